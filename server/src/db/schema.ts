@@ -1,0 +1,173 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Tables of the reference server. Money is whole fen; times are ISO text in UTC. */
+export interface Database {
+  store: StoreTable;
+  category: CategoryTable;
+  dict_entry: DictEntryTable;
+  advertising: AdvertisingTable;
+  delivery_fee: DeliveryFeeTable;
+  housing_estate: HousingEstateTable;
+  store_admin: StoreAdminTable;
+  store_staff: StoreStaffTable;
+  product: ProductTable;
+  product_comment: ProductCommentTable;
+  app_user: UserTable;
+  session: SessionTable;
+  sms_code: SmsCodeTable;
+  login_failure: LoginFailureTable;
+  address: AddressTable;
+}
+
+export interface StoreTable {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  link_man: string;
+  link_phone: string;
+  latitude: number;
+  longitude: number;
+  status: number;
+  search_placeholder: string;
+  order_cancel_time: number;
+  order_shipments_time: number;
+}
+
+export interface CategoryTable {
+  id: Generated<number>;
+  store_id: number;
+  parent_id: number;
+  name: string;
+  thumbnail: string;
+  sort: number;
+}
+
+export interface DictEntryTable {
+  id: Generated<number>;
+  store_id: number;
+  type: string;
+  code: string;
+  name: string;
+  sort: number;
+}
+
+export interface AdvertisingTable {
+  id: Generated<number>;
+  store_id: number;
+  type: number;
+  time: number;
+  /** JSON list of { url, linkId }. */
+  images: string;
+}
+
+export interface DeliveryFeeTable {
+  id: Generated<number>;
+  store_id: number;
+  min: number;
+  max: number;
+  fee: number;
+}
+
+export interface HousingEstateTable {
+  id: Generated<number>;
+  store_id: number;
+  name: string;
+  address: string;
+}
+
+export interface StoreAdminTable {
+  store_id: number;
+  user_id: number;
+}
+
+export interface StoreStaffTable {
+  store_id: number;
+  user_id: number;
+}
+
+export interface ProductTable {
+  id: Generated<number>;
+  store_id: number;
+  type: number;
+  name: string;
+  desc: string;
+  unit: string;
+  price: number;
+  original_price: number;
+  src: string;
+  /** JSON list of { url }. */
+  images: string;
+  /** JSON list of { name }. */
+  tags: string;
+  status: number;
+  /** Larger comes first in the store's list; "fresh" moves a product to the top. */
+  sort: number;
+  deleted: Generated<number>;
+}
+
+export interface ProductCommentTable {
+  id: Generated<number>;
+  order_id: number | null;
+  product_id: number;
+  user_id: number;
+  product_src: string;
+  star_level: number;
+  content: string;
+  create_time: string;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  /** Digits only, so every written form of a number names the same user. */
+  phone: string;
+  password_hash: string;
+  nick_name: string;
+  gender: number;
+  type: number;
+  create_time: string;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  device_token: string;
+  create_time: string;
+  expire_time: string;
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: string;
+  code_hash: string;
+  client: string;
+  attempts: number;
+  verified: number;
+  used: number;
+  create_time: string;
+  expire_time: string;
+}
+
+export interface LoginFailureTable {
+  phone: string;
+  failures: number;
+  locked_until: string | null;
+  update_time: string;
+}
+
+export interface AddressTable {
+  id: Generated<number>;
+  user_id: number;
+  receiver_name: string;
+  phone: string;
+  district_code: string;
+  district_address: string;
+  detailed_address: string;
+  deleted: Generated<number>;
+}
+
+export type StoreRow = Selectable<StoreTable>;
+export type ProductRow = Selectable<ProductTable>;
+export type UserRow = Selectable<UserTable>;
+export type NewProduct = Insertable<ProductTable>;

@@ -1,0 +1,17 @@
+/**
+ * A refusal whose message is written for the user. The app shows the text of 400 replies, so
+ * every refusal the user must read (rate limits included) is a 400.
+ */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const unauthorized = (message = '请先登录') => new HttpError(401, message);
+export const forbidden = (message = '您没有权限进行此操作') => new HttpError(403, message);
+export const notFound = (message = '未找到') => new HttpError(404, message);

@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import sharp from 'sharp';
+import { notFound } from '../errors.js';
+
+const TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+};
+
+const WATER = '_water';
+
+/** A photo path may only name a file below the photo folder. */
+export function photoFile(root: string, relative: string): string | undefined {
+  if (!relative || relative.includes('\0')) return undefined;
+  const file = path.resolve(root, relative);
+  return file.startsWith(root + path.sep) ? file : undefined;
+}
+
+const MARK = Buffer.from(
+  `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160">
+    <g fill="none" stroke="white" stroke-opacity="0.45" stroke-width="6">
+      <circle cx="80" cy="80" r="46"/><path d="M52 80 q28 -36 56 0 q-28 36 -56 0z"/>
+    </g></svg>`,
+);
+
+async function watermarked(source: string, target: string): Promise<void> {
+  const image = sharp(source);
+  const { width = 480, height = 480 } = await image.metadata();
+  const size = Math.max(48, Math.round(Math.min(width, height) / 4));
+  const mark = await sharp(MARK).resize(size, size).png().toBuffer();
+  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  const tmp = `${target}.${process.pid}.tmp`;
+  await image
+    .composite([{ input: mark, gravity: 'southeast' }])
+    .jpeg({ quality: 78 })
+    .toFile(tmp);
+  await fs.promises.rename(tmp, target);
+}
+
+/** Photos under /photos/; "<path>_water" is the watermarked variant, made once and kept. */
+export default fp(async function photos(app: FastifyInstance) {
+  const root = path.join(app.settings.dataDir, 'photos');
+  const cache = path.join(app.settings.dataDir, 'photo-cache');
+  const pending = new Map<string, Promise<void>>();
+
+  const send = (reply: FastifyReply, file: string, type: string) =>
+    reply
+      .type(type)
+      .header('cache-control', 'public, max-age=604800, immutable')
+      .send(fs.createReadStream(file));
+
+  app.get('/photos/*', async (request, reply) => {
+    const relative = decodeURIComponent((request.params as { '*': string })['*']);
+    const water = relative.endsWith(WATER);
+    const original = photoFile(root, water ? relative.slice(0, -WATER.length) : relative);
+    if (!original || !fs.existsSync(original)) throw notFound('图片不存在');
+    const type = TYPES[path.extname(original).toLowerCase()] ?? 'application/octet-stream';
+    if (!water) return send(reply, original, type);
+    const target = photoFile(cache, relative)!;
+    if (!fs.existsSync(target)) {
+      let job = pending.get(target);
+      if (!job) {
+        job = watermarked(original, target).finally(() => pending.delete(target));
+        pending.set(target, job);
+      }
+      await job;
+    }
+    return send(reply, target, 'image/jpeg');
+  });
+});

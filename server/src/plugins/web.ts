@@ -1,0 +1,31 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+/** The built app at "/", with index.html for every other page address. */
+export default fp(async function web(app: FastifyInstance) {
+  const root = app.settings.webDir;
+  const hasApp = !!root && fs.existsSync(path.join(root, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root,
+      preCompressed: true,
+      wildcard: false,
+      index: ['index.html'],
+      setHeaders(res, file) {
+        // Hashed bundles never change; the page and its descriptor must be fetched fresh.
+        const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(file);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    if (hasApp && request.method === 'GET' && !url.startsWith('/api/') && !url.startsWith('/photos/')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
+  });
+});

@@ -1,0 +1,41 @@
+import path from 'node:path';
+
+/** Settings of the reference server, read from the environment once at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string;
+  photoBase: string;
+  /** Folder of the built web app served at "/"; empty to serve only the API. */
+  webDir: string;
+  contentUrl: string;
+  walImageBase: string;
+  customerServiceUrl: string;
+  /** Password of every seeded demo account. */
+  demoPassword: string;
+  /** Absolute lifetime of a login, in days. */
+  sessionDays: number;
+  /** Products of the extra bench store; 0 seeds none. */
+  benchProducts: number;
+  logLevel: string;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const root = path.resolve(import.meta.dirname, '..', '..');
+  return {
+    port: Number(env['PORT'] ?? 8100),
+    host: env['HOST'] ?? '127.0.0.1',
+    dataDir: path.resolve(env['DATA_DIR'] ?? path.join(root, 'data')),
+    databaseUrl: env['DATABASE_URL'] ?? '',
+    photoBase: env['PHOTO_BASE'] ?? '/photos/',
+    webDir: env['WEB_DIR'] ?? path.join(root, 'www'),
+    contentUrl: env['CONTENT_URL'] ?? '',
+    walImageBase: env['WAL_IMAGE_BASE'] ?? '/wal-images/',
+    customerServiceUrl: env['CUSTOMER_SERVICE_URL'] ?? '/chat/',
+    demoPassword: env['DEMO_PASSWORD'] ?? 'orvenda123',
+    sessionDays: Number(env['SESSION_DAYS'] ?? 30),
+    benchProducts: Number(env['BENCH_PRODUCTS'] ?? 0),
+    logLevel: env['LOG_LEVEL'] ?? 'info',
+  };
+}

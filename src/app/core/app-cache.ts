@@ -1,0 +1,189 @@
+import { HttpClient, HttpParams } from '@angular/common/http';
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { Advertising, AdvertisingType, Config, DictEntry, Product, User, UserType, sameId } from './models';
+import { DeviceService } from './platform/device';
+import { Coordinates, PositionFix } from './platform/position';
+import { PushService } from './platform/push';
+import { KeyValueStorage, StringStore } from './platform/storage';
+
+export enum CacheKey {
+  CurrentUser = 'CurrentUser',
+  Config = 'Config',
+  ShoppingCar = 'ShoppingCar',
+  LastShopId = 'LastShopId',
+}
+
+const NO_COORDS: Coordinates = {
+  latitude: 0,
+  longitude: 0,
+  accuracy: 0,
+  altitude: 0,
+  altitudeAccuracy: 0,
+  heading: 0,
+  speed: 0,
+};
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** What the whole app shares during a run, kept on the phone between runs. */
+@Injectable({ providedIn: 'root' })
+export class AppCache {
+  private readonly http = inject(HttpClient);
+  private readonly storage = inject(KeyValueStorage);
+  private readonly strings = inject(StringStore);
+  private readonly push = inject(PushService);
+  private readonly device = inject(DeviceService);
+
+  private readonly _user = signal<User | null>(null);
+  private readonly _config = signal<Config | null>(null);
+  // Lines change in place and the same list is set again, so every set must notify.
+  private readonly _shoppingCar = signal<Product[]>([], { equal: () => false });
+  private readonly _lastShopId = signal<string | null>(null);
+  private readonly _geoposition = signal<PositionFix | null>(null);
+  private configLoaded = false;
+  private userChanged = false;
+
+  /** Settles when the stored user, configuration and cart have been read. */
+  readonly ready: Promise<void>;
+
+  readonly isSuperAdmin = computed(() => Number(this._user()?.type) === UserType.Super_Admin);
+  readonly isStoreAdmin = computed(() => {
+    const user = this._user();
+    const store = this._config()?.store;
+    if (!user || !store) return false;
+    return this.isSuperAdmin() || (store.storeAdminList ?? []).some((id) => sameId(id, user.id));
+  });
+
+  constructor() {
+    const last = this.strings.getItem(CacheKey.LastShopId);
+    this._lastShopId.set(last === null || last === '' ? null : last);
+    this.ready = Promise.all([
+      this.read(CacheKey.CurrentUser, isRecord).then((u) => {
+        if (u && !this.userChanged) this.user = u as User;
+      }),
+      this.read(CacheKey.Config, (v) => isRecord(v) && isRecord(v['store'])).then((c) => {
+        if (c && !this.configLoaded) this._config.set(c as unknown as Config);
+      }),
+      this.read(CacheKey.ShoppingCar, Array.isArray).then((cart) => {
+        if (cart) this._shoppingCar.set((cart as unknown[]).filter(isRecord) as unknown as Product[]);
+      }),
+    ]).then(() => undefined);
+  }
+
+  get user(): User | null {
+    return this._user();
+  }
+  set user(value: User | null | undefined) {
+    this.userChanged = true;
+    if (value) {
+      // The password and the SMS code are sent once and never kept.
+      const { password: _p, verifySmsCode: _c, ...kept } = value;
+      this._user.set(kept);
+      this.write(CacheKey.CurrentUser, kept);
+      if (this.device.isNative() && kept.id !== undefined) {
+        this.push.setAlias(String(kept.id), 1).catch((e) => console.error('push alias failed', e));
+      }
+    } else {
+      this._user.set(null);
+      this.storage.remove(CacheKey.CurrentUser).catch((e) => console.error('storage remove failed', e));
+      if (this.device.isNative()) this.push.deleteAlias(1).catch((e) => console.error('push alias failed', e));
+    }
+  }
+
+  get config(): Config | null {
+    return this._config();
+  }
+  set config(value: Config | null | undefined) {
+    this.configLoaded = true;
+    this._config.set(value ?? null);
+    if (value) this.write(CacheKey.Config, value);
+    else this.storage.remove(CacheKey.Config).catch((e) => console.error('storage remove failed', e));
+  }
+
+  /** Replaces the current store for this run only; the stored configuration keeps the old one. */
+  changeStore(store: Config['store']): void {
+    const config = this._config();
+    if (config) this._config.set({ ...config, store });
+  }
+
+  get storeId(): number | undefined {
+    return this._config()?.store?.id;
+  }
+
+  get shoppingCar(): Product[] {
+    return this._shoppingCar();
+  }
+  set shoppingCar(list: Product[]) {
+    this._shoppingCar.set(list);
+    this.write(CacheKey.ShoppingCar, list);
+  }
+
+  get lastShopId(): string | null {
+    return this._lastShopId();
+  }
+  set lastShopId(value: string | number | null | undefined) {
+    const text = value === null || value === undefined ? null : String(value);
+    this._lastShopId.set(text);
+    if (text === null) this.strings.removeItem(CacheKey.LastShopId);
+    else this.strings.setItem(CacheKey.LastShopId, text);
+  }
+
+  set geoposition(fix: PositionFix | null) {
+    this._geoposition.set(fix);
+  }
+  get coords(): Coordinates {
+    return this._geoposition()?.coords ?? NO_COORDS;
+  }
+
+  async loadConfig(latitude: number, longitude: number): Promise<Config> {
+    const id = this.lastShopId ? this.lastShopId : '0';
+    const params = new HttpParams().set('latitude', String(latitude)).set('longitude', String(longitude));
+    try {
+      const config = await firstValueFrom(this.http.get<Config>(`/config/${id}`, { params }));
+      this.config = config;
+      return config;
+    } catch (e) {
+      console.error('configuration failed to load', e);
+      throw e;
+    }
+  }
+
+  getDictList(type: string): DictEntry[] {
+    return (this._config()?.store?.dictList ?? []).filter((d) => d.type === type);
+  }
+
+  getDictName(type: string, code: string | number | null | undefined): string {
+    const entry = (this._config()?.store?.dictList ?? []).find((d) => d.type === type && d.code === code);
+    return entry?.name ?? '';
+  }
+
+  getFullAd(): Advertising | undefined {
+    return (this._config()?.store?.advertisingList ?? []).find((a) => Number(a.type) === AdvertisingType.FullScreen);
+  }
+
+  /** A stored value that is not JSON of the expected shape is treated as absent, and removed. */
+  private async read(key: CacheKey, valid: (v: unknown) => boolean): Promise<unknown> {
+    let text: string | null;
+    try {
+      text = await this.storage.get(key);
+    } catch (e) {
+      console.error(`storage read of ${key} failed`, e);
+      return undefined;
+    }
+    if (text === null || text === undefined) return undefined;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (valid(value)) return value;
+    } catch {
+      // falls through to removal
+    }
+    console.error(`stored ${key} is unreadable and was removed`);
+    await this.storage.remove(key).catch(() => undefined);
+    return undefined;
+  }
+
+  private write(key: CacheKey, value: unknown): void {
+    this.storage.set(key, JSON.stringify(value)).catch((e) => console.error(`storage write of ${key} failed`, e));
+  }
+}

@@ -1,0 +1,60 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { AppError } from './app-error';
+
+export const NETWORK_FAULT = '网络故障，请稍后再试';
+export const SYSTEM_ERROR = '系统错误';
+
+/** The text a user sees for a failed request; none for 401. */
+export function httpFailureMessage(error: HttpErrorResponse): string | null {
+  if (error.status === 0) return NETWORK_FAULT;
+  if (error.status === 401) return null;
+  if (error.status === 400 || error.status === 500) {
+    return typeof error.error === 'string' && error.error.trim() ? error.error : SYSTEM_ERROR;
+  }
+  return SYSTEM_ERROR;
+}
+
+/** The text a page shows in its own toast for a failure it handles. */
+export function failureText(error: unknown): string {
+  if (error instanceof HttpErrorResponse) {
+    if (typeof error.error === 'string' && error.error.trim() && error.status !== 0) return error.error;
+    return httpFailureMessage(error) ?? SYSTEM_ERROR;
+  }
+  if (error instanceof Error && error.message) return error.message;
+  return SYSTEM_ERROR;
+}
+
+export function messageOf(error: unknown): string | null {
+  const e = unwrap(error);
+  if (e instanceof HttpErrorResponse) return httpFailureMessage(e);
+  if (e instanceof AppError) return e.message;
+  if (e instanceof Error && e.message) return e.message;
+  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
+    return (e as { message: string }).message || SYSTEM_ERROR;
+  }
+  return SYSTEM_ERROR;
+}
+
+/** Promise rejections arrive wrapped by the framework; the cause is what the user must hear about. */
+function unwrap(error: unknown): unknown {
+  const e = error as { rejection?: unknown } | null;
+  return e && typeof e === 'object' && 'rejection' in e ? e.rejection : error;
+}
+
+/** Where every failure that no page handled ends: a toast, never a crash or a navigation. */
+@Injectable()
+export class AppErrorHandler implements ErrorHandler {
+  private readonly toast = inject(ToastController);
+
+  handleError(error: unknown): void {
+    console.error(error);
+    const message = messageOf(error);
+    if (message === null) return;
+    this.toast
+      .create({ message, duration: 3000, position: 'top', cssClass: 'toast-error' })
+      .then((t) => t.present())
+      .catch((e) => console.error(e));
+  }
+}

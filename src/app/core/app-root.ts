@@ -1,0 +1,95 @@
+import { ChangeDetectionStrategy, Component, ElementRef, Type, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { AppCache } from './app-cache';
+import { NETWORK_FAULT } from './app-error-handler';
+import { Advertising } from './models';
+import { Navigator } from './navigator';
+import { DeviceService, NativeShell } from './platform/device';
+import { PositionService } from './platform/position';
+import { PushService } from './platform/push';
+import { TabsPage } from './tabs/tabs.page';
+
+export const POSITION_TIMEOUT_MS = 2000;
+
+/** Start-up: locate the phone, load the store's configuration, then install the tabs. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav, IonButton, IonSpinner],
+  templateUrl: './app-root.html',
+  styleUrl: './app-root.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AppRoot {
+  private readonly cache = inject(AppCache);
+  private readonly navigator = inject(Navigator);
+  private readonly position = inject(PositionService);
+  private readonly push = inject(PushService);
+  private readonly device = inject(DeviceService);
+  private readonly shell = inject(NativeShell);
+  private readonly nav = viewChild.required(IonNav, { read: ElementRef });
+
+  protected readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+  protected readonly fullAd = signal<Advertising | undefined>(undefined);
+  protected readonly isShowFullAd = signal(false);
+  protected readonly loadFailed = signal(false);
+  protected readonly networkFault = NETWORK_FAULT;
+  private fullAdTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    afterNextRender(() => {
+      this.navigator.attach(this.nav().nativeElement as HTMLIonNavElement);
+      document.addEventListener('ionBackButton', (ev) =>
+        (ev as CustomEvent).detail.register(10, () => void this.navigator.back()),
+      );
+    });
+    if (this.device.isNative() && this.device.isAndroid()) {
+      this.push.init().catch((e) => console.error('push init failed', e));
+    }
+    void this.start();
+  }
+
+  /** Every run goes through here; "重试" runs it again after a failed configuration load. */
+  protected async start(): Promise<void> {
+    this.loadFailed.set(false);
+    let latitude = 0;
+    let longitude = 0;
+    try {
+      const fix = await this.position.getCurrentPosition(POSITION_TIMEOUT_MS);
+      console.log('position', fix.coords.latitude, fix.coords.longitude);
+      this.cache.geoposition = fix;
+      latitude = fix.coords.latitude;
+      longitude = fix.coords.longitude;
+    } catch (e) {
+      console.log('no position', e);
+    }
+    await this.init(latitude, longitude);
+  }
+
+  async init(latitude: number, longitude: number): Promise<void> {
+    await this.cache.ready;
+    try {
+      await this.cache.loadConfig(latitude, longitude);
+    } catch {
+      this.loadFailed.set(true);
+      return;
+    }
+    this.rootPage.set(TabsPage);
+    const ad = this.cache.getFullAd();
+    this.fullAd.set(ad);
+    if (ad) {
+      this.isShowFullAd.set(true);
+      this.fullAdTimer = setTimeout(() => this.isShowFullAd.set(false), Number(ad.time) || 0);
+    }
+    await this.device.ready();
+    this.shell.styleStatusBarDefault().catch((e) => console.error(e));
+    this.shell.hideSplash().catch((e) => console.error(e));
+  }
+
+  closeFullAd(): void {
+    clearTimeout(this.fullAdTimer);
+    this.isShowFullAd.set(false);
+  }
+}

@@ -1,0 +1,69 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { AppCache } from './app-cache';
+import { AppConfig } from './app-config';
+import { AppError } from './app-error';
+import { authorizationOf } from './auth.interceptor';
+import { FileTransfer } from './platform/file-transfer';
+
+export const LOADING_TEXT = '请稍等……';
+
+/** Preconditions, toasts, loading indicators and photo uploads for every page. */
+@Injectable({ providedIn: 'root' })
+export class AppTool {
+  private readonly toast = inject(ToastController);
+  private readonly loading = inject(LoadingController);
+  private readonly config = inject(AppConfig);
+  private readonly cache = inject(AppCache);
+  private readonly transfer = inject(FileTransfer);
+
+  /** Stops the user action with `message` when `condition` is false, empty text, zero, null or absent. */
+  check(condition: unknown, message: string): void {
+    if (condition === false || condition === '' || condition === 0 || condition === null || condition === undefined || Number.isNaN(condition)) {
+      throw new AppError(message);
+    }
+  }
+
+  async toastMsg(message: string, duration = 1000, position: 'top' | 'bottom' | 'middle' = 'top', cssClass?: string): Promise<void> {
+    const t = await this.toast.create({ message, duration, position, cssClass });
+    await t.present();
+  }
+
+  /** Made but not shown: the caller presents and dismisses it. */
+  loadMsg(message: string = LOADING_TEXT): Promise<HTMLIonLoadingElement> {
+    return this.loading.create({ message });
+  }
+
+  async uploadImage(filePath: string, done: (reply: string) => void): Promise<void> {
+    const url = `${this.config.apiBaseUrl}/photo/product/${this.cache.storeId}`;
+    const header = authorizationOf(this.cache.user);
+    const indicator = await this.loadMsg();
+    await indicator.present();
+    let reply: string;
+    try {
+      const result = await this.transfer.upload(filePath, url, {
+        fileKey: 'file',
+        fileName: filePath,
+        mimeType: 'multipart/form-data',
+        chunkedMode: false,
+        headers: header ? { Authorization: header } : {},
+      });
+      reply = result.response;
+    } catch (e) {
+      console.error('photo upload failed', e);
+      await this.dismissAllLoading();
+      await this.toastMsg('图片上传失败，请重新上传');
+      return;
+    }
+    await this.dismissAllLoading();
+    await this.toastMsg('图片上传成功');
+    done(reply);
+  }
+
+  private async dismissAllLoading(): Promise<void> {
+    while (await this.loading.getTop()) {
+      if (!(await this.loading.dismiss())) break;
+    }
+  }
+}

@@ -1,0 +1,55 @@
+import { Injectable, Type } from '@angular/core';
+
+type NavElement = HTMLIonNavElement;
+export type PageParams = Record<string, unknown>;
+
+/** The app's navigation stacks: the root stack above the tabs, and one stack per tab. */
+@Injectable({ providedIn: 'root' })
+export class Navigator {
+  private root?: NavElement;
+
+  attach(root: NavElement): void {
+    this.root = root;
+  }
+
+  private nav(): NavElement {
+    if (!this.root) throw new Error('navigation is not ready');
+    return this.root;
+  }
+
+  push<T>(page: Type<T>, params?: PageParams): Promise<boolean> {
+    return this.nav().push(page, params);
+  }
+
+  pop(): Promise<boolean> {
+    return this.nav().pop();
+  }
+
+  popToRoot(): Promise<boolean> {
+    return this.nav().popToRoot();
+  }
+
+  /** Pops back to the top-most page of that class, if the stack holds one. */
+  async popTo<T>(page: Type<T>): Promise<boolean> {
+    const nav = this.nav();
+    for (let i = (await nav.getLength()) - 1; i >= 0; i--) {
+      const view = await nav.getByIndex(i);
+      if (view?.component === page) return nav.popTo(i);
+    }
+    return false;
+  }
+
+  /** The stack that holds the page showing `element` (a tab's own stack, or the root one). */
+  navOf(element: Element): NavElement {
+    return (element.closest('ion-nav') as NavElement | null) ?? this.nav();
+  }
+
+  /** The hardware back button pops the top-most stack that can go back. */
+  async back(): Promise<boolean> {
+    const root = this.nav();
+    if (await root.canGoBack()) return root.pop();
+    const tab = document.querySelector('ion-tab:not(.tab-hidden) ion-nav') as NavElement | null;
+    if (tab && (await tab.canGoBack())) return tab.pop();
+    return false;
+  }
+}
