@@ -1,0 +1,47 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { type RunningServer, startServer } from './server';
+
+/** Demo accounts of the seeded city; every one has the password below. */
+export const DEMO_PASSWORD = 'orvenda123';
+export const ACCOUNTS = {
+  customer: '13800000001',
+  storeAdmin: '13800000002',
+  superAdmin: '13800000003',
+  staff: '13800000004',
+};
+/** The district centre of the demo city: the nearest store from here is store 1. */
+export const CENTRE = { latitude: 30.2741, longitude: 120.1551 };
+
+interface WorkerFixtures {
+  server: RunningServer;
+}
+
+/**
+ * Each worker runs its own server on its own copy of the seeded data, so tests never share state
+ * with another worker; tests within a worker use data of their own (new numbers, new addresses).
+ */
+export const test = base.extend<object, WorkerFixtures>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => use(server.url),
+});
+
+export { expect };
+
+/** Opens the app and waits for the tabs; closes the full-screen advertisement when it shows. */
+export async function openApp(page: Page, { closeAd = true } = {}): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  if (closeAd) {
+    const close = page.getByRole('button', { name: '关闭' });
+    if (await close.isVisible().catch(() => false)) await close.click();
+    await expect(close).toBeHidden();
+  }
+}
