@@ -1,11 +1,48 @@
 import { Injectable, inject } from '@angular/core';
 import { AppCache } from '../core/app-cache';
-import { sameId } from '../core/models';
+import { Product, sameId } from '../core/models';
 
-/** The only code that changes the cart. */
+/** The only code that changes the cart: one line per product id, in first-added order, kept on the phone. */
 @Injectable({ providedIn: 'root' })
 export class ShoppingCarTool {
   private readonly cache = inject(AppCache);
+
+  /** The cart list, lines of every store. */
+  productList(): Product[] {
+    return this.cache.shoppingCar;
+  }
+
+  getProductById(id: number | string): { product?: Product; index?: number } {
+    const list = this.cache.shoppingCar;
+    const index = list.findIndex((line) => sameId(line.id, id));
+    return index < 0 ? {} : { product: list[index], index };
+  }
+
+  /** One more unit: a new line with quantity 1, or one more on the existing line. */
+  addProduct(product: Product): Product {
+    const list = this.cache.shoppingCar;
+    let { product: line } = this.getProductById(product.id);
+    if (line) {
+      line.quantity = (Number(line.quantity) || 0) + 1;
+    } else {
+      // A copy, so the page that added it cannot change the cart behind its back.
+      line = { ...product, quantity: 1 };
+      list.push(line);
+    }
+    this.cache.shoppingCar = list;
+    return line;
+  }
+
+  /** Removes `count` units; a line that reaches 0 leaves the cart. The cart is written back in every case. */
+  removeProduct(id: number | string, count = 1): void {
+    const list = this.cache.shoppingCar;
+    const { product: line, index } = this.getProductById(id);
+    if (line && index !== undefined) {
+      line.quantity = (Number(line.quantity) || 0) - count;
+      if (line.quantity <= 0) list.splice(index, 1);
+    }
+    this.cache.shoppingCar = list;
+  }
 
   /** Units in the current store's lines, or nothing when there are none. */
   sumShoppingCarProductNumber(): number | undefined {
