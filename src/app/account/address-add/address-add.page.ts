@@ -70,32 +70,33 @@ export class AddressAddPage implements OnInit {
   private readonly navigator = inject(Navigator);
 
   /** The list's own record when editing: changes show in the list without a reload. */
-  readonly addressParam = input<Address | undefined>(undefined, { alias: 'address' });
-  address: Address = {};
+  readonly address = input<Address>();
+  /** The record bound to the form: the given one when editing, a new one otherwise. */
+  record: Address = {};
   protected readonly title = signal('新建收货地址');
   protected housingEstateList: HousingEstate[] = [];
   /** Bumped on every change of the record, so the form's validity is computed again. */
   private readonly revision = signal(0);
   protected readonly form = computed(() => {
     this.revision();
-    return { valid: addressFormValid(this.address) };
+    return { valid: addressFormValid(this.record) };
   });
 
   ngOnInit(): void {
     this.housingEstateList = this.cache.config?.store?.housingEstateList ?? [];
-    const given = this.addressParam();
+    const given = this.address();
     if (given) {
-      this.address = given;
+      this.record = given;
       this.title.set('编辑收货地址');
     } else {
-      this.address = { phone: this.cache.user?.phone ?? '' };
-      if (this.housingEstateList.length) this.address.districtCode = String(this.housingEstateList[0].id);
+      this.record = { phone: this.cache.user?.phone ?? '' };
+      if (this.housingEstateList.length) this.record.districtCode = String(this.housingEstateList[0].id);
     }
     this.revision.update((r) => r + 1);
   }
 
   protected setField(field: TextField | 'districtCode', value: unknown): void {
-    this.address[field] = value === null || value === undefined ? '' : String(value);
+    this.record[field] = value === null || value === undefined ? '' : String(value);
     this.revision.update((r) => r + 1);
   }
 
@@ -104,30 +105,30 @@ export class AddressAddPage implements OnInit {
       console.log('address form is not complete');
       return;
     }
-    if (this.address.id !== undefined && this.address.id !== null) await this.edit();
+    if (this.record.id !== undefined && this.record.id !== null) await this.edit();
     else await this.add();
   }
 
   async add(): Promise<void> {
-    this.tool.check(this.address.receiverName, '请填写收货人');
-    this.tool.check(this.address.phone, '请填写联系电话');
-    this.tool.check(this.address.detailedAddress, '请填写详细地址');
+    this.tool.check(this.record.receiverName, '请填写收货人');
+    this.tool.check(this.record.phone, '请填写联系电话');
+    this.tool.check(this.record.detailedAddress, '请填写详细地址');
     this.fillDistrictAddress();
     await this.addInner();
   }
 
   async addInner(): Promise<void> {
-    await this.send(() => this.http.post('/address', this.address, { responseType: 'text' }));
+    await this.send(() => this.http.post('/address', this.record, { responseType: 'text' }));
   }
 
   async edit(): Promise<void> {
     this.fillDistrictAddress();
-    await this.send(() => this.http.put('/address', this.address, { responseType: 'text' }));
+    await this.send(() => this.http.put('/address', this.record, { responseType: 'text' }));
   }
 
   private fillDistrictAddress(): void {
-    const districtAddress = districtAddressOf(this.address, this.housingEstateList);
-    if (districtAddress !== undefined) this.address.districtAddress = districtAddress;
+    const districtAddress = districtAddressOf(this.record, this.housingEstateList);
+    if (districtAddress !== undefined) this.record.districtAddress = districtAddress;
   }
 
   private async send(request: () => ReturnType<HttpClient['post']>): Promise<void> {
