@@ -1,6 +1,15 @@
 import { type Page } from '@playwright/test';
 import { ACCOUNTS, CENTRE, DEMO_PASSWORD, expect, openApp, test } from './helpers/fixtures';
-import { latestCode, loginFromMy, loginOnPage, myMenu, newPhone, openMyTab, registerByApi } from './helpers/account';
+import {
+  field,
+  latestCode,
+  loginFromMy,
+  loginOnPage,
+  myMenu,
+  newPhone,
+  openMyTab,
+  registerByApi,
+} from './helpers/account';
 
 test.use({ geolocation: CENTRE, permissions: ['geolocation'] });
 
@@ -36,7 +45,7 @@ test('a new number registers with the SMS code, lands logged in, logs out and ba
   await page.locator('page-login').getByRole('button', { name: '注册' }).click();
 
   const register = page.locator('page-register');
-  await register.getByLabel('手机号').fill(phone);
+  await field(register, '手机号').fill(phone);
   await register.getByRole('button', { name: '下一步' }).click();
   const seconds = register.locator('.count-down');
   await expect(seconds).toHaveText(/^(120|119)$/);
@@ -59,10 +68,10 @@ test('a new number registers with the SMS code, lands logged in, logs out and ba
   await expect(register.getByText('发送验证码')).toHaveCount(0);
   await page.unroute(`**/api/user/${phone}/code`);
 
-  await register.getByLabel('验证码').fill(latestCode(server.dataDir, phone));
+  await field(register, '验证码').fill(latestCode(server.dataDir, phone));
   await register.getByRole('button', { name: '下一步' }).click();
-  await register.getByLabel('新  密  码').fill('first-pass1');
-  await register.getByLabel('确认密码').fill('first-pass1');
+  await field(register, '新  密  码').fill('first-pass1');
+  await field(register, '确认密码').fill('first-pass1');
   await register.getByRole('button', { name: '完成' }).click();
 
   await expect(page.getByText('注册成功')).toBeVisible();
@@ -82,15 +91,17 @@ test('a new number registers with the SMS code, lands logged in, logs out and ba
   await expect(my.getByText(`白金会员 (${STORE})`)).toBeVisible();
 });
 
-test('the login page keeps "登陆" disabled until both fields hold text, and shows the server refusal', async ({ page }) => {
+test('the login page keeps "登陆" disabled until both fields hold text, and shows the server refusal', async ({
+  page,
+}) => {
   await openApp(page);
   await openMyTab(page);
   await page.locator('page-my').getByText('登陆/注册').click();
   const login = page.locator('page-login');
   const button = login.getByRole('button', { name: '登陆' });
   await expect(button).toBeDisabled();
-  await login.getByLabel('手机号').pressSequentially(ACCOUNTS.customer);
-  await expect(login.getByLabel('手机号')).toHaveValue('138-0000-0001');
+  await field(login, '手机号').pressSequentially(ACCOUNTS.customer);
+  await expect(field(login, '手机号')).toHaveValue('138-0000-0001');
   await expect(button).toBeDisabled();
   await login.locator('input[type="password"]').fill('wrong-password');
   await expect(button).toBeEnabled();
@@ -151,7 +162,15 @@ test('about, privacy policy and customer service open from the my page', async (
   await expect(about.getByText('版本号 2.1.9')).toBeVisible();
   await about.getByText('隐私政策').click();
   const policy = page.locator('page-privacy-policy');
-  await expect(policy.locator('h2')).toHaveText(['适用范围', '信息使用', '信息披露', '信息存储和交换', 'Cookie的使用', '信息安全', '本隐私政策的更改']);
+  await expect(policy.locator('h2')).toHaveText([
+    '适用范围',
+    '信息使用',
+    '信息披露',
+    '信息存储和交换',
+    'Cookie的使用',
+    '信息安全',
+    '本隐私政策的更改',
+  ]);
   await policy.locator('ion-back-button').click();
   await about.locator('ion-back-button').click();
 
@@ -173,16 +192,16 @@ test('a forgotten password is reset with the SMS code and the new one logs in', 
   await page.locator('page-my').getByText('登陆/注册').click();
   await page.locator('page-login').getByText('忘记密码?').click();
   const reset = page.locator('page-find-password');
-  await reset.getByLabel('手机号').fill(resetPhone);
+  await field(reset, '手机号').fill(resetPhone);
   await reset.getByRole('button', { name: '下一步' }).click();
   await expect(reset.locator('.count-down')).toHaveText(/^\d+$/);
-  await reset.getByLabel('验证码').fill(latestCode(server.dataDir, resetPhone));
+  await field(reset, '验证码').fill(latestCode(server.dataDir, resetPhone));
   await reset.getByRole('button', { name: '下一步' }).click();
-  await reset.getByLabel('新密码').fill('new-pass2');
-  await reset.getByLabel('确认密码').fill('new-pass3');
+  await field(reset, '新密码').fill('new-pass2');
+  await field(reset, '确认密码').fill('new-pass3');
   await reset.getByRole('button', { name: '完成' }).click();
   await expect(page.locator('ion-toast').last()).toContainText('请输入相同的密码');
-  await reset.getByLabel('确认密码').fill('new-pass2');
+  await field(reset, '确认密码').fill('new-pass2');
   await reset.getByRole('button', { name: '完成' }).click();
   await expect(page.getByText('密码重置成功，请重新登陆')).toBeVisible();
   await expect(reset).toHaveCount(0);

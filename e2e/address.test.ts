@@ -1,6 +1,6 @@
 import { type Locator } from '@playwright/test';
 import { ACCOUNTS, CENTRE, DEMO_PASSWORD, expect, openApp, test } from './helpers/fixtures';
-import { loginFromMy } from './helpers/account';
+import { field, loginFromMy } from './helpers/account';
 
 test.use({ geolocation: CENTRE, permissions: ['geolocation'] });
 
@@ -27,13 +27,13 @@ test('the address book adds, edits, closes on a tap and deletes by swiping', asy
   await list.getByRole('button', { name: '新建地址' }).click();
   const form = page.locator('page-address-add');
   await expect(form.locator('ion-title')).toHaveText('新建收货地址');
-  await expect(form.getByLabel('联系电话：')).toHaveValue(/^1380000000\d|138-0000-000\d$/);
+  await expect(field(form, '联系电话：')).toHaveValue(/^1380000000\d|138-0000-000\d$/);
   const save = form.getByRole('button', { name: '保存并使用' });
   await expect(save).toBeDisabled();
-  await form.getByLabel('收 货 人 ：').fill('王');
-  await form.getByLabel('详细地址：').fill('3栋101');
+  await field(form, '收 货 人 ：').fill('王');
+  await field(form, '详细地址：').fill('3栋101');
   await expect(save).toBeDisabled();
-  await form.getByLabel('收 货 人 ：').fill(name);
+  await field(form, '收 货 人 ：').fill(name);
   await expect(save).toBeEnabled();
 
   await expect(form.locator('ion-select')).toContainText('武林花园');
@@ -50,7 +50,7 @@ test('the address book adds, edits, closes on a tap and deletes by swiping', asy
 
   await row.getByRole('button', { name: `编辑${name}的地址` }).click();
   await expect(form.locator('ion-title')).toHaveText('编辑收货地址');
-  await form.getByLabel('详细地址：').fill('5栋502');
+  await field(form, '详细地址：').fill('5栋502');
   await form.getByRole('button', { name: '保存并使用' }).click();
   await expect(form).toHaveCount(0);
   await expect(row).toContainText('拱墅区凤起路118号5栋502');

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { type APIRequestContext, type Page, expect } from '@playwright/test';
+import { type APIRequestContext, type Locator, type Page, expect } from '@playwright/test';
 
 /** A mobile number nobody in the demo city has: one per call, different across workers and runs. */
 let serial = 0;
@@ -26,6 +26,7 @@ export function latestCode(dataDir: string, phone: string): string {
 export async function registerByApi(request: APIRequestContext, dataDir: string, phone: string, password: string) {
   expect((await request.post(`/api/user/${phone}/code`)).ok()).toBe(true);
   const verifySmsCode = latestCode(dataDir, phone);
+  expect((await request.get(`/api/user/${phone}/${verifySmsCode}`)).ok()).toBe(true);
   const reply = await request.post('/api/user/register', {
     data: { phone, verifySmsCode, password, nickName: '无名氏', gender: 0 },
   });
@@ -38,11 +39,16 @@ export async function openMyTab(page: Page): Promise<void> {
   await expect(page.locator('page-my ion-item').first()).toBeVisible();
 }
 
+/** A text field by its label; Ionic's scroll assist keeps a disabled clone of a focused input. */
+export function field(scope: Locator, label: string): Locator {
+  return scope.getByLabel(label).and(scope.locator('input:not(.cloned-input)'));
+}
+
 /** Fills the login page and waits until it has closed. */
 export async function loginOnPage(page: Page, phone: string, password: string): Promise<void> {
   const login = page.locator('page-login');
   await expect(login.getByText('手机号')).toBeVisible();
-  await login.getByLabel('手机号').pressSequentially(phone);
+  await field(login, '手机号').pressSequentially(phone);
   await login.locator('input[type="password"]').fill(password);
   await login.getByRole('button', { name: '登陆' }).click();
   await expect(login).toHaveCount(0);
