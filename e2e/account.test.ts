@@ -180,7 +180,8 @@ test('about, privacy policy and customer service open from the my page', async (
   await expect(frame).toHaveAttribute('src', '/api/chat/?from=%E5%9C%A8%E7%BA%BF%E6%94%AF%E6%8C%81');
   const box = await frame.boundingBox();
   expect(box?.width).toBe(390);
-  await expect(page.frameLocator('page-customer-service iframe').locator('body')).not.toBeEmpty();
+  // The chat page greets the visitor with where the app says they came from.
+  await expect(page.frameLocator('page-customer-service iframe').locator('body')).toContainText('在线支持');
 });
 
 test('a forgotten password is reset with the SMS code and the new one logs in', async ({ page, server }) => {
