@@ -35,8 +35,10 @@ export class MemoryStorage extends KeyValueStorage {
 
   async get(key: string): Promise<string | null> {
     if (this.failing.has(key)) throw new Error(`cannot read ${key}`);
+    // A read answers with what was there when it began, however late it lands.
+    const value = this.data.get(key) ?? null;
     if (this.holding.has(key)) await new Promise<void>((resolve) => this.held.set(key, resolve));
-    return this.data.get(key) ?? null;
+    return value;
   }
   async set(key: string, value: string): Promise<void> {
     this.data.set(key, value);
