@@ -42,7 +42,7 @@ describe('input mask functions', () => {
   template: `<input aria-label="手机号" [mask]="pattern()" />`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-class MaskedField {
+class MaskedFieldComponent {
   readonly pattern = signal(PHONE);
 }
 
@@ -52,7 +52,7 @@ describe('InputMask on a field', () => {
 
   const setUp = async (pattern = PHONE) => {
     TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
-    const fixture = TestBed.createComponent(MaskedField);
+    const fixture = TestBed.createComponent(MaskedFieldComponent);
     fixture.componentInstance.pattern.set(pattern);
     await fixture.whenStable();
     input = fixture.nativeElement.querySelector('input');

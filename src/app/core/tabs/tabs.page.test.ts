@@ -61,8 +61,10 @@ describe('TabsPage', () => {
     cache.shoppingCar = [...cache.shoppingCar, line(3, 1, 2), line(4, 1, 1)];
     expect(await badge()).toBe('3');
 
-    cache.shoppingCar[2].quantity = 5;
-    cache.shoppingCar = cache.shoppingCar;
+    // Lines change in place and the same list is set again, as the cart service does.
+    const list = cache.shoppingCar;
+    list[2].quantity = 5;
+    cache.shoppingCar = list;
     expect(await badge()).toBe('6');
 
     cache.changeStore({ id: 2 } as Config['store']);
