@@ -96,10 +96,11 @@ test.describe('full-screen advertisement', () => {
     await page.goto('/');
     await expect(fullAd(page)).toBeVisible();
     await expect(fullAd(page).locator('img')).toHaveAttribute('src', /^https?:\/\/|^\//);
-    await page.clock.pauseAt(Date.now());
-    await page.clock.runFor(2500);
+    // The page's clock, not this process's: the two differ by the time the page has run.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await page.clock.runFor(2300);
     await expect(fullAd(page)).toBeVisible();
-    await page.clock.runFor(1000);
+    await page.clock.runFor(800);
     await expect(fullAd(page)).toBeHidden();
     await expect(page.locator('ion-tab-bar')).toBeVisible();
   });
