@@ -3,6 +3,7 @@ import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@a
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { AppCache } from './app-cache';
 import { AppRoot } from './app-root';
 import { Config } from './models';
 import { DeviceService, NativeShell } from './platform/device';
@@ -41,6 +42,7 @@ describe('AppRoot start-up', () => {
     native?: boolean;
     android?: boolean;
     failPush?: boolean;
+    storage?: MemoryStorage;
   }
   const start = (options: Setup = {}) => {
     push = new FakePush();
@@ -53,7 +55,7 @@ describe('AppRoot start-up', () => {
         provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: KeyValueStorage, useValue: new MemoryStorage() },
+        { provide: KeyValueStorage, useValue: options.storage ?? new MemoryStorage() },
         {
           provide: StringStore,
           useValue: new MemoryStrings(options.lastShopId ? { LastShopId: options.lastShopId } : {}),
@@ -104,6 +106,17 @@ describe('AppRoot start-up', () => {
     expect(root()).toBe(TabsPage);
     expect(overlay()).toBeNull();
     expect(shell.calls).toEqual(['statusBar', 'splash']);
+    expect(TestBed.inject(AppCache).coords.longitude).toBe(120.15);
+  });
+
+  it('starts even when every storage read fails', async () => {
+    const storage = new MemoryStorage();
+    ['CurrentUser', 'Config', 'ShoppingCar'].forEach((k) => storage.failing.add(k));
+    start({ storage, position: new FakePosition({ deny: true }) });
+    await settle();
+    configRequest().flush(config());
+    await settle();
+    expect(root()).toBe(TabsPage);
   });
 
   it('asks for the last store at 0, 0 once the position has not come within 2000 ms', async () => {
