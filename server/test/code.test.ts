@@ -265,6 +265,7 @@ describe('registration', () => {
   it.each([
     ['too short', '12345'],
     ['too long', 'x'.repeat(33)],
+    ['far too long', 'x'.repeat(500)],
   ])('refuses a password that is %s without spending the code', async (_, password) => {
     const phone = newNumber();
     const code = await checkedCode(phone);

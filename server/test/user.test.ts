@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_LOGIN_FAILURES } from '../src/services/sessions.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LOGIN_LOCK_MINUTES, MAX_LOGIN_FAILURES } from '../src/services/sessions.js';
 import { CENTRE, type Fixture, PASSWORD, type TestServer, closeServer, login, seedFixture, testServer } from './helpers.js';
 
 let server: TestServer;
@@ -53,6 +53,25 @@ describe('login', () => {
     const res = await postLogin({ phone: fx.otherAdmin.phone, password: PASSWORD });
     expect(res.statusCode).toBe(400);
     expect(res.body).toMatch(/密码错误次数过多/);
+  });
+
+  it('lifts the lock after its minutes, and a right password resets the count of wrong ones', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const phone = '138-0000-0002';
+      const wrong = async (n: number) => {
+        for (let i = 0; i < n; i++) expect((await postLogin({ phone, password: 'bad' })).body).toBe('手机号或密码错误');
+      };
+      await wrong(MAX_LOGIN_FAILURES - 1);
+      expect((await postLogin({ phone, password: PASSWORD })).statusCode).toBe(200);
+      await wrong(MAX_LOGIN_FAILURES);
+      vi.setSystemTime(Date.now() + LOGIN_LOCK_MINUTES * 60_000 - 1000);
+      expect((await postLogin({ phone: fx.admin.phone, password: PASSWORD })).body).toMatch(/密码错误次数过多/);
+      vi.setSystemTime(Date.now() + 2000);
+      expect((await postLogin({ phone: fx.admin.phone, password: PASSWORD })).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

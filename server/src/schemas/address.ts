@@ -13,8 +13,8 @@ export const Address = Type.Object({
 const fields = {
   receiverName: Type.Optional(Type.String({ maxLength: 64 })),
   phone: Type.Optional(Type.String({ maxLength: 32 })),
-  districtCode: Type.Optional(Type.String({ maxLength: 16 })),
-  districtAddress: Type.Optional(Type.String({ maxLength: 200 })),
+  districtCode: Type.Optional(Type.String()),
+  districtAddress: Type.Optional(Type.String()),
   detailedAddress: Type.Optional(Type.String({ maxLength: 400 })),
 };
 

@@ -8,6 +8,7 @@ import { type UserRecord, hashPassword, startSession, userRecord } from './sessi
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 32;
+const NICK_NAME_MAX = 20;
 const CUSTOMER = 1;
 
 function checkPasswordRule(password: unknown, missing: string): string {
@@ -31,10 +32,11 @@ export interface Registration {
 export async function register(db: Db, settings: Settings, body: Registration): Promise<UserRecord> {
   const digits = mobileDigits(body.phone);
   const password = checkPasswordRule(body.password, '请输入密码');
+  const nickName = body.nickName?.trim() || '无名氏';
+  if ([...nickName].length > NICK_NAME_MAX) throw badRequest(`昵称不能超过${NICK_NAME_MAX}个字`);
   if (await userByPhone(db, digits)) throw badRequest('该手机号已注册，请直接登录');
   const codeId = await verifiedCode(db, digits, body.verifySmsCode, 'register');
   const hash = await hashPassword(password);
-  const nickName = body.nickName?.trim() || '无名氏';
   const userId = await db.transaction().execute(async (trx) => {
     await useCode(trx, codeId);
     if (await userByPhone(trx, digits)) throw badRequest('该手机号已注册，请直接登录');

@@ -29,7 +29,9 @@ export function chatPage(from: string, nonce: string): string {
   .avatar { flex: none; width: 36px; height: 36px; border-radius: 50%; background: #2e9d5b; color: #fff;
     display: flex; align-items: center; justify-content: center; font-size: 15px; }
   .me .avatar { background: #8a9a91; }
-  .bubble { background: #fff; border-radius: 4px 14px 14px 14px; padding: 9px 12px; max-width: 74%;
+  .body { max-width: 75%; min-width: 0; display: flex; flex-direction: column; align-items: flex-start; }
+  .me .body { align-items: flex-end; }
+  .bubble { background: #fff; border-radius: 4px 14px 14px 14px; padding: 9px 12px;
     box-shadow: 0 1px 2px rgba(0,0,0,.06); white-space: pre-wrap; overflow-wrap: anywhere; }
   .me .bubble { background: #2e9d5b; color: #fff; border-radius: 14px 4px 14px 14px; }
   .name { font-size: 12px; color: #7a867f; margin-bottom: 2px; }
@@ -45,7 +47,7 @@ export function chatPage(from: string, nonce: string): string {
 <body>
 <header><div><h1>在线客服</h1><div class="state">客服小美 在线</div></div></header>
 <main id="messages" aria-live="polite">
-  <div class="row"><div class="avatar" aria-hidden="true">美</div><div>
+  <div class="row"><div class="avatar" aria-hidden="true">美</div><div class="body">
     <div class="name">客服小美</div>
     <div class="bubble">您好，我是客服小美，很高兴为您服务！${origin}请问有什么可以帮您？</div>
   </div></div>
@@ -73,6 +75,7 @@ export function chatPage(from: string, nonce: string): string {
     avatar.setAttribute('aria-hidden', 'true');
     avatar.textContent = who === 'me' ? '我' : '美';
     var body = document.createElement('div');
+    body.className = 'body';
     if (who !== 'me') {
       var name = document.createElement('div');
       name.className = 'name';
