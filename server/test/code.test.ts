@@ -193,6 +193,15 @@ describe('checking a code', () => {
     expect([right.statusCode, right.body]).toEqual([400, '验证码错误次数过多，请重新获取']);
   });
 
+  it('does not count right answers as wrong tries', async () => {
+    const phone = newNumber();
+    await requestCode(phone);
+    const code = codeOf(phone);
+    for (let i = 0; i < MAX_CODE_ATTEMPTS + 1; i++) expect((await checkCode(phone, code)).body).toBe('验证码正确');
+    for (let i = 1; i < MAX_CODE_ATTEMPTS; i++)
+      expect((await checkCode(phone, wrongCode(code))).body).toBe('验证码错误');
+  });
+
   it('refuses a code after its minutes are up', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const phone = newNumber();

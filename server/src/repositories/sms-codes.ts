@@ -52,14 +52,28 @@ export async function countSmsCodesSince(
   return Number(row.n);
 }
 
-export async function addSmsCodeAttempt(db: Db, id: number): Promise<number> {
+/**
+ * Takes one try before the code is compared, so requests sent side by side cannot try more
+ * often than allowed; undefined when no try is left.
+ */
+export async function takeSmsCodeAttempt(db: Db, id: number, max: number): Promise<number | undefined> {
   const row = await db
     .updateTable('sms_code')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
+    .where('attempts', '<', max)
     .returning('attempts')
-    .executeTakeFirstOrThrow();
-  return row.attempts;
+    .executeTakeFirst();
+  return row?.attempts;
+}
+
+/** A right code does not count as a wrong try. */
+export function returnSmsCodeAttempt(db: Db, id: number) {
+  return db
+    .updateTable('sms_code')
+    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+    .where('id', '=', id)
+    .execute();
 }
 
 export function markSmsCodeVerified(db: Db, id: number) {

@@ -100,10 +100,12 @@ async function liveCode(db: Db, digits: string, code: unknown): Promise<CodeRow>
   if (row.used) throw badRequest('验证码已使用，请重新获取');
   if (row.attempts >= MAX_CODE_ATTEMPTS) throw badRequest('验证码错误次数过多，请重新获取');
   if (Date.parse(row.expire_time) <= Date.now()) throw badRequest('验证码已过期，请重新获取');
+  const attempts = await codes.takeSmsCodeAttempt(db, row.id, MAX_CODE_ATTEMPTS);
+  if (attempts === undefined) throw badRequest('验证码错误次数过多，请重新获取');
   if (!codeMatches(row.code_hash, digits, typed)) {
-    const attempts = await codes.addSmsCodeAttempt(db, row.id);
     throw badRequest(attempts >= MAX_CODE_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误');
   }
+  await codes.returnSmsCodeAttempt(db, row.id);
   return row;
 }
 
