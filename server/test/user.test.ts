@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOGIN_LOCK_MINUTES, MAX_LOGIN_FAILURES } from '../src/services/sessions.js';
-import { CENTRE, type Fixture, PASSWORD, type TestServer, closeServer, login, seedFixture, testServer } from './helpers.js';
+import {
+  CENTRE,
+  type Fixture,
+  PASSWORD,
+  type TestServer,
+  closeServer,
+  login,
+  seedFixture,
+  testServer,
+} from './helpers.js';
 
 let server: TestServer;
 let fx: Fixture;
@@ -90,15 +99,27 @@ describe('sessions', () => {
 
   it('ends a session at logout', async () => {
     const auth = await login(server.app, fx.customer.phone);
-    const out = await server.app.inject({ method: 'DELETE', url: '/api/user/session', headers: { authorization: auth } });
+    const out = await server.app.inject({
+      method: 'DELETE',
+      url: '/api/user/session',
+      headers: { authorization: auth },
+    });
     expect(out.statusCode).toBe(200);
-    const after = await server.app.inject({ method: 'GET', url: '/api/user/session', headers: { authorization: auth } });
+    const after = await server.app.inject({
+      method: 'GET',
+      url: '/api/user/session',
+      headers: { authorization: auth },
+    });
     expect(after.statusCode).toBe(401);
   });
 
   it('stores passwords as argon2id hashes and tokens only hashed', async () => {
     const auth = await login(server.app, fx.customer.phone);
-    const user = await server.db.selectFrom('app_user').selectAll().where('id', '=', fx.customer.id).executeTakeFirstOrThrow();
+    const user = await server.db
+      .selectFrom('app_user')
+      .selectAll()
+      .where('id', '=', fx.customer.id)
+      .executeTakeFirstOrThrow();
     expect(user.password_hash).toMatch(/^\$argon2id\$/);
     const sessions = await server.db.selectFrom('session').selectAll().execute();
     const [token, device] = auth.split(' ');
