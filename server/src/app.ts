@@ -42,7 +42,7 @@ export async function buildApp({
           },
         }
       : false,
-    trustProxy: true,
+    trustProxy: settings.trustProxy,
     bodyLimit: 1_048_576,
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>();
