@@ -26,7 +26,7 @@ describe('MyPage', () => {
   });
   const show = async () => {
     await fixture.whenStable();
-    await new Promise((r) => setTimeout(r, 50)); // the menu loads when the page is idle
+    await new Promise((r) => setTimeout(r, 50)); // the menu loads apart from the first screen
     await fixture.whenStable();
   };
 
