@@ -21,7 +21,7 @@ describe('information pages', () => {
 
   it('the about page shows the icon, the version and exactly one entry, which opens the privacy policy', async () => {
     const { fixture, el } = await render(AboutPage);
-    expect(el.querySelector('img')?.getAttribute('src')).toBe('assets/icon/favicon.ico');
+    expect(el.querySelector('img')?.getAttribute('src')).toMatch(/^assets\/icon\/favicon\.ico(\?|$)/);
     expect(el.textContent).toContain('版本号 2.1.9');
     const items = el.querySelectorAll('ion-item');
     expect(Array.from(items).map((i) => i.textContent?.trim())).toEqual(['隐私政策']);

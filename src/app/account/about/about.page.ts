@@ -24,7 +24,8 @@ import { PrivacyPolicyPage } from '../privacy-policy/privacy-policy.page';
     <ion-content>
       <ion-list lines="full">
         <div class="about-head">
-          <img src="assets/icon/favicon.ico" alt="Orvenda" width="72" height="72" />
+          <!-- Chromium keeps the page's own favicon in a cache entry that an img cannot decode; the query asks for a fresh copy. -->
+          <img src="assets/icon/favicon.ico?about" alt="Orvenda" width="72" height="72" />
           <p>版本号 2.1.9</p>
         </div>
         <ion-item button [detail]="true" (click)="openPrivacyPolicy()">
