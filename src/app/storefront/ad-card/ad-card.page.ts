@@ -13,7 +13,6 @@ import { PhotoFormat } from '../../core/formats/photo';
 import { Advertising, AdvertisingType } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { currentSlide, goToSlide } from '../../shared/slide-track';
-import { ProductDetailPage } from '../product-detail/product-detail.page';
 
 const DEFAULT_SLIDE_MS = 3000;
 
@@ -51,9 +50,10 @@ export class AdCardPage implements OnInit, OnDestroy {
     this.restartAutoplay();
   }
 
-  onProductDetailADBtn(linkId: number | undefined): void {
+  async onProductDetailADBtn(linkId: number | undefined): Promise<void> {
     if (linkId === undefined || linkId === null) return;
-    void this.navigator.push(ProductDetailPage, { productId: linkId });
+    const { ProductDetailPage } = await import('../product-detail/product-detail.page');
+    await this.navigator.push(ProductDetailPage, { productId: linkId });
   }
 
   protected onTrackScroll(): void {
@@ -76,10 +76,13 @@ export class AdCardPage implements OnInit, OnDestroy {
     clearInterval(this.timer);
     const ad = this.advertising();
     if (!ad || ad.images.length < 2) return;
-    this.timer = setInterval(() => {
-      const track = this.track()?.nativeElement;
-      if (!track || !track.clientWidth) return;
-      goToSlide(track, (currentSlide(track) + 1) % ad.images.length);
-    }, Number(ad.time) > 0 ? Number(ad.time) : DEFAULT_SLIDE_MS);
+    this.timer = setInterval(
+      () => {
+        const track = this.track()?.nativeElement;
+        if (!track || !track.clientWidth) return;
+        goToSlide(track, (currentSlide(track) + 1) % ad.images.length);
+      },
+      Number(ad.time) > 0 ? Number(ad.time) : DEFAULT_SLIDE_MS,
+    );
   }
 }

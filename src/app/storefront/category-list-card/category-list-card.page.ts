@@ -13,7 +13,6 @@ import { PhotoFormat } from '../../core/formats/photo';
 import { Category } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { currentSlide, goToSlide } from '../../shared/slide-track';
-import { ProductListPage } from '../product-list/product-list.page';
 
 /** Categories that have products, cut into cards of `size`; one empty card when there are none. */
 export function categoryCards(categories: Category[] | null | undefined, size: number): Category[][] {
@@ -54,8 +53,9 @@ export class CategoryListCardPage implements OnInit {
     this.categoryCard.set(categoryCards(store.categoryList, this.cardSize()));
   }
 
-  openProductList(category: Category): void {
-    void this.navigator.push(ProductListPage, { category });
+  async openProductList(category: Category): Promise<void> {
+    const { ProductListPage } = await import('../product-list/product-list.page');
+    await this.navigator.push(ProductListPage, { category });
   }
 
   protected onTrackScroll(): void {

@@ -1,22 +1,34 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, computed, inject, input, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { AppCache } from '../../core/app-cache';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Category, sameId } from '../../core/models';
 import { Navigator } from '../../core/navigator';
-import { ProductListPage } from '../product-list/product-list.page';
+
+addIcons({ arrowBack });
 
 export const NO_CATEGORY = '本店暂无商品分类';
 
 /** Top-level categories on the left, the chosen one's sub-categories on the right. */
 @Component({
   selector: 'page-category-select',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, PhotoFormat],
+  imports: [IonHeader, IonToolbar, IonButton, IonIcon, IonTitle, IonContent, PhotoFormat],
   templateUrl: './category-select.page.html',
   styleUrl: './category-select.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -72,13 +84,18 @@ export class CategorySelectPage implements OnDestroy {
     this.currentParentId.set(id);
   }
 
-  onRightCategoryClick(category: Category): void {
+  async onRightCategoryClick(category: Category): Promise<void> {
     const callback = this.callback();
     if (callback) {
       callback(category);
-      void this.navigator.navOf(this.host.nativeElement).pop();
+      await this.back();
     } else {
-      void this.navigator.push(ProductListPage, { category });
+      const { ProductListPage } = await import('../product-list/product-list.page');
+      await this.navigator.push(ProductListPage, { category });
     }
+  }
+
+  protected back(): Promise<boolean> {
+    return this.navigator.navOf(this.host.nativeElement).pop();
   }
 }

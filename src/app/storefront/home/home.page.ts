@@ -2,11 +2,10 @@ import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, inject, sign
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ScrollCustomEvent, SearchbarInputEventDetail } from '@ionic/core/components';
+import type { ScrollCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
-import { chevronForward, location } from 'ionicons/icons';
+import { chevronForward, location, search } from 'ionicons/icons';
 import { AppCache } from '../../core/app-cache';
 import { AppEvents } from '../../core/app-events';
 import { Category, sameId } from '../../core/models';
@@ -15,16 +14,15 @@ import { PushService } from '../../core/platform/push';
 import { AdCardPage } from '../ad-card/ad-card.page';
 import { CategoryListCardPage } from '../category-list-card/category-list-card.page';
 import { ProductListCardPage } from '../product-list-card/product-list-card.page';
-import { StoreListPage } from '../store-list/store-list.page';
 
-addIcons({ location, chevronForward });
+addIcons({ location, chevronForward, search });
 
 /** How far above the bottom of the screen the tab bar gives way to the category strip and the floating cart. */
 export const TAB_HIDE_MARGIN = 200;
 
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonSearchbar, IonContent, IonIcon, AdCardPage, CategoryListCardPage, ProductListCardPage],
+  imports: [IonHeader, IonToolbar, IonContent, IonIcon, AdCardPage, CategoryListCardPage, ProductListCardPage],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -73,8 +71,8 @@ export class HomePage implements OnDestroy {
     await this.navigator.push(MyOrderPage, { status: '1' });
   }
 
-  protected onSearchInput(event: CustomEvent<SearchbarInputEventDetail>): void {
-    this.searchQuery.set(event.detail.value ?? '');
+  protected onSearchInput(event: Event): void {
+    this.searchQuery.set((event.target as HTMLInputElement).value);
     this.searchProduct();
   }
 
@@ -105,7 +103,7 @@ export class HomePage implements OnDestroy {
     }
   }
 
-  onSelectStore(): void {
+  async onSelectStore(): Promise<void> {
     if (this.changeStoreHandler) this.events.unsubscribe('change-store', this.changeStoreHandler);
     const handler = () => {
       this.events.unsubscribe('change-store', handler);
@@ -118,6 +116,7 @@ export class HomePage implements OnDestroy {
     };
     this.changeStoreHandler = handler;
     this.events.subscribe('change-store', handler);
-    void this.navigator.push(StoreListPage);
+    const { StoreListPage } = await import('../store-list/store-list.page');
+    await this.navigator.push(StoreListPage);
   }
 }

@@ -1,9 +1,11 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { HttpClient } from '@angular/common/http';
 import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
   OnDestroy,
+  Injector,
   OnInit,
   afterNextRender,
   computed,
@@ -12,16 +14,10 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemOption } from '@ionic/angular/ion-item-option';
-import { IonItemOptions } from '@ionic/angular/ion-item-options';
-import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { cart } from 'ionicons/icons';
@@ -31,13 +27,13 @@ import { ShoppingCarPage } from '../../cart/shopping-car/shopping-car.page';
 import { AppCache } from '../../core/app-cache';
 import { failureText } from '../../core/app-error-handler';
 import { AppEvents } from '../../core/app-events';
-import { AppTool } from '../../core/app-tool';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Product, ProductSearch, ProductStatus, newProductSearch } from '../../core/models';
 import { Navigator } from '../../core/navigator';
-import { ProductDetailPage } from '../product-detail/product-detail.page';
 import { FLIGHT_MS, flightTarget, launchFlight, prefersReducedMotion } from './fly-to-cart';
+import { ProductStaffRow } from './product-staff-row';
+import type { StaffAction } from './product-staff-row';
 import { RowRange, visibleRange } from './row-window';
 
 addIcons({ cart });
@@ -58,15 +54,12 @@ export function goodCommentShare(product: Pick<Product, 'commentNum' | 'goodComm
 @Component({
   selector: 'page-product-list-card',
   imports: [
-    IonItemSliding,
-    IonItem,
-    IonItemOptions,
-    IonItemOption,
+    NgTemplateOutlet,
+    ProductStaffRow,
     IonButton,
     IonBadge,
     IonIcon,
     IonInfiniteScroll,
-    IonInfiniteScrollContent,
     MoneyFormat,
     PhotoFormat,
   ],
@@ -78,10 +71,9 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   private readonly http = inject(HttpClient);
   private readonly cache = inject(AppCache);
   private readonly cart = inject(ShoppingCarTool);
-  private readonly tool = inject(AppTool);
   private readonly events = inject(AppEvents);
   private readonly navigator = inject(Navigator);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly rowsBox = viewChild<ElementRef<HTMLElement>>('rowsBox');
   private readonly shopCarButton = viewChild<ElementRef<HTMLElement>>('shopCar');
@@ -99,7 +91,6 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   protected readonly announcement = signal('');
   protected readonly share = goodCommentShare;
   protected readonly OnSale = ProductStatus.OnSale;
-  protected readonly OffSale = ProductStatus.OffSale;
 
   private readonly range = signal<RowRange>(FIRST_WINDOW);
   protected readonly rows = computed(() => {
@@ -173,8 +164,9 @@ export class ProductListCardPage implements OnInit, OnDestroy {
     });
   }
 
-  onProductDetailBtn(product: Product): void {
-    void this.navigator.push(ProductDetailPage, { product });
+  async onProductDetailBtn(product: Product): Promise<void> {
+    const { ProductDetailPage } = await import('../product-detail/product-detail.page');
+    await this.navigator.push(ProductDetailPage, { product });
   }
 
   onSelectProduct(event: Event, product: Product): void {
@@ -198,6 +190,10 @@ export class ProductListCardPage implements OnInit, OnDestroy {
       // A changed text is what makes a screen reader speak again for the second unit.
       this.announcement.set(ADDED_TO_CART + (++this.landings % 2 ? '' : '\u00a0'));
     }, FLIGHT_MS);
+  }
+
+  protected onStaffAction(action: StaffAction, product: Product): void {
+    void this[action](product);
   }
 
   async soldOutBtn(product: Product): Promise<void> {
@@ -235,8 +231,10 @@ export class ProductListCardPage implements OnInit, OnDestroy {
     await this.navigator.push(ProductEditPage, { product });
   }
 
+  /** Only staff ever see these dialogs, so the alert component is fetched when first needed. */
   private async confirm(header: string, message: string): Promise<boolean> {
-    const alert = await this.alerts.create({
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header,
       message,
       buttons: [
@@ -249,14 +247,17 @@ export class ProductListCardPage implements OnInit, OnDestroy {
     return role === 'confirm';
   }
 
+  /** Staff only, like the dialogs: the loading indicator is fetched with the first action. */
   private async send(request: Observable<string>): Promise<void> {
-    const loading = await this.tool.loadMsg();
+    const { AppTool } = await import('../../core/app-tool');
+    const tool = this.injector.get(AppTool);
+    const loading = await tool.loadMsg();
     await loading.present();
     try {
       await firstValueFrom(request);
     } catch (e) {
       await loading.dismiss();
-      await this.tool.toastMsg(failureText(e), 2000, 'top', 'toast-error');
+      await tool.toastMsg(failureText(e), 2000, 'top', 'toast-error');
       return;
     }
     await loading.dismiss();
