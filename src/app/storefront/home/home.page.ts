@@ -85,9 +85,14 @@ export class HomePage implements OnDestroy {
     this.productListCard().searchProduct(-1, this.searchQuery());
   }
 
+  /** The strip is only there far down the page; the chosen category's first products are shown from their top. */
   searchProductByType(id: number): void {
     this.productType.set(id);
-    this.productListCard().searchProduct(id, null);
+    const card = this.productListCard();
+    const top = card.listTop();
+    card.searchProduct(id, null);
+    if (top !== undefined)
+      void (this.contentHandle().nativeElement as HTMLIonContentElement).scrollToPoint(0, top, 300);
   }
 
   onScroll(event: ScrollCustomEvent): void {

@@ -25,7 +25,18 @@ class MemoryStorage extends KeyValueStorage {
 }
 
 const product = (id: number, extra: Partial<Product> = {}): Product =>
-  ({ id, storeId: 1, name: `商品${id}`, desc: '', unit: '斤', price: 100, tags: [], status: 3, commentNum: 0, ...extra }) as Product;
+  ({
+    id,
+    storeId: 1,
+    name: `商品${id}`,
+    desc: '',
+    unit: '斤',
+    price: 100,
+    tags: [],
+    status: 3,
+    commentNum: 0,
+    ...extra,
+  }) as Product;
 const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => product(from + i));
 
 describe('ProductListCardPage', () => {
@@ -194,7 +205,9 @@ describe('ProductListCardPage', () => {
       expect(cache.shoppingCar.map((l) => [l.id, l.quantity])).toEqual([[5, 1]]);
       expect(navigator.push).not.toHaveBeenCalled();
       fixture.detectChanges();
-      expect((fixture.nativeElement as HTMLElement).querySelector('[role="status"]')?.textContent).toContain('已加入购物车');
+      expect((fixture.nativeElement as HTMLElement).querySelector('[role="status"]')?.textContent).toContain(
+        '已加入购物车',
+      );
     } finally {
       vi.useRealTimers();
     }

@@ -106,6 +106,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   private stopWindow?: () => void;
   private landings = 0;
   private destroyed = false;
+  private scroller?: HTMLElement;
 
   constructor() {
     afterNextRender(() => void this.watchScroll());
@@ -264,6 +265,14 @@ export class ProductListCardPage implements OnInit, OnDestroy {
     this.init();
   }
 
+  /** Where the rows start inside the page's scrolling content, once the card knows its scroll element. */
+  listTop(): number | undefined {
+    const box = this.rowsBox()?.nativeElement;
+    const scroller = this.scroller;
+    if (!box || !scroller) return undefined;
+    return box.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  }
+
   private endScrollWait(): void {
     const wait = this.scrollWait;
     this.scrollWait = undefined;
@@ -276,12 +285,12 @@ export class ProductListCardPage implements OnInit, OnDestroy {
     if (typeof content?.getScrollElement !== 'function') return;
     const scroller = await content.getScrollElement();
     if (this.destroyed) return;
+    this.scroller = scroller;
     let frame = 0;
     const update = () => {
       frame = 0;
-      const box = this.rowsBox()?.nativeElement;
-      if (!box) return;
-      const listTop = box.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      const listTop = this.listTop();
+      if (listTop === undefined) return;
       const next = visibleRange(scroller.scrollTop, scroller.clientHeight, listTop, ROW_HEIGHT, BUFFER_ROWS);
       const current = this.range();
       if (next.start !== current.start || next.end !== current.end) this.range.set(next);
