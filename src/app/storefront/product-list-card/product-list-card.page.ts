@@ -63,6 +63,8 @@ export function goodCommentShare(product: Pick<Product, 'commentNum' | 'goodComm
     MoneyFormat,
     PhotoFormat,
   ],
+  // Room under the last row, so the floating cart never covers its buy button.
+  host: { '[style.padding-bottom.px]': 'isShowShopCar() ? 80 : 0' },
   templateUrl: './product-list-card.page.html',
   styleUrl: './product-list-card.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
