@@ -25,7 +25,8 @@ export async function openStore(baseUrl, storeId) {
     geolocation: CENTRE,
     permissions: ['geolocation'],
   });
-  if (storeId !== undefined) await context.addInitScript((id) => localStorage.setItem('LastShopId', String(id)), storeId);
+  if (storeId !== undefined)
+    await context.addInitScript((id) => localStorage.setItem('LastShopId', String(id)), storeId);
   const page = await context.newPage();
   return { browser, page };
 }

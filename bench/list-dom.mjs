@@ -36,8 +36,13 @@ try {
     const reply = page.waitForResponse((r) => r.url().endsWith('/api/product/list/'));
     await content.evaluate((el) => el.scrollToBottom(0));
     await reply;
-    await page.waitForFunction((n) => parseFloat(document.querySelector('page-home .rows').style.height) / 132 > n, held);
-    held = await page.evaluate(() => Math.round(parseFloat(document.querySelector('page-home .rows').style.height) / 132));
+    await page.waitForFunction(
+      (n) => parseFloat(document.querySelector('page-home .rows').style.height) / 132 > n,
+      held,
+    );
+    held = await page.evaluate(() =>
+      Math.round(parseFloat(document.querySelector('page-home .rows').style.height) / 132),
+    );
   }
   await page.waitForTimeout(1000);
   const atTarget = await measure();

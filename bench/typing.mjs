@@ -24,7 +24,7 @@ try {
       if (!String(url).endsWith('/product/list/')) return original(input, init);
       let open = true;
       const close = () => {
-        if (open) (open = false), w.__list.now--;
+        if (open) ((open = false), w.__list.now--);
       };
       w.__list.now++;
       w.__list.max = Math.max(w.__list.max, w.__list.now);

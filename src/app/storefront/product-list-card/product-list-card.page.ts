@@ -32,7 +32,7 @@ import { PhotoFormat } from '../../core/formats/photo';
 import { Product, ProductSearch, ProductStatus, newProductSearch } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { FLIGHT_MS, flightTarget, launchFlight, prefersReducedMotion } from './fly-to-cart';
-import { ProductStaffRow } from './product-staff-row';
+import { ProductStaffRowComponent } from './product-staff-row';
 import type { StaffAction } from './product-staff-row';
 import { RowRange, visibleRange } from './row-window';
 
@@ -55,7 +55,7 @@ export function goodCommentShare(product: Pick<Product, 'commentNum' | 'goodComm
   selector: 'page-product-list-card',
   imports: [
     NgTemplateOutlet,
-    ProductStaffRow,
+    ProductStaffRowComponent,
     IonButton,
     IonBadge,
     IonIcon,
@@ -92,7 +92,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   protected readonly cartCount = computed(() => this.cart.sumShoppingCarProductNumber());
   protected readonly announcement = signal('');
   protected readonly share = goodCommentShare;
-  protected readonly OnSale = ProductStatus.OnSale;
+  protected readonly onSale = (product: Product) => Number(product.status) === ProductStatus.OnSale;
 
   private readonly range = signal<RowRange>(FIRST_WINDOW);
   protected readonly rows = computed(() => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
@@ -18,11 +18,11 @@ export type StaffAction = 'putAway' | 'editBtn' | 'soldOutBtn' | 'freshBtn' | 'd
     <ion-item-sliding #sliding>
       <ion-item lines="none" class="staff-item"><ng-content /></ion-item>
       <ion-item-options side="end">
-        @if (product().status == OffSale) {
+        @if (status() === OffSale) {
           <ion-item-option color="success" (click)="sliding.close(); action.emit('putAway')">上架</ion-item-option>
           <ion-item-option color="tertiary" (click)="sliding.close(); action.emit('editBtn')">修改</ion-item-option>
         }
-        @if (product().status == OnSale) {
+        @if (status() === OnSale) {
           <ion-item-option color="warning" (click)="sliding.close(); action.emit('soldOutBtn')">下架</ion-item-option>
         }
         <ion-item-option color="primary" (click)="sliding.close(); action.emit('freshBtn')">刷新</ion-item-option>
@@ -45,9 +45,10 @@ export type StaffAction = 'putAway' | 'editBtn' | 'soldOutBtn' | 'freshBtn' | 'd
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ProductStaffRow {
+export class ProductStaffRowComponent {
   readonly product = input.required<Product>();
   readonly action = output<StaffAction>();
+  protected readonly status = computed(() => Number(this.product().status));
   protected readonly OnSale = ProductStatus.OnSale;
   protected readonly OffSale = ProductStatus.OffSale;
 }
