@@ -130,6 +130,7 @@ test('a product flies to the cart: the unit lands after 1500 ms, and the detail 
   const badge = page.locator('ion-tab-button', { hasText: '购物车' }).locator('ion-badge');
   await expect(badge).toHaveCount(0);
   await page.locator('page-home').getByRole('button', { name: '立即选购' }).first().click();
+  await expect(page.locator('[id^="clone_product_img_"]')).toHaveCount(1);
   await page.clock.runFor(1400);
   await expect(badge).toHaveCount(0);
   await page.clock.runFor(100);
@@ -137,4 +138,18 @@ test('a product flies to the cart: the unit lands after 1500 ms, and the detail 
   await expect(page.getByRole('status').filter({ hasText: '已加入购物车' })).toHaveCount(1);
   await expect(page.locator('page-product-detail')).toHaveCount(0);
   await expect(page.locator('[id^="clone_product_img_"]')).toHaveCount(0);
+});
+
+test('with reduced motion nothing flies, and the unit still lands after 1500 ms', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await openApp(page);
+  await expect(rows(page).first()).toBeVisible();
+  await page.clock.install();
+  const badge = page.locator('ion-tab-button', { hasText: '购物车' }).locator('ion-badge');
+  await page.locator('page-home').getByRole('button', { name: '立即选购' }).first().click();
+  await expect(page.locator('[id^="clone_product_img_"]')).toHaveCount(0);
+  await page.clock.runFor(1400);
+  await expect(badge).toHaveCount(0);
+  await page.clock.runFor(100);
+  await expect(badge).toHaveText('1');
 });
