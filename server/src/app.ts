@@ -8,6 +8,7 @@ import errors from './plugins/errors.js';
 import photos from './plugins/photos.js';
 import web from './plugins/web.js';
 import configRoutes from './routes/config/index.js';
+import productRoutes from './routes/product/index.js';
 import userRoutes from './routes/user/index.js';
 import type { Settings } from './settings.js';
 
@@ -43,6 +44,7 @@ export async function buildApp({ settings, db: database, logger = true }: AppOpt
     async (api) => {
       await api.register(configRoutes);
       await api.register(userRoutes);
+      await api.register(productRoutes);
     },
     { prefix: '/api' },
   );

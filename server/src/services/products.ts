@@ -1,0 +1,133 @@
+import type { Db } from '../db/connect.js';
+import type { ProductRow } from '../db/schema.js';
+import { notFound } from '../errors.js';
+import { maskPhone } from '../phone.js';
+import { SUPER_ADMIN } from '../plugins/auth.js';
+import * as products from '../repositories/products.js';
+import type { TextFilter } from '../repositories/products.js';
+import { MAX_PAGE } from '../schemas/product.js';
+import type { CurrentUser } from './sessions.js';
+
+export const OFF_SALE = 2;
+export const ON_SALE = 3;
+
+/** The trigram index cannot match fewer characters than this. */
+const TRIGRAM = 3;
+
+export interface ProductRecord {
+  id: number;
+  storeId: number;
+  type: number;
+  name: string;
+  desc: string;
+  unit: string;
+  price: number;
+  originalPrice: number;
+  src: string;
+  images: { url: string }[];
+  tags: { name: string }[];
+  status: number;
+  commentNum: number;
+  goodCommentNum: number;
+  total: number;
+}
+
+export interface SearchInput {
+  offset: number;
+  limit: number;
+  type: number;
+  name?: string | null;
+  storeId: number;
+}
+
+/**
+ * The user's text matched literally. As one quoted phrase nothing in it is FTS syntax; a short
+ * text goes to LIKE with its wildcards escaped.
+ */
+export function textFilter(name: string | null | undefined): TextFilter | undefined {
+  const text = (name ?? '').trim();
+  if (!text) return undefined;
+  if ([...text].length >= TRIGRAM) return { kind: 'phrase', query: `"${text.replaceAll('"', '""')}"` };
+  return { kind: 'like', pattern: `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%` };
+}
+
+/** The store's staff also see what is off sale. */
+export function visibleStatuses(user: CurrentUser | undefined, storeId: number): number[] {
+  const staff = !!user && (user.type === SUPER_ADMIN || user.adminStoreIds.includes(storeId));
+  return staff ? [OFF_SALE, ON_SALE] : [ON_SALE];
+}
+
+function parseList<T>(json: string): T[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? (value as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+async function records(db: Db, rows: ProductRow[]): Promise<ProductRecord[]> {
+  const figures = await products.commentFigures(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => {
+    const f = figures.get(r.id) ?? { commentNum: 0, goodCommentNum: 0 };
+    return {
+      id: r.id,
+      storeId: r.store_id,
+      type: r.type,
+      name: r.name,
+      desc: r.desc,
+      unit: r.unit,
+      price: r.price,
+      originalPrice: r.original_price,
+      src: r.src,
+      images: parseList(r.images),
+      tags: parseList(r.tags),
+      status: r.status,
+      commentNum: f.commentNum,
+      goodCommentNum: f.goodCommentNum,
+      total: f.commentNum,
+    };
+  });
+}
+
+export async function searchProducts(db: Db, user: CurrentUser | undefined, search: SearchInput) {
+  const limit = Math.min(search.limit, MAX_PAGE);
+  if (limit === 0) return [];
+  const rows = await products.productPage(db, {
+    storeId: search.storeId,
+    statuses: visibleStatuses(user, search.storeId),
+    category: search.type > 0 ? search.type : undefined,
+    text: textFilter(search.name),
+    offset: search.offset,
+    limit,
+  });
+  return records(db, rows);
+}
+
+export async function existingProduct(db: Db, id: number): Promise<ProductRow> {
+  const row = await products.productById(db, id);
+  if (!row) throw notFound('商品不存在或已删除');
+  return row;
+}
+
+export async function productRecord(db: Db, id: number): Promise<ProductRecord> {
+  const [record] = await records(db, [await existingProduct(db, id)]);
+  return record!;
+}
+
+/** Other customers see the commenter's number with its middle hidden. */
+export async function productComments(db: Db, productId: number, offset: number, limit: number) {
+  await existingProduct(db, productId);
+  const rows = await products.commentPage(db, productId, offset, Math.min(limit, MAX_PAGE));
+  return rows.map((c) => ({
+    ...(c.order_id === null ? {} : { orderId: c.order_id }),
+    productId: c.product_id,
+    productSrc: c.product_src,
+    starLevel: c.star_level,
+    content: c.content,
+    phone: maskPhone(c.phone),
+  }));
+}
