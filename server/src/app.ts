@@ -7,6 +7,7 @@ import db from './plugins/db.js';
 import errors from './plugins/errors.js';
 import photos from './plugins/photos.js';
 import web from './plugins/web.js';
+import benchRoutes from './routes/bench/index.js';
 import configRoutes from './routes/config/index.js';
 import productRoutes from './routes/product/index.js';
 import userRoutes from './routes/user/index.js';
@@ -45,6 +46,7 @@ export async function buildApp({ settings, db: database, logger = true }: AppOpt
       await api.register(configRoutes);
       await api.register(userRoutes);
       await api.register(productRoutes);
+      if (settings.benchRoutes) await api.register(benchRoutes);
     },
     { prefix: '/api' },
   );
