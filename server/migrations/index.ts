@@ -166,6 +166,17 @@ const migrations: Record<string, Migration> = {
         INSERT INTO product_fts(rowid, name, "desc") VALUES (new.id, new.name, new."desc"); END`.execute(db);
     },
   },
+  '003_product_list_cover': {
+    // A store's list in its order with everything a page filters on, so short texts (too short for
+    // the trigram index) and status or category filters are checked without reading the rows.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('product_store_list')
+        .on('product')
+        .columns(['store_id', 'deleted', 'sort', 'id', 'status', 'type', 'name', 'desc'])
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

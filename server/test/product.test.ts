@@ -303,9 +303,12 @@ describe('text search', () => {
         (r) => r.detail,
       );
     const plain = await plan(base);
+    const short = await plan({ ...base, text: textFilter('牛奶') });
     const phrase = await plan({ ...base, category: veg, text: textFilter('鲜牛奶') });
-    for (const steps of [plain, phrase]) expect(steps.some((s) => /^SCAN (q|product)\b/.test(s))).toBe(false);
-    expect(plain.join(' | ')).toMatch(/USING INDEX product_store_sort/);
+    for (const steps of [plain, short, phrase]) expect(steps.some((s) => /^SCAN (q|product)\b/.test(s))).toBe(false);
+    // The short text is checked on the index alone, without reading a row per product.
+    for (const steps of [plain, short])
+      expect(steps.join(' | ')).toMatch(/SEARCH q USING COVERING INDEX product_store_list/);
     expect(phrase.join(' | ')).toMatch(/VIRTUAL TABLE INDEX/);
   });
 });
