@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewProduct } from '../src/db/schema.js';
 import { productPageQuery } from '../src/repositories/products.js';
 import { hashPassword } from '../src/services/sessions.js';
-import { textFilter } from '../src/services/products.js';
+import { COMMON_MATCHES, textFilter } from '../src/services/products.js';
 import { type Fixture, PASSWORD, type TestServer, closeServer, login, seedFixture, testServer } from './helpers.js';
 
 let server: TestServer;
@@ -73,6 +73,7 @@ beforeAll(async () => {
   ids.puzzle = await addProduct({ name: 'AxB 拼图', sort: 15 });
   ids.quoted = await addProduct({ name: '他说"好"吃', sort: 14 });
   ids.words = await addProduct({ name: 'foo AND bar', sort: 13 });
+  ids.coriander = await addProduct({ name: '香菜', type: leaf, sort: 12 });
   ids.cabbage = await addProduct({ name: '下架白菜', status: 2, type: leaf, sort: 12 });
   ids.gone = await addProduct({ name: '已删牛奶', deleted: 1, sort: 11 });
   ids.farMilk = await addProduct({ name: '远店牛奶', store_id: fx.far, type: farCategory, sort: 30 });
@@ -141,19 +142,21 @@ async function list(body: Record<string, unknown>, role?: string) {
 
 const names = async (body: Record<string, unknown>, role?: string) => (await list(body, role)).map((p) => p.name);
 
-describe('product list', () => {
-  const onSale = [
-    '有机菠菜',
-    '全脂鲜牛奶',
-    '牛奶巧克力',
-    '100纯果汁',
-    '100%纯果汁',
-    'A_B 积木',
-    'AxB 拼图',
-    '他说"好"吃',
-    'foo AND bar',
-  ];
+/** The near store's on-sale range in list order. */
+const onSale = [
+  '有机菠菜',
+  '全脂鲜牛奶',
+  '牛奶巧克力',
+  '100纯果汁',
+  '100%纯果汁',
+  'A_B 积木',
+  'AxB 拼图',
+  '他说"好"吃',
+  'foo AND bar',
+  '香菜',
+];
 
+describe('product list', () => {
   it("lists the store's on-sale products in its order, ties broken by the newer id", async () => {
     expect(await names({})).toEqual(onSale);
   });
@@ -173,8 +176,9 @@ describe('product list', () => {
       '他说"好"吃',
       'foo AND bar',
       '下架白菜',
+      '香菜',
     ]);
-    expect(await names({ type: leaf }, 'admin')).toEqual(['有机菠菜', '下架白菜']);
+    expect(await names({ type: leaf }, 'admin')).toEqual(['有机菠菜', '下架白菜', '香菜']);
     expect(await names({ type: dairy, name: '牛奶' })).toEqual(['全脂鲜牛奶', '牛奶巧克力']);
     expect(await names({ type: farCategory })).toEqual([]);
   });
@@ -261,6 +265,8 @@ describe('text search', () => {
     ['a two-character text in names', '牛奶', ['全脂鲜牛奶', '牛奶巧克力']],
     ['a two-character text in descriptions', '巴氏', ['全脂鲜牛奶']],
     ['one character', '菠', ['有机菠菜']],
+    ['one character at the start and at the end of names', '奶', ['全脂鲜牛奶', '牛奶巧克力']],
+    ['a whole two-character name', '香菜', ['香菜']],
     ['a longer text', '鲜牛奶', ['全脂鲜牛奶']],
     ['a longer text in descriptions', '950ml', ['全脂鲜牛奶']],
     ['a text with spaces', 'A_B 积', ['A_B 积木']],
@@ -293,7 +299,7 @@ describe('text search', () => {
   });
 
   it.each([null, '', '   '])('lists everything for the empty text %j', async (name) => {
-    expect(await names({ name })).toHaveLength(9);
+    expect(await names({ name })).toEqual(onSale);
   });
 
   it('reads a page from the indexes, never by scanning the product table', async () => {
@@ -302,14 +308,85 @@ describe('text search', () => {
       (await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${productPageQuery(q)}`.execute(server.db)).rows.map(
         (r) => r.detail,
       );
-    const plain = await plan(base);
-    const short = await plan({ ...base, text: textFilter('牛奶') });
-    const phrase = await plan({ ...base, category: veg, text: textFilter('鲜牛奶') });
-    for (const steps of [plain, short, phrase]) expect(steps.some((s) => /^SCAN (q|product)\b/.test(s))).toBe(false);
-    // The short text is checked on the index alone, without reading a row per product.
-    for (const steps of [plain, short])
-      expect(steps.join(' | ')).toMatch(/SEARCH q USING COVERING INDEX product_store_list/);
-    expect(phrase.join(' | ')).toMatch(/VIRTUAL TABLE INDEX/);
+    const walks = [await plan(base), await plan({ ...base, category: veg, text: { kind: 'like', pattern: '%牛奶%' } })];
+    const matches = [];
+    for (const text of ['牛奶', '鲜牛奶']) {
+      const filter = await textFilter(server.db, text);
+      expect(filter?.kind).toBe('match');
+      matches.push(await plan({ ...base, category: veg, text: filter! }));
+    }
+    for (const steps of [...walks, ...matches]) expect(steps.some((s) => /^SCAN (q|product)\b/.test(s))).toBe(false);
+    // A walk down the list checks status, category and text on the index, without reading rows.
+    for (const steps of walks) expect(steps.join(' | ')).toMatch(/SEARCH q USING COVERING INDEX product_store_list/);
+    for (const steps of matches) expect(steps.join(' | ')).toMatch(/VIRTUAL TABLE INDEX/);
+  });
+
+  it('keeps the text index in step with renamed and removed products', async () => {
+    const id = await addProduct({ name: '改名前的商品', store_id: fx.closed });
+    await server.db.updateTable('product').set({ name: '改名后的商品' }).where('id', '=', id).execute();
+    const found = async (name: string) => (await list({ storeId: fx.closed, name })).map((p) => p.id);
+    expect(await found('改名前')).toEqual([]);
+    expect(await found('改名后')).toEqual([id]);
+    expect(await found('后')).toEqual([id]);
+    await server.db.deleteFrom('product').where('id', '=', id).execute();
+    expect(await found('改名后')).toEqual([]);
+  });
+});
+
+describe('common search texts', () => {
+  // Enough matches that walking the list beats the index; the decoys sit on top of the list and
+  // would be found if "_" or "%" were taken as wildcards.
+  let store: number;
+  beforeAll(async () => {
+    const near = await server.db.selectFrom('store').selectAll().where('id', '=', fx.near).executeTakeFirstOrThrow();
+    store = (
+      await server.db
+        .insertInto('store')
+        .values({ ...near, id: undefined, name: '大店' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const row = (name: string, sort: number) => ({
+      store_id: store,
+      type: 0,
+      name,
+      desc: '',
+      unit: '份',
+      price: 100,
+      original_price: 0,
+      src: '',
+      images: '[]',
+      tags: '[]',
+      status: 3,
+      sort,
+    });
+    await server.db
+      .insertInto('product')
+      .values(Array.from({ length: COMMON_MATCHES + 100 }, (_, i) => row(`常见_商品%${i}`, i)))
+      .execute();
+    await server.db
+      .insertInto('product')
+      .values(['常见X商品', '常见商品'].map((name) => row(name, 1_000_000)))
+      .execute();
+  });
+
+  it.each(['见_', '见_商', '品%', '_商品%'])('walks the list for %j and still matches it literally', async (name) => {
+    expect((await textFilter(server.db, name))?.kind).toBe('like');
+    const page = await list({ storeId: store, name });
+    expect(page).toHaveLength(50);
+    expect(page[0]!.name).toBe(`常见_商品%${COMMON_MATCHES + 99}`);
+    expect(page.every((p) => p.name.includes(name))).toBe(true);
+  });
+
+  it('finds the rare ones among them through the index', async () => {
+    expect((await textFilter(server.db, '见X'))?.kind).toBe('match');
+    expect(await names({ storeId: store, name: '见X' })).toEqual(['常见X商品']);
+    expect(await names({ storeId: store, name: '见商品' })).toEqual(['常见商品']);
+  });
+
+  it('answers a text that no product has without a query of the list', async () => {
+    expect(await textFilter(server.db, '山竹')).toBeNull();
+    expect(await textFilter(server.db, ' \u0001 ')).toBeUndefined();
   });
 });
 

@@ -3,7 +3,7 @@ import type { Db } from '../db/connect.js';
 import type { ProductRow } from '../db/schema.js';
 
 /** How the text of a search is matched; both forms bind the text as a parameter. */
-export type TextFilter = { kind: 'phrase'; query: string } | { kind: 'like'; pattern: string };
+export type TextFilter = { kind: 'match'; query: string } | { kind: 'like'; pattern: string };
 
 export interface ProductQuery {
   storeId: number;
@@ -17,9 +17,10 @@ export interface ProductQuery {
 
 /**
  * A page of a store's list, in the store's order. The page's ids are picked first on narrow rows
- * and the full rows read afterwards, so sorting many matches stays cheap. A phrase drives the
- * query from the trigram index (cost follows the matches, not the store's size); a short text
- * walks the store's list in order and stops once the page is full.
+ * and the full rows read afterwards, so sorting many matches stays cheap. A text match drives the
+ * query from the trigram index, so its cost follows the matches, not the store's size; a LIKE
+ * walks the store's list in order and stops once the page is full, which is cheaper when the text
+ * is common.
  */
 export function productPageQuery(q: ProductQuery): RawBuilder<ProductRow> {
   const where: RawBuilder<unknown>[] = [
@@ -33,7 +34,7 @@ export function productPageQuery(q: ProductQuery): RawBuilder<ProductRow> {
     );
   }
   let from = sql`product q`;
-  if (q.text?.kind === 'phrase') {
+  if (q.text?.kind === 'match') {
     // CROSS JOIN makes SQLite start from the text index rather than walk the whole list in order.
     from = sql`product_fts f CROSS JOIN product q ON q.id = f.rowid`;
     where.push(sql`f.product_fts MATCH ${q.text.query}`);
@@ -47,6 +48,20 @@ export function productPageQuery(q: ProductQuery): RawBuilder<ProductRow> {
 
 export async function productPage(db: Db, q: ProductQuery): Promise<ProductRow[]> {
   return (await productPageQuery(q).execute(db)).rows;
+}
+
+/** Index terms (case-folded trigrams) that begin with a short text, at most `limit` of them. */
+export async function termsStartingWith(db: Db, prefix: string, limit: number): Promise<string[]> {
+  const { rows } = await sql<{ term: string }>`SELECT term FROM product_fts_vocab
+    WHERE term >= ${prefix} AND term < ${`${prefix}\u{10FFFF}`} LIMIT ${limit}`.execute(db);
+  return rows.map((r) => r.term);
+}
+
+/** Products a text query matches, in every store, counted up to `cap`. */
+export async function matchCount(db: Db, query: string, cap: number): Promise<number> {
+  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM
+    (SELECT 1 FROM product_fts WHERE product_fts MATCH ${query} LIMIT ${cap})`.execute(db);
+  return Number(rows[0]?.n ?? 0);
 }
 
 export function productById(db: Db, id: number) {

@@ -11,8 +11,12 @@ import type { CurrentUser } from './sessions.js';
 export const OFF_SALE = 2;
 export const ON_SALE = 3;
 
-/** The trigram index cannot match fewer characters than this. */
+/** The trigram index cannot match fewer characters than this as a phrase. */
 const TRIGRAM = 3;
+/** Past this many matches a walk down the store's list fills a page sooner than the index does. */
+export const COMMON_MATCHES = 1000;
+/** A short text that begins more index terms than this is common enough to walk the list for. */
+const MAX_TERMS = 200;
 
 export interface ProductRecord {
   id: number;
@@ -40,15 +44,30 @@ export interface SearchInput {
   storeId: number;
 }
 
+const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
+
 /**
- * The user's text matched literally. As one quoted phrase nothing in it is FTS syntax; a short
- * text goes to LIKE with its wildcards escaped.
+ * How a search text is matched: always literally, whatever it contains. Each piece of it goes to
+ * the index as one quoted phrase, so nothing in it is FTS syntax; LIKE gets it with its wildcards
+ * escaped. Control characters are dropped: the index pads its texts with one.
+ * `undefined` means no text filter, `null` that no product can match.
  */
-export function textFilter(name: string | null | undefined): TextFilter | undefined {
-  const text = (name ?? '').trim();
+export async function textFilter(db: Db, name: string | null | undefined): Promise<TextFilter | null | undefined> {
+  const text = (name ?? '').replace(/\p{Cc}/gu, '').trim();
   if (!text) return undefined;
-  if ([...text].length >= TRIGRAM) return { kind: 'phrase', query: `"${text.replaceAll('"', '""')}"` };
-  return { kind: 'like', pattern: `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%` };
+  const like: TextFilter = { kind: 'like', pattern: `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%` };
+  let query: string;
+  if ([...text].length >= TRIGRAM) {
+    query = quoted(text);
+  } else {
+    // Every occurrence of a short text starts a trigram of the padded index.
+    const terms = await products.termsStartingWith(db, text.toLowerCase(), MAX_TERMS + 1);
+    if (!terms.length) return null;
+    if (terms.length > MAX_TERMS) return like;
+    query = terms.map(quoted).join(' OR ');
+  }
+  const common = (await products.matchCount(db, query, COMMON_MATCHES)) >= COMMON_MATCHES;
+  return common ? like : { kind: 'match', query };
 }
 
 /** The store's staff also see what is off sale. */
@@ -95,12 +114,13 @@ async function records(db: Db, rows: ProductRow[]): Promise<ProductRecord[]> {
 
 export async function searchProducts(db: Db, user: CurrentUser | undefined, search: SearchInput) {
   const limit = Math.min(search.limit, MAX_PAGE);
-  if (limit === 0) return [];
+  const text = await textFilter(db, search.name);
+  if (limit === 0 || text === null) return [];
   const rows = await products.productPage(db, {
     storeId: search.storeId,
     statuses: visibleStatuses(user, search.storeId),
     category: search.type > 0 ? search.type : undefined,
-    text: textFilter(search.name),
+    text,
     offset: search.offset,
     limit,
   });
