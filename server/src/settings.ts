@@ -21,6 +21,8 @@ export interface Settings {
   /** Adds the routes the benchmarks compare against; never set in production. */
   benchRoutes: boolean;
   logLevel: string;
+  /** Proxies in front of the server whose X-Forwarded-For is believed: false, true, or their addresses. */
+  trustProxy: boolean | string;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -40,5 +42,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     benchProducts: Number(env['BENCH_PRODUCTS'] ?? 0),
     benchRoutes: env['BENCH_ROUTES'] === '1',
     logLevel: env['LOG_LEVEL'] ?? 'info',
+    trustProxy: trustProxy(env['TRUST_PROXY']),
   };
+}
+
+/** Without a proxy the client address is the socket's; a forwarded header anybody can write is not trusted. */
+function trustProxy(value: string | undefined): boolean | string {
+  if (!value || value === 'false') return false;
+  return value === 'true' ? true : value;
 }

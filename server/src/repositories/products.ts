@@ -2,7 +2,7 @@ import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../db/connect.js';
 import type { ProductRow } from '../db/schema.js';
 
-/** How the text of a search is matched; both forms bind the text as a parameter. */
+/** How the text of a search is matched; both forms are bound as parameters, never spliced in. */
 export type TextFilter = { kind: 'match'; query: string } | { kind: 'like'; pattern: string };
 
 export interface ProductQuery {

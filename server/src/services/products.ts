@@ -47,9 +47,10 @@ export interface SearchInput {
 const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
 
 /**
- * How a search text is matched: always literally, whatever it contains. Each piece of it goes to
- * the index as one quoted phrase, so nothing in it is FTS syntax; LIKE gets it with its wildcards
- * escaped. Control characters are dropped: the index pads its texts with one.
+ * How a search text is matched: always literally, whatever it contains. The index only ever gets
+ * quoted phrases (the text itself, or the index terms a short text begins), so nothing in it is
+ * FTS syntax; LIKE gets it with its wildcards escaped. Control characters are dropped: the index
+ * pads its texts with one. The match count is over all stores, a cheap and good enough guess.
  * `undefined` means no text filter, `null` that no product can match.
  */
 export async function textFilter(db: Db, name: string | null | undefined): Promise<TextFilter | null | undefined> {
