@@ -18,7 +18,11 @@ export interface Settings {
   sessionDays: number;
   /** Products of the extra bench store; 0 seeds none. */
   benchProducts: number;
+  /** Adds the routes the benchmarks compare against; never set in production. */
+  benchRoutes: boolean;
   logLevel: string;
+  /** Proxies in front of the server whose X-Forwarded-For is believed: false, true, or their addresses. */
+  trustProxy: boolean | string;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -36,6 +40,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env['DEMO_PASSWORD'] ?? 'orvenda123',
     sessionDays: Number(env['SESSION_DAYS'] ?? 30),
     benchProducts: Number(env['BENCH_PRODUCTS'] ?? 0),
+    benchRoutes: env['BENCH_ROUTES'] === '1',
     logLevel: env['LOG_LEVEL'] ?? 'info',
+    trustProxy: trustProxy(env['TRUST_PROXY']),
   };
+}
+
+/** Without a proxy the client address is the socket's; a forwarded header anybody can write is not trusted. */
+function trustProxy(value: string | undefined): boolean | string {
+  if (!value || value === 'false') return false;
+  return value === 'true' ? true : value;
 }
