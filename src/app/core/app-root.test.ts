@@ -86,6 +86,8 @@ describe('AppRoot start-up', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => {
+    // Once the tabs are in, the home page asks for its first products; that is not start-up's business.
+    backend.match((r) => r.url === '/product/list/');
     backend.verify();
     vi.useRealTimers();
     vi.restoreAllMocks();

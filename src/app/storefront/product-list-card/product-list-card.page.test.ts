@@ -225,9 +225,9 @@ describe('ProductListCardPage', () => {
       ['delBtn', '删除', '您确认要删除本产品吗?', 'DELETE', '/product/1'],
     ] as const)('%s asks first, then sends and reloads from offset 0', async (action, header, message, method, url) => {
       const done = card[action](card.productList()[0]);
-      await settle();
+      // The dialog and the loading indicator are loaded on demand, so the request goes out a little later.
+      const req = await vi.waitFor(() => http.expectOne(url));
       expect(alerts).toEqual([expect.objectContaining({ header, message })]);
-      const req = http.expectOne(url);
       expect(req.request.method).toBe(method);
       req.flush('ok');
       await done;
@@ -237,13 +237,16 @@ describe('ProductListCardPage', () => {
     it('sends nothing when the dialog is cancelled', async () => {
       alertRole = 'cancel';
       await card.soldOutBtn(card.productList()[0]);
+      expect(alerts.length).toBe(1);
       http.expectNone('/product/1/soldOut');
     });
 
     it('refreshes without asking, and shows the server text for two seconds when refused', async () => {
       const done = card.freshBtn(card.productList()[1]);
-      await settle();
-      http.expectOne('/product/2/fresh').flush('该商品已删除', { status: 400, statusText: 'Bad Request' });
+      (await vi.waitFor(() => http.expectOne('/product/2/fresh'))).flush('该商品已删除', {
+        status: 400,
+        statusText: 'Bad Request',
+      });
       await done;
       expect(alerts).toEqual([]);
       expect(toasts).toEqual([expect.objectContaining({ message: '该商品已删除', duration: 2000, position: 'top' })]);
