@@ -1,4 +1,4 @@
-import { prefersReducedMotion } from '../storefront/product-list-card/fly-to-cart';
+import { prefersReducedMotion } from './motion';
 
 /**
  * Slides are a horizontal scroll-snap track: the browser does the swiping, so no slider library

@@ -16,10 +16,6 @@ export function flightTarget(cartButton: HTMLElement | null | undefined): Flight
   return { top: window.innerHeight * 0.9, left: window.innerWidth * 0.55 };
 }
 
-export function prefersReducedMotion(): boolean {
-  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
 /**
  * Floats a copy of the row's photo above the list and moves it to `target` (viewport pixels),
  * shrinking it. Returns the copy so the caller removes it when the unit lands; nothing is made
