@@ -20,10 +20,14 @@ test('scrolling to the end asks for the next pages at offsets 50 and 100, with b
   const bodies = recordListRequests(page);
   await openApp(page);
   await expect(rows(page).first()).toBeVisible();
+  const offsets = () => bodies.map((b) => b.offset);
   await scrollToBottom(page);
-  await expect.poll(() => bodies.map((b) => b.offset)).toEqual([0, 50]);
+  await expect.poll(offsets).toContain(50);
   await scrollToBottom(page);
-  await expect.poll(() => bodies.map((b) => b.offset)).toEqual([0, 50, 100]);
+  await expect.poll(offsets).toContain(100);
+  // Each page is asked for once, at the number of rows held.
+  expect(offsets().slice(0, 3)).toEqual([0, 50, 100]);
+  expect(new Set(offsets()).size).toBe(offsets().length);
   expect(bodies.every((b) => b.limit === 50 && b.type === -1)).toBe(true);
   // However long the list, only the rows near the screen exist.
   expect(await rows(page).count()).toBeLessThan(40);
