@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackButton } from '../../core/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,7 +11,7 @@ import { ProductListCardPage } from '../product-list-card/product-list-card.page
 /** One category's products; the floating cart is always there to fly them to. */
 @Component({
   selector: 'product-list',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, ProductListCardPage],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, ProductListCardPage],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
