@@ -17,6 +17,7 @@ import productRoutes from './routes/product/index.js';
 import userRoutes from './routes/user/index.js';
 import type { SmsSender } from './services/sms.js';
 import type { Settings } from './settings.js';
+import type { ReadPool } from './db/read-pool.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -24,6 +25,8 @@ export interface AppOptions {
   logger?: boolean;
   /** Delivers SMS codes; the outbox in the data folder when not given. */
   smsSender?: SmsSender;
+  /** Runs product searches off the main thread; in-process when not given. */
+  readPool?: ReadPool;
 }
 
 /** The whole server: plugins first, then the API under /api, then the photos and the web app. */
@@ -32,6 +35,7 @@ export async function buildApp({
   db: database,
   logger = true,
   smsSender,
+  readPool,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger
@@ -50,7 +54,7 @@ export async function buildApp({
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   await app.register(errors);
-  await app.register(db, { db: database, settings });
+  await app.register(db, { db: database, settings, readPool });
   await app.register(auth);
   await app.register(sms, { sender: smsSender });
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 10 } });

@@ -1,13 +1,16 @@
 import { seedBenchStore, seedDemoCity } from '../seed/index.js';
 import { buildApp } from './app.js';
-import { openDatabase } from './db/connect.js';
+import { databaseFile, openDatabase } from './db/connect.js';
+import { ReadPool } from './db/read-pool.js';
 import { loadSettings } from './settings.js';
 
 const settings = loadSettings();
 const db = await openDatabase(settings.dataDir);
 await seedDemoCity(db, settings);
 if (settings.benchProducts > 0) await seedBenchStore(db, settings, settings.benchProducts);
-const app = await buildApp({ settings, db });
+const readPool =
+  settings.searchWorkers > 0 && !settings.databaseUrl ? new ReadPool(databaseFile(settings.dataDir), settings.searchWorkers) : undefined;
+const app = await buildApp({ settings, db, readPool });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Settings of the reference server, read from the environment once at start. */
@@ -21,6 +22,8 @@ export interface Settings {
   /** Adds the routes the benchmarks compare against; never set in production. */
   benchRoutes: boolean;
   logLevel: string;
+  /** Threads that run product searches on read-only connections; 0 runs them on the main thread. */
+  searchWorkers: number;
   /** Proxies in front of the server whose X-Forwarded-For is believed: false, true, or their addresses. */
   trustProxy: boolean | string;
 }
@@ -42,6 +45,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     benchProducts: Number(env['BENCH_PRODUCTS'] ?? 0),
     benchRoutes: env['BENCH_ROUTES'] === '1',
     logLevel: env['LOG_LEVEL'] ?? 'info',
+    searchWorkers: Number(env['SEARCH_WORKERS'] ?? Math.max(1, Math.min(4, os.availableParallelism() - 1))),
     trustProxy: trustProxy(env['TRUST_PROXY']),
   };
 }

@@ -7,10 +7,21 @@ import type { Database as Schema } from './schema.js';
 
 export type Db = Kysely<Schema>;
 
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'orvenda.sqlite');
+}
+
+/** A second, read-only connection to the same file, for readers off the main thread. */
+export function openReadOnly(file: string): Db {
+  const sqlite = new Database(file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
 /** Opens the embedded database in the data folder (or `file` when given) and brings it up to date. */
 export async function openDatabase(dataDir: string, file?: string): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new Database(file ?? path.join(dataDir, 'orvenda.sqlite'));
+  const sqlite = new Database(file ?? databaseFile(dataDir));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');

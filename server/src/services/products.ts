@@ -113,13 +113,18 @@ async function records(db: Db, rows: ProductRow[]): Promise<ProductRecord[]> {
   });
 }
 
-export async function searchProducts(db: Db, user: CurrentUser | undefined, search: SearchInput) {
+export function searchProducts(db: Db, user: CurrentUser | undefined, search: SearchInput) {
+  return searchVisible(db, visibleStatuses(user, search.storeId), search);
+}
+
+/** A page of the products with these statuses; runs on any connection, the main one or a reader's. */
+export async function searchVisible(db: Db, statuses: number[], search: SearchInput): Promise<ProductRecord[]> {
   const limit = Math.min(search.limit, MAX_PAGE);
   const text = await textFilter(db, search.name);
   if (limit === 0 || text === null) return [];
   const rows = await products.productPage(db, {
     storeId: search.storeId,
-    statuses: visibleStatuses(user, search.storeId),
+    statuses,
     category: search.type > 0 ? search.type : undefined,
     text,
     offset: search.offset,

@@ -13,6 +13,7 @@ import {
   productComments,
   productRecord,
   searchProducts,
+  visibleStatuses,
 } from '../../services/products.js';
 
 const TEXT = 'text/plain; charset=utf-8';
@@ -29,7 +30,12 @@ const product: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/product/list/',
     { schema: { body: ProductSearch, response: { 200: Type.Array(Product), ...errorReplies } } },
-    async (request) => searchProducts(app.db, request.currentUser, request.body),
+    async (request, reply) => {
+      if (!app.readPool) return searchProducts(app.db, request.currentUser, request.body);
+      const statuses = visibleStatuses(request.currentUser, request.body.storeId);
+      const json = await app.readPool.search(statuses, request.body);
+      return reply.type('application/json; charset=utf-8').send(json);
+    },
   );
 
   app.get(

@@ -1,0 +1,63 @@
+import { Worker } from 'node:worker_threads';
+import type { SearchInput } from '../services/products.js';
+
+interface Job {
+  resolve: (json: string) => void;
+  reject: (error: Error) => void;
+}
+
+interface Reader {
+  worker: Worker;
+  jobs: Map<number, Job>;
+}
+
+/**
+ * Product searches on read-only connections in worker threads. SQLite answers synchronously, so a
+ * search run on the main thread holds up every other request for its millisecond or two; here
+ * they run side by side on other cores, and the reply comes back already as JSON text.
+ */
+export class ReadPool {
+  private readonly readers: Reader[] = [];
+  private next = 0;
+  private seq = 0;
+
+  constructor(file: string, size: number) {
+    const url = new URL('./read-worker-entry.mjs', import.meta.url);
+    for (let i = 0; i < size; i++) {
+      const worker = new Worker(url, { workerData: { file } });
+      const reader: Reader = { worker, jobs: new Map() };
+      worker.on('message', ({ id, json, error }: { id: number; json?: string; error?: string }) => {
+        const job = reader.jobs.get(id);
+        reader.jobs.delete(id);
+        if (error !== undefined) job?.reject(new Error(error));
+        else job?.resolve(json ?? '[]');
+      });
+      worker.on('error', (e) => {
+        for (const job of reader.jobs.values()) job.reject(e);
+        reader.jobs.clear();
+      });
+      worker.unref();
+      this.readers.push(reader);
+    }
+  }
+
+  /** The page as JSON text of product records. */
+  search(statuses: number[], search: SearchInput): Promise<string> {
+    // The least busy reader, starting after the last one used.
+    let reader = this.readers[this.next]!;
+    for (let i = 0; i < this.readers.length; i++) {
+      const r = this.readers[(this.next + i) % this.readers.length]!;
+      if (r.jobs.size < reader.jobs.size) reader = r;
+    }
+    this.next = (this.next + 1) % this.readers.length;
+    const id = ++this.seq;
+    return new Promise((resolve, reject) => {
+      reader.jobs.set(id, { resolve, reject });
+      reader.worker.postMessage({ id, statuses, search });
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.readers.map((r) => r.worker.terminate()));
+  }
+}

@@ -1,0 +1,5 @@
+// The reader threads run the server's TypeScript as the main thread does under tsx.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./read-worker.ts');
