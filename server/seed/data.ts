@@ -648,9 +648,16 @@ export const COMMENTS_BY_STAR: string[][] = [
 /** Words for the bench store's generated names. */
 export const BENCH_ORIGINS = ['东北', '山东', '云南', '新疆', '海南', '福建', '浙江', '四川', '内蒙古', '宁夏', '广西', '河南'];
 export const BENCH_QUALITIES = ['精选', '优选', '特级', '有机', '农家', '臻品', '严选', '鲜享', '生态', '经典'];
-export const BENCH_SPECS = ['500g', '1kg', '2.5kg', '家庭装', '礼盒装', '小包装', '量贩装', '组合装', '尝鲜装', '12件装', '6件装', '单件'];
-/** Categories whose goods read naturally with a place of origin in front. */
-export const BENCH_ORIGIN_KEYS = new Set(['veg', 'fruit', 'meat', 'sea', 'grain']);
+export const BENCH_WEIGHTS = ['500g', '1kg', '2.5kg'];
+export const BENCH_PACKS = ['家庭装', '礼盒装', '小包装', '量贩装', '组合装', '尝鲜装', '12件装', '6件装', '单件'];
+/** Categories whose goods read naturally with a place of origin or a weight. */
+export const BENCH_ORIGIN_KEYS = new Set(['veg', 'fruit', 'meat', 'grain']);
+/** Catalogue names that already name a place get no second one. */
+export const PLACE_WORDS = [
+  ...BENCH_ORIGINS, '上海', '山西', '砀山', '库尔勒', '阿克苏', '赣南', '琯溪', '台农', '丹东', '章丘', '五常', '郫县',
+  '镇江', '若羌', '龙口', '霞浦', '高邮', '绍兴', '舟山', '阳澄湖', '乳山', '老北京', '泰国', '智利', '新西兰', '南非',
+  '墨西哥', '澳洲', '挪威', '厄瓜多尔', '阿根廷', '德国', '丹麦', '意大利', '法国', '西班牙', '铁棍',
+];
 export const BENCH_STORE = {
   name: '压力测试店',
   address: '浙江省杭州市拱墅区测试路1号',

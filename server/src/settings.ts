@@ -32,7 +32,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir: env['WEB_DIR'] ?? path.join(root, 'www'),
     contentUrl: env['CONTENT_URL'] ?? '',
     walImageBase: env['WAL_IMAGE_BASE'] ?? '/wal-images/',
-    customerServiceUrl: env['CUSTOMER_SERVICE_URL'] ?? '/chat/',
+    customerServiceUrl: env['CUSTOMER_SERVICE_URL'] ?? '/api/chat/',
     demoPassword: env['DEMO_PASSWORD'] ?? 'orvenda123',
     sessionDays: Number(env['SESSION_DAYS'] ?? 30),
     benchProducts: Number(env['BENCH_PRODUCTS'] ?? 0),

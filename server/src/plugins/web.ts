@@ -12,6 +12,7 @@ export default fp(async function web(app: FastifyInstance) {
     await app.register(fastifyStatic, {
       root,
       preCompressed: true,
+      cacheControl: false,
       wildcard: false,
       index: ['index.html'],
       setHeaders(res, file) {

@@ -1,0 +1,72 @@
+// Lighthouse mobile on the built app and on a blank Ionic tabs app built with the same toolchain.
+// Run by hand: npm run bench:lighthouse [-- --runs 3 --no-build]
+import { execFileSync, execSync } from 'node:child_process';
+import path from 'node:path';
+import { ROOT, chromiumPath, initialBundle, kb, median, startReferenceServer, startStaticServer } from './lib.mjs';
+
+const args = process.argv.slice(2);
+const runs = Number(args[args.indexOf('--runs') + 1]) || 3;
+const build = !args.includes('--no-build');
+const blankDir = path.join(ROOT, 'bench/results/blank-www');
+
+if (build) {
+  execSync('npm run build', { cwd: ROOT, stdio: 'inherit' });
+  execSync('npx ng build', { cwd: path.join(ROOT, 'bench/blank-tabs'), stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  execSync(`node scripts/compress-www.mjs ${blankDir}`, { cwd: ROOT, stdio: 'inherit' });
+}
+
+const chrome = chromiumPath();
+const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+if (process.getuid?.() === 0) flags.push('--no-sandbox');
+
+function lighthouse(url) {
+  const out = execFileSync(
+    'npx',
+    ['-y', 'lighthouse@12.8.2', url, '--only-categories=performance', '--output=json', '--output-path=stdout', '--quiet', `--chrome-flags=${flags.join(' ')}`],
+    { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: { ...process.env, CHROME_PATH: chrome } },
+  );
+  const r = JSON.parse(out);
+  const a = r.audits;
+  return {
+    score: Math.round(r.categories.performance.score * 100),
+    fcp: a['first-contentful-paint'].numericValue,
+    lcp: a['largest-contentful-paint'].numericValue,
+    tbt: a['total-blocking-time'].numericValue,
+  };
+}
+
+function measure(name, url) {
+  const results = [];
+  for (let i = 0; i < runs; i++) {
+    const r = lighthouse(url);
+    console.log(`  ${name} run ${i + 1}: performance ${r.score}, FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms`);
+    results.push(r);
+  }
+  return {
+    score: median(results.map((r) => r.score)),
+    fcp: median(results.map((r) => r.fcp)),
+    lcp: median(results.map((r) => r.lcp)),
+    tbt: median(results.map((r) => r.tbt)),
+  };
+}
+
+const app = await startReferenceServer();
+const blank = await startStaticServer(blankDir);
+try {
+  const ours = measure('Orvenda', `${app.url}/`);
+  const base = measure('blank tabs', `${blank.url}/`);
+  const oursBundle = initialBundle(path.join(ROOT, 'www'));
+  const baseBundle = initialBundle(blankDir);
+  const row = (label, a, b) => console.log(`${label.padEnd(26)}${String(a).padStart(14)}${String(b).padStart(14)}`);
+  console.log(`\nLighthouse ${runs} runs, mobile, medians`);
+  row('', 'Orvenda', 'blank tabs');
+  row('performance', ours.score, base.score);
+  row('FCP (ms)', ours.fcp.toFixed(0), base.fcp.toFixed(0));
+  row('LCP (ms)', ours.lcp.toFixed(0), base.lcp.toFixed(0));
+  row('TBT (ms)', ours.tbt.toFixed(0), base.tbt.toFixed(0));
+  row('initial bundle raw', kb(oursBundle.raw), kb(baseBundle.raw));
+  row('initial bundle brotli', kb(oursBundle.brotli), kb(baseBundle.brotli));
+} finally {
+  await blank.stop();
+  await app.stop();
+}

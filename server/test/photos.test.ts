@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestServer, closeServer, testServer } from './helpers.js';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await testServer();
+  const dir = path.join(server.dataDir, 'photos', 'p');
+  fs.mkdirSync(dir, { recursive: true });
+  const picture = sharp({ create: { width: 64, height: 64, channels: 3, background: '#2e9d5b' } });
+  await picture.clone().jpeg().toFile(path.join(dir, 'a.jpg'));
+  await picture.clone().png().toFile(path.join(dir, 'b.png'));
+  fs.writeFileSync(path.join(server.dataDir, 'secret.txt'), 'not a photo');
+});
+afterAll(() => closeServer(server));
+
+const get = (url: string) => server.app.inject({ method: 'GET', url });
+
+describe('photos', () => {
+  it('serves a picture as stored, and the "_water" variant watermarked and kept for next time', async () => {
+    const plain = await get('/photos/p/a.jpg');
+    expect(plain.statusCode).toBe(200);
+    expect(plain.headers['content-type']).toBe('image/jpeg');
+    const water = await get('/photos/p/a.jpg_water');
+    expect(water.statusCode).toBe(200);
+    expect(water.headers['content-type']).toBe('image/jpeg');
+    expect(water.rawPayload.equals(plain.rawPayload)).toBe(false);
+    const meta = await sharp(water.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual([64, 64]);
+    expect(fs.existsSync(path.join(server.dataDir, 'photo-cache', 'p', 'a.jpg_water'))).toBe(true);
+  });
+
+  it('serves PNG pictures plain', async () => {
+    const res = await get('/photos/p/b.png');
+    expect(res.headers['content-type']).toBe('image/png');
+  });
+
+  it.each(['/photos/../secret.txt', '/photos/%2e%2e/secret.txt', '/photos/p/%2e%2e/%2e%2e/secret.txt', '/photos/p/none.jpg', '/photos/p/none.jpg_water'])(
+    'refuses %s with 404',
+    async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('not a photo');
+    },
+  );
+});
+
+describe('unknown addresses', () => {
+  it('answers an unknown API path with a plain-text 404', async () => {
+    const res = await get('/api/nothing-here');
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).toBe('未找到');
+  });
+});
