@@ -98,7 +98,8 @@ export class ShoppingCarPage {
 
   protected selectLine(line: Product, checked: boolean): void {
     line.isSelected = checked;
-    this.cache.shoppingCar = this.cache.shoppingCar;
+    const list = this.cache.shoppingCar;
+    this.cache.shoppingCar = list;
   }
 
   addProduct(line: Product): void {

@@ -25,7 +25,7 @@ import { AppTool } from '../../core/app-tool';
 import { MoneyFormat } from '../../core/formats/money';
 import { Product, ProductStatus } from '../../core/models';
 import { ProductCommentListPage } from '../product-comment-list/product-comment-list.page';
-import { PictureSlides } from './picture-slides';
+import { PictureSlidesComponent } from './picture-slides.component';
 
 @Component({
   selector: 'page-product-detail',
@@ -41,7 +41,7 @@ import { PictureSlides } from './picture-slides';
     IonFooter,
     IonButton,
     MoneyFormat,
-    PictureSlides,
+    PictureSlidesComponent,
     ProductCommentListPage,
   ],
   templateUrl: './product-detail.page.html',

@@ -66,7 +66,7 @@ import { ProductImage } from '../../core/models';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PictureSlides {
+export class PictureSlidesComponent {
   readonly urls = input<ProductImage[], ProductImage[] | null | undefined>([], { transform: (v) => v ?? [] });
   readonly alt = input('');
 
