@@ -87,3 +87,92 @@ test.describe('cart page', () => {
     await expect(page.locator('ion-tab-bar')).toBeHidden();
   });
 });
+
+test.describe('store list', () => {
+  test('lists the open stores with their distance and switches the home page to the chosen one', async ({ page }) => {
+    await openApp(page);
+    const home = page.locator('page-home');
+    await home.getByRole('button', { name: /鲜邻生活超市（武林店）/ }).click();
+
+    const list = page.locator('page-store-list');
+    await expect(list.getByText('商店列表')).toBeVisible();
+    const names = list.locator('ion-item h2');
+    await expect(names).toHaveText(['鲜邻生活超市（武林店）', '邻家优选超市（文三路店）', '惠民百姓超市（石桥店）']);
+    // The closed store (湖滨店) is not offered; every open one says how far it is.
+    for (const text of await list.locator('.distance').allTextContents())
+      expect(text).toMatch(/^距离您 \d+ (米|公里)$/);
+    await expect(list.locator('.distance')).toHaveCount(3);
+    await expect(names.first()).toHaveClass(/current/);
+
+    await list.getByText('邻家优选超市（文三路店）').click();
+    await expect(list).toHaveCount(0);
+    await expect(home.getByRole('button', { name: /邻家优选超市（文三路店）/ })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('LastShopId'))).toBe('2');
+
+    await page.reload();
+    await openApp(page);
+    await expect(page.locator('page-home').getByRole('button', { name: /邻家优选超市（文三路店）/ })).toBeVisible();
+  });
+
+  test("after a store change the cart shows that store's lines", async ({ page }) => {
+    await seedCart(page, CART);
+    await openApp(page);
+    await page
+      .locator('page-home')
+      .getByRole('button', { name: /鲜邻生活超市（武林店）/ })
+      .click();
+    await page.locator('page-store-list').getByText('邻家优选超市（文三路店）').click();
+    const cart = await openCartTab(page);
+    await expect(cart.locator('.line .name')).toHaveText(['别家的大米']);
+    await expect(cart.locator('.sum')).toHaveText('合计：¥199.60元');
+  });
+
+  test('tapping the current store just closes the list', async ({ page }) => {
+    await openApp(page);
+    await page
+      .locator('page-home')
+      .getByRole('button', { name: /鲜邻生活超市（武林店）/ })
+      .click();
+    const list = page.locator('page-store-list');
+    await list.getByText('鲜邻生活超市（武林店）').click();
+    await expect(list).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('LastShopId'))).toBeNull();
+  });
+});
+
+test.describe('product detail', () => {
+  test('an advertisement slide opens its product with the comments, and "加入购物车" adds a unit per tap', async ({
+    page,
+    request,
+  }) => {
+    const config = await (await request.get('/api/config/1')).json();
+    const slide = config.store.advertisingList.find((a: { type: number }) => a.type === 1).images[0];
+    const product = await (await request.get(`/api/product/${slide.linkId}`)).json();
+    const comments = await (
+      await request.get(`/api/product/comment?productId=${slide.linkId}&offset=0&limit=50`)
+    ).json();
+    expect(comments.length).toBeGreaterThan(0);
+
+    await openApp(page);
+    await page
+      .locator('page-home')
+      .getByRole('button', { name: /^广告 1 \// })
+      .click();
+    const detail = page.locator('page-product-detail');
+    await expect(detail.getByText('产品详情')).toBeVisible();
+    await expect(detail.locator('.name')).toHaveText(product.name);
+    await expect(detail.locator('.heading')).toHaveText(`买过的人说（共${product.total}条）`);
+    await expect(detail.locator('ion-card')).toHaveCount(comments.length);
+    await expect(detail.locator('ion-card').first().locator('ion-chip')).toHaveText(comments[0].phone);
+
+    const add = detail.getByRole('button', { name: '加入购物车' });
+    await add.click();
+    await expect(page.locator('ion-toast').filter({ hasText: '谢谢选购' }).first()).toBeVisible();
+    await add.click();
+    await expect.poll(async () => (await storedCart(page)).find((l) => l.id === slide.linkId)?.quantity).toBe(2);
+
+    await detail.locator('ion-back-button').click();
+    const cart = await openCartTab(page);
+    await expect(cart.locator('ion-item-sliding').filter({ hasText: product.name }).locator('.count')).toHaveText('2');
+  });
+});

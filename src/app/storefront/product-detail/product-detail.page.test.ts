@@ -152,6 +152,11 @@ describe('ProductDetailPage', () => {
     ]);
   });
 
+  it('strikes through a former price only when it was higher', async () => {
+    const fixture = await open({ product: product({ originalPrice: 5990 }) });
+    expect(fixture.nativeElement.querySelector('del')).toBeNull();
+  });
+
   it.each([2, 1, undefined])('offers no cart button for a product of status %s', async (status) => {
     const fixture = await open({ product: product({ status: status as number }) });
     expect(addButton(fixture.nativeElement)).toBeUndefined();
