@@ -82,9 +82,17 @@ test.describe('cart page', () => {
     await seedCart(page, CART);
     await openApp(page);
     const cart = await openCartTab(page);
+    await cart.locator('ion-item-sliding').filter({ hasText: '测试牛奶' }).locator('ion-checkbox').click();
+    await expect(cart.locator('.sum')).toHaveText('合计：¥12.00元');
     await cart.getByRole('button', { name: '立即下单' }).click();
     await expect(page.locator('page-login')).toBeVisible();
     await expect(page.locator('ion-tab-bar')).toBeHidden();
+
+    // Coming back from the page above the tabs is a new visit: everything is ticked again. (The
+    // stand-in login page keeps its back button out of sight, so the tap is sent to it directly.)
+    await page.locator('page-login ion-back-button').dispatchEvent('click');
+    await expect(page.locator('page-login')).toHaveCount(0);
+    await expect(cart.locator('.sum')).toHaveText('合计：¥19.00元');
   });
 });
 
