@@ -1,6 +1,7 @@
 // Lighthouse mobile on the built app and on a blank Ionic tabs app built with the same toolchain.
 // Run by hand: npm run bench:lighthouse [-- --runs 3 --no-build]
-import { execFileSync, execSync } from 'node:child_process';
+import { execFile, execSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { ROOT, chromiumPath, initialBundle, kb, median, startReferenceServer, startStaticServer } from './lib.mjs';
 
@@ -19,8 +20,9 @@ const chrome = chromiumPath();
 const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
 
-function lighthouse(url) {
-  const out = execFileSync(
+// Asynchronous, so the static server of the baseline (in this process) can answer while Lighthouse runs.
+async function lighthouse(url) {
+  const { stdout: out } = await promisify(execFile)(
     'npx',
     ['-y', 'lighthouse@12.8.2', url, '--only-categories=performance', '--output=json', '--output-path=stdout', '--quiet', `--chrome-flags=${flags.join(' ')}`],
     { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: { ...process.env, CHROME_PATH: chrome } },
@@ -35,10 +37,10 @@ function lighthouse(url) {
   };
 }
 
-function measure(name, url) {
+async function measure(name, url) {
   const results = [];
   for (let i = 0; i < runs; i++) {
-    const r = lighthouse(url);
+    const r = await lighthouse(url);
     console.log(`  ${name} run ${i + 1}: performance ${r.score}, FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms`);
     results.push(r);
   }
@@ -53,8 +55,8 @@ function measure(name, url) {
 const app = await startReferenceServer();
 const blank = await startStaticServer(blankDir);
 try {
-  const ours = measure('Orvenda', `${app.url}/`);
-  const base = measure('blank tabs', `${blank.url}/`);
+  const ours = await measure('Orvenda', `${app.url}/`);
+  const base = await measure('blank tabs', `${blank.url}/`);
   const oursBundle = initialBundle(path.join(ROOT, 'www'));
   const baseBundle = initialBundle(blankDir);
   const row = (label, a, b) => console.log(`${label.padEnd(26)}${String(a).padStart(14)}${String(b).padStart(14)}`);

@@ -2,35 +2,47 @@ import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/connect.js';
+import { logPath } from './log-path.js';
 import auth from './plugins/auth.js';
 import db from './plugins/db.js';
 import errors from './plugins/errors.js';
 import photos from './plugins/photos.js';
+import sms from './plugins/sms.js';
 import web from './plugins/web.js';
+import addressRoutes from './routes/address/index.js';
+import chatRoutes from './routes/chat/index.js';
 import configRoutes from './routes/config/index.js';
 import userRoutes from './routes/user/index.js';
+import type { SmsSender } from './services/sms.js';
 import type { Settings } from './settings.js';
 
 export interface AppOptions {
   settings: Settings;
   db: Db;
   logger?: boolean;
+  /** Delivers SMS codes; the outbox in the data folder when not given. */
+  smsSender?: SmsSender;
 }
 
 /** The whole server: plugins first, then the API under /api, then the photos and the web app. */
-export async function buildApp({ settings, db: database, logger = true }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  settings,
+  db: database,
+  logger = true,
+  smsSender,
+}: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger
       ? {
           level: settings.logLevel,
           // Method, path, status and time only: never bodies, tokens, passwords or codes.
           serializers: {
-            req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
+            req: (req) => ({ method: req.method, url: logPath(req.url) }),
             res: (res) => ({ statusCode: res.statusCode }),
           },
         }
       : false,
-    trustProxy: true,
+    trustProxy: settings.trustProxy,
     bodyLimit: 1_048_576,
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -38,11 +50,14 @@ export async function buildApp({ settings, db: database, logger = true }: AppOpt
   await app.register(errors);
   await app.register(db, { db: database, settings });
   await app.register(auth);
+  await app.register(sms, { sender: smsSender });
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 10 } });
   await app.register(
     async (api) => {
       await api.register(configRoutes);
       await api.register(userRoutes);
+      await api.register(addressRoutes);
+      await api.register(chatRoutes);
     },
     { prefix: '/api' },
   );

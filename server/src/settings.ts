@@ -19,6 +19,8 @@ export interface Settings {
   /** Products of the extra bench store; 0 seeds none. */
   benchProducts: number;
   logLevel: string;
+  /** Proxies in front of the server whose X-Forwarded-For is believed: false, true, or their addresses. */
+  trustProxy: boolean | string;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -37,5 +39,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays: Number(env['SESSION_DAYS'] ?? 30),
     benchProducts: Number(env['BENCH_PRODUCTS'] ?? 0),
     logLevel: env['LOG_LEVEL'] ?? 'info',
+    trustProxy: trustProxy(env['TRUST_PROXY']),
   };
+}
+
+/** Without a proxy the client address is the socket's; a forwarded header anybody can write is not trusted. */
+function trustProxy(value: string | undefined): boolean | string {
+  if (!value || value === 'false') return false;
+  return value === 'true' ? true : value;
 }

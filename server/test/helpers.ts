@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
+import { type AppOptions, buildApp } from '../src/app.js';
 import { type Db, openDatabase } from '../src/db/connect.js';
 import { hashPassword } from '../src/services/sessions.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -20,11 +20,14 @@ export interface TestServer {
 }
 
 /** A server on a fresh in-memory database with its own data folder; no port is opened. */
-export async function testServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function testServer(
+  overrides: Partial<Settings> = {},
+  options: Pick<AppOptions, 'smsSender'> = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-test-'));
   const settings = { ...loadSettings({}), dataDir, webDir: '', logLevel: 'silent', ...overrides };
   const db = await openDatabase(dataDir, ':memory:');
-  const app = await buildApp({ settings, db, logger: false });
+  const app = await buildApp({ settings, db, logger: false, ...options });
   return { app, db, settings, dataDir };
 }
 

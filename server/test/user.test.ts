@@ -1,6 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_LOGIN_FAILURES } from '../src/services/sessions.js';
-import { CENTRE, type Fixture, PASSWORD, type TestServer, closeServer, login, seedFixture, testServer } from './helpers.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LOGIN_LOCK_MINUTES, MAX_LOGIN_FAILURES } from '../src/services/sessions.js';
+import {
+  CENTRE,
+  type Fixture,
+  PASSWORD,
+  type TestServer,
+  closeServer,
+  login,
+  seedFixture,
+  testServer,
+} from './helpers.js';
 
 let server: TestServer;
 let fx: Fixture;
@@ -54,6 +63,25 @@ describe('login', () => {
     expect(res.statusCode).toBe(400);
     expect(res.body).toMatch(/密码错误次数过多/);
   });
+
+  it('lifts the lock after its minutes, and a right password resets the count of wrong ones', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const phone = '138-0000-0002';
+      const wrong = async (n: number) => {
+        for (let i = 0; i < n; i++) expect((await postLogin({ phone, password: 'bad' })).body).toBe('手机号或密码错误');
+      };
+      await wrong(MAX_LOGIN_FAILURES - 1);
+      expect((await postLogin({ phone, password: PASSWORD })).statusCode).toBe(200);
+      await wrong(MAX_LOGIN_FAILURES);
+      vi.setSystemTime(Date.now() + LOGIN_LOCK_MINUTES * 60_000 - 1000);
+      expect((await postLogin({ phone: fx.admin.phone, password: PASSWORD })).body).toMatch(/密码错误次数过多/);
+      vi.setSystemTime(Date.now() + 2000);
+      expect((await postLogin({ phone: fx.admin.phone, password: PASSWORD })).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('sessions', () => {
@@ -71,15 +99,27 @@ describe('sessions', () => {
 
   it('ends a session at logout', async () => {
     const auth = await login(server.app, fx.customer.phone);
-    const out = await server.app.inject({ method: 'DELETE', url: '/api/user/session', headers: { authorization: auth } });
+    const out = await server.app.inject({
+      method: 'DELETE',
+      url: '/api/user/session',
+      headers: { authorization: auth },
+    });
     expect(out.statusCode).toBe(200);
-    const after = await server.app.inject({ method: 'GET', url: '/api/user/session', headers: { authorization: auth } });
+    const after = await server.app.inject({
+      method: 'GET',
+      url: '/api/user/session',
+      headers: { authorization: auth },
+    });
     expect(after.statusCode).toBe(401);
   });
 
   it('stores passwords as argon2id hashes and tokens only hashed', async () => {
     const auth = await login(server.app, fx.customer.phone);
-    const user = await server.db.selectFrom('app_user').selectAll().where('id', '=', fx.customer.id).executeTakeFirstOrThrow();
+    const user = await server.db
+      .selectFrom('app_user')
+      .selectAll()
+      .where('id', '=', fx.customer.id)
+      .executeTakeFirstOrThrow();
     expect(user.password_hash).toMatch(/^\$argon2id\$/);
     const sessions = await server.db.selectFrom('session').selectAll().execute();
     const [token, device] = auth.split(' ');

@@ -1,6 +1,6 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, ErrorHandler, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './core/ionic';
 import { AppErrorHandler } from './core/app-error-handler';
 import { authInterceptor } from './core/auth.interceptor';
 
@@ -10,6 +10,6 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
     { provide: ErrorHandler, useClass: AppErrorHandler },
-    provideIonicAngular({ mode: 'md', backButtonText: '', useSetInputAPI: true }),
+    provideIonic({ mode: 'md', backButtonText: '', useSetInputAPI: true }),
   ],
 };

@@ -13,7 +13,6 @@ export default fp(async function web(app: FastifyInstance) {
       root,
       preCompressed: true,
       cacheControl: false,
-      wildcard: false,
       index: ['index.html'],
       setHeaders(res, file) {
         // Hashed bundles never change; the page and its descriptor must be fetched fresh.
@@ -24,7 +23,9 @@ export default fp(async function web(app: FastifyInstance) {
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
-    if (hasApp && request.method === 'GET' && !url.startsWith('/api/') && !url.startsWith('/photos/')) {
+    // Page addresses get the app; a missing file (an old bundle, a typo) stays a 404.
+    const page = !/\.[a-z0-9]+$/i.test(url.split('?')[0]);
+    if (hasApp && page && request.method === 'GET' && !url.startsWith('/api/') && !url.startsWith('/photos/')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('未找到');

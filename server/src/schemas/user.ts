@@ -17,3 +17,21 @@ export const LoginBody = Type.Object({
   latitude: Type.Optional(Type.Number()),
   longitude: Type.Optional(Type.Number()),
 });
+
+/** Phone numbers arrive as typed; the services read their digits and word the refusals. */
+export const PhoneParams = Type.Object({ phone: Type.String({ maxLength: 32 }) });
+export const CodeParams = Type.Object({ phone: Type.String({ maxLength: 32 }), code: Type.String() });
+
+export const PasswordResetBody = Type.Object({
+  phone: Type.Optional(Type.String({ maxLength: 32 })),
+  verifySmsCode: Type.Optional(Type.String()),
+  password: Type.Optional(Type.String()),
+});
+
+export const RegisterBody = Type.Object({
+  phone: Type.Optional(Type.String({ maxLength: 32 })),
+  verifySmsCode: Type.Optional(Type.String()),
+  password: Type.Optional(Type.String()),
+  nickName: Type.Optional(Type.String()),
+  gender: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
+});

@@ -20,12 +20,24 @@ export class AppTool {
 
   /** Stops the user action with `message` when `condition` is false, empty text, zero, null or absent. */
   check(condition: unknown, message: string): void {
-    if (condition === false || condition === '' || condition === 0 || condition === null || condition === undefined || Number.isNaN(condition)) {
+    if (
+      condition === false ||
+      condition === '' ||
+      condition === 0 ||
+      condition === null ||
+      condition === undefined ||
+      Number.isNaN(condition)
+    ) {
       throw new AppError(message);
     }
   }
 
-  async toastMsg(message: string, duration = 1000, position: 'top' | 'bottom' | 'middle' = 'top', cssClass?: string): Promise<void> {
+  async toastMsg(
+    message: string,
+    duration = 1000,
+    position: 'top' | 'bottom' | 'middle' = 'top',
+    cssClass?: string,
+  ): Promise<void> {
     const t = await this.toast.create({ message, duration, position, cssClass });
     await t.present();
   }

@@ -9,8 +9,11 @@ import { LoginBody, User } from '../../schemas/user.js';
 import { configFor } from '../../services/config.js';
 import { checkPassword, startSession, userRecord } from '../../services/sessions.js';
 import { notFound } from '../../errors.js';
+import account from './account.js';
 
 const user: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(account);
+
   app.post(
     '/user/login',
     { schema: { body: LoginBody, response: { 200: Type.Object({ user: User, config: Config }), ...errorReplies } } },

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -37,6 +37,14 @@ export class TabsPage {
   protected readonly categoryListRoot = CategorySelectPage;
   protected readonly shoppingCarRoot = ShoppingCarPage;
   protected readonly myRoot = MyPage;
+
+  /** A tab's root page is made when the tab is first opened, so start-up builds only the home page. */
+  protected readonly visited = signal<ReadonlySet<string>>(new Set(['home']));
+
+  protected onTabChange(event: Event): void {
+    const tab = (event as CustomEvent<{ tab: string }>).detail.tab;
+    if (!this.visited().has(tab)) this.visited.update((tabs) => new Set([...tabs, tab]));
+  }
 
   sumProduct(): number | undefined {
     return this.cart.sumShoppingCarProductNumber();

@@ -1,0 +1,82 @@
+import type { Db } from '../db/connect.js';
+
+export interface AddressValues {
+  receiverName: string;
+  phone: string;
+  districtCode: string;
+  districtAddress: string;
+  detailedAddress: string;
+}
+
+const columns = ['id', 'receiver_name', 'phone', 'district_code', 'district_address', 'detailed_address'] as const;
+
+/** A user's live addresses in the order they were added; optionally only those in some estates. */
+export function userAddresses(db: Db, userId: number, estateCodes?: string[]) {
+  let q = db.selectFrom('address').select(columns).where('user_id', '=', userId).where('deleted', '=', 0);
+  if (estateCodes) {
+    if (estateCodes.length === 0) return Promise.resolve([]);
+    q = q.where('district_code', 'in', estateCodes);
+  }
+  return q.orderBy('id').execute();
+}
+
+/** One live address, only when it belongs to the user. */
+export function userAddress(db: Db, userId: number, id: number) {
+  return db
+    .selectFrom('address')
+    .select(columns)
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+}
+
+const row = (a: AddressValues) => ({
+  receiver_name: a.receiverName,
+  phone: a.phone,
+  district_code: a.districtCode,
+  district_address: a.districtAddress,
+  detailed_address: a.detailedAddress,
+});
+
+export async function insertAddress(db: Db, userId: number, a: AddressValues): Promise<number> {
+  const r = await db
+    .insertInto('address')
+    .values({ user_id: userId, ...row(a) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+/** True when a live address of the user was changed. */
+export async function updateAddress(db: Db, userId: number, id: number, a: AddressValues): Promise<boolean> {
+  const r = await db
+    .updateTable('address')
+    .set(row(a))
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Kept for the orders that name it; true when a live address of the user was removed. */
+export async function softDeleteAddress(db: Db, userId: number, id: number): Promise<boolean> {
+  const r = await db
+    .updateTable('address')
+    .set({ deleted: 1 })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export function housingEstate(db: Db, id: number) {
+  return db.selectFrom('housing_estate').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function storeEstateCodes(db: Db, storeId: number): Promise<string[]> {
+  const rows = await db.selectFrom('housing_estate').select('id').where('store_id', '=', storeId).execute();
+  return rows.map((r) => String(r.id));
+}

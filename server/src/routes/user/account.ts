@@ -1,0 +1,45 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { HttpError, badRequest } from '../../errors.js';
+import { TextReply, errorReplies } from '../../schemas/common.js';
+import { CodeParams, PasswordResetBody, PhoneParams, RegisterBody, User } from '../../schemas/user.js';
+import { register, resetPassword } from '../../services/accounts.js';
+import { checkCode, sendCode } from '../../services/codes.js';
+
+const text = { 200: TextReply, ...errorReplies };
+
+/** SMS codes, registration and password reset. */
+const account: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/user/:phone/code', { schema: { params: PhoneParams, response: text } }, async (request, reply) => {
+    try {
+      await sendCode(app.db, app.sms, request.params.phone, request.ip);
+    } catch (error) {
+      if (error instanceof HttpError && error.statusCode === 500) request.log.error({ err: error.cause }, 'sms failed');
+      throw error;
+    }
+    return reply.type('text/plain; charset=utf-8').send('验证码已发送');
+  });
+
+  app.get('/user/:phone/:code', { schema: { params: CodeParams, response: text } }, async (request, reply) => {
+    await checkCode(app.db, request.params.phone, request.params.code);
+    return reply.type('text/plain; charset=utf-8').send('验证码正确');
+  });
+
+  // The check with an empty code field arrives as "/user/<phone>/".
+  app.get('/user/:phone', { schema: { params: PhoneParams, response: text } }, async () => {
+    throw badRequest('请输入验证码');
+  });
+
+  app.post(
+    '/user/register',
+    { schema: { body: RegisterBody, response: { 200: Type.Object({ user: User }), ...errorReplies } } },
+    async (request) => ({ user: await register(app.db, app.settings, request.body) }),
+  );
+
+  app.post('/user/updatePassword', { schema: { body: PasswordResetBody, response: text } }, async (request, reply) => {
+    await resetPassword(app.db, request.body);
+    return reply.type('text/plain; charset=utf-8').send('密码已重置');
+  });
+};
+
+export default account;

@@ -1,0 +1,61 @@
+import type { Db } from '../db/connect.js';
+import { badRequest } from '../errors.js';
+import { type AddressValues, housingEstate } from '../repositories/addresses.js';
+
+export interface AddressRecord extends AddressValues {
+  id: number;
+}
+
+export interface AddressInput {
+  receiverName?: string;
+  phone?: string;
+  districtCode?: string;
+  districtAddress?: string;
+  detailedAddress?: string;
+}
+
+const DETAIL_MAX = 100;
+
+export function addressRecord(row: {
+  id: number;
+  receiver_name: string;
+  phone: string;
+  district_code: string;
+  district_address: string;
+  detailed_address: string;
+}): AddressRecord {
+  return {
+    id: row.id,
+    receiverName: row.receiver_name,
+    phone: row.phone,
+    districtCode: row.district_code,
+    districtAddress: row.district_address,
+    detailedAddress: row.detailed_address,
+  };
+}
+
+/**
+ * The app checks the same rules before it sends, so these refusals meet only other clients; the
+ * estate's address is always taken from the estate, never from what was sent.
+ */
+export async function addressValues(db: Db, input: AddressInput): Promise<AddressValues> {
+  const receiverName = (input.receiverName ?? '').trim();
+  if (!receiverName) throw badRequest('请填写收货人');
+  const nameLength = [...receiverName].length;
+  if (nameLength < 2 || nameLength > 10) throw badRequest('收货人应为2到10个字');
+  const phone = (input.phone ?? '').trim();
+  if (!phone) throw badRequest('请填写联系电话');
+  const digits = phone.replace(/\D/g, '').length;
+  if (!/^\+?[\d\s-]+$/.test(phone) || digits < 7 || digits > 15) throw badRequest('请填写正确的联系电话');
+  const detailedAddress = (input.detailedAddress ?? '').trim();
+  if (!detailedAddress) throw badRequest('请填写详细地址');
+  if ([...detailedAddress].length > DETAIL_MAX) throw badRequest(`详细地址不能超过${DETAIL_MAX}个字`);
+  const code = (input.districtCode ?? '').trim();
+  let districtAddress = '';
+  if (code) {
+    const estate = /^\d{1,9}$/.test(code) ? await housingEstate(db, Number(code)) : undefined;
+    if (!estate) throw badRequest('请选择配送范围内的小区');
+    districtAddress = estate.address;
+  }
+  return { receiverName, phone, districtCode: code && String(Number(code)), districtAddress, detailedAddress };
+}

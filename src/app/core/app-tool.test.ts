@@ -1,0 +1,119 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AppCache } from './app-cache';
+import { AppError } from './app-error';
+import { AppTool } from './app-tool';
+import { Config } from './models';
+import { DeviceService } from './platform/device';
+import { FileTransfer } from './platform/file-transfer';
+import { KeyValueStorage, StringStore } from './platform/storage';
+import {
+  FakeDevice,
+  FakeFileTransfer,
+  FakeLoadings,
+  FakeToasts,
+  MemoryStorage,
+  MemoryStrings,
+  overlayProviders,
+} from './testing/fakes';
+
+describe('AppTool', () => {
+  let toasts: FakeToasts;
+  let loadings: FakeLoadings;
+
+  const setUp = (transfer = new FakeFileTransfer({ reply: '' })) => {
+    toasts = new FakeToasts();
+    loadings = new FakeLoadings();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: KeyValueStorage, useValue: new MemoryStorage() },
+        { provide: StringStore, useValue: new MemoryStrings() },
+        { provide: DeviceService, useValue: new FakeDevice() },
+        { provide: FileTransfer, useValue: transfer },
+        ...overlayProviders(toasts, loadings),
+      ],
+    });
+    return TestBed.inject(AppTool);
+  };
+
+  describe('check', () => {
+    it.each([[0], [''], [null], [undefined], [false], [NaN]])('stops the action for %j', (condition) => {
+      const tool = setUp();
+      expect(() => tool.check(condition, '请输入手机号')).toThrow(new AppError('请输入手机号'));
+      expect(() => tool.check(condition, '请输入手机号')).toThrow(AppError);
+    });
+
+    it.each([['0'], [' '], [1], [-1], [true], [{}], [[]]])('lets %j through', (condition) => {
+      expect(() => setUp().check(condition, '不该出现')).not.toThrow();
+    });
+  });
+
+  it('shows a toast for 1000 ms at the top unless told otherwise', async () => {
+    const tool = setUp();
+    await tool.toastMsg('已加入购物车');
+    await tool.toastMsg('保存失败', 3000, 'bottom', 'toast-error');
+    expect(toasts.toasts).toEqual([
+      { message: '已加入购物车', duration: 1000, position: 'top', cssClass: undefined, presented: true },
+      { message: '保存失败', duration: 3000, position: 'bottom', cssClass: 'toast-error', presented: true },
+    ]);
+  });
+
+  it('makes a loading indicator saying "请稍等……" without showing it', async () => {
+    const tool = setUp();
+    const indicator = await tool.loadMsg();
+    const other = await tool.loadMsg('正在导入');
+    expect(indicator.message).toBe('请稍等……');
+    expect(other.message).toBe('正在导入');
+    expect(loadings.indicators.map((l) => l.presented)).toEqual([false, false]);
+  });
+
+  describe('uploadImage', () => {
+    const login = () => {
+      const cache = TestBed.inject(AppCache);
+      cache.config = { store: { id: 5 }, photoBase: '' } as Config;
+      cache.user = { id: 1, token: 't1', deviceToken: 'd1' };
+    };
+
+    it('posts the file to the current store with the token pair and hands the stored path back', async () => {
+      const transfer = new FakeFileTransfer({ reply: 'product/5/abc.jpg' });
+      const tool = setUp(transfer);
+      login();
+      const done = vi.fn();
+      await tool.uploadImage('blob:local/photo-1', done);
+
+      expect(transfer.uploads).toEqual([
+        {
+          filePath: 'blob:local/photo-1',
+          url: '/api/photo/product/5',
+          options: {
+            fileKey: 'file',
+            fileName: 'blob:local/photo-1',
+            mimeType: 'multipart/form-data',
+            chunkedMode: false,
+            headers: { Authorization: 't1 d1' },
+          },
+        },
+      ]);
+      expect(done).toHaveBeenCalledExactlyOnceWith('product/5/abc.jpg');
+      expect(loadings.indicators).toEqual([{ message: '请稍等……', presented: true, dismissed: true }]);
+      expect(toasts.toasts).toMatchObject([{ message: '图片上传成功', duration: 1000, position: 'top' }]);
+    });
+
+    it('says so on failure, dismisses the indicator and does not call back', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const tool = setUp(new FakeFileTransfer({ error: new Error('413') }));
+      login();
+      const done = vi.fn();
+      await tool.uploadImage('blob:local/photo-2', done);
+      expect(done).not.toHaveBeenCalled();
+      expect(loadings.indicators.every((l) => l.dismissed)).toBe(true);
+      expect(toasts.shown()).toEqual(['图片上传失败，请重新上传']);
+      vi.restoreAllMocks();
+    });
+  });
+});

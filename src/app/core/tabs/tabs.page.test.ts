@@ -1,0 +1,73 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { AppCache } from '../app-cache';
+import { Config, Product } from '../models';
+import { DeviceService } from '../platform/device';
+import { KeyValueStorage, StringStore } from '../platform/storage';
+import { FakeDevice, MemoryStorage, MemoryStrings } from '../testing/fakes';
+import { TabsPage } from './tabs.page';
+
+const line = (id: number, storeId: number, quantity: number) => ({ id, storeId, quantity, name: `p${id}` }) as Product;
+
+describe('TabsPage', () => {
+  let cache: AppCache;
+
+  const render = async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: KeyValueStorage, useValue: new MemoryStorage() },
+        { provide: StringStore, useValue: new MemoryStrings() },
+        { provide: DeviceService, useValue: new FakeDevice() },
+      ],
+    });
+    cache = TestBed.inject(AppCache);
+    await cache.ready;
+    cache.config = { store: { id: 1 }, photoBase: '' } as Config;
+    const fixture = TestBed.createComponent(TabsPage);
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const badge = async () => {
+      await fixture.whenStable();
+      return el.querySelector('ion-tab-button[tab="cart"] ion-badge')?.textContent?.trim() ?? null;
+    };
+    return { el, badge };
+  };
+
+  it('has the four tabs in order', async () => {
+    const { el } = await render();
+    const tabs = [...el.querySelectorAll('ion-tab-button')].map((b) => [b.getAttribute('tab'), b.textContent?.trim()]);
+    expect(tabs).toEqual([
+      ['home', '首页'],
+      ['category', '分类'],
+      ['cart', '购物车'],
+      ['my', '我的'],
+    ]);
+  });
+
+  it("counts the current store's units on the cart tab and follows the cart and the store", async () => {
+    const { badge } = await render();
+    expect(await badge()).toBeNull();
+
+    cache.shoppingCar = [line(1, 2, 3), line(2, 3, 1)];
+    expect(await badge()).toBeNull();
+
+    cache.shoppingCar = [...cache.shoppingCar, line(3, 1, 2), line(4, 1, 1)];
+    expect(await badge()).toBe('3');
+
+    // Lines change in place and the same list is set again, as the cart service does.
+    const list = cache.shoppingCar;
+    list[2].quantity = 5;
+    cache.shoppingCar = list;
+    expect(await badge()).toBe('6');
+
+    cache.changeStore({ id: 2 } as Config['store']);
+    expect(await badge()).toBe('3');
+  });
+});
