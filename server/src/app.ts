@@ -10,8 +10,10 @@ import photos from './plugins/photos.js';
 import sms from './plugins/sms.js';
 import web from './plugins/web.js';
 import addressRoutes from './routes/address/index.js';
+import benchRoutes from './routes/bench/index.js';
 import chatRoutes from './routes/chat/index.js';
 import configRoutes from './routes/config/index.js';
+import productRoutes from './routes/product/index.js';
 import userRoutes from './routes/user/index.js';
 import type { SmsSender } from './services/sms.js';
 import type { Settings } from './settings.js';
@@ -58,6 +60,8 @@ export async function buildApp({
       await api.register(userRoutes);
       await api.register(addressRoutes);
       await api.register(chatRoutes);
+      await api.register(productRoutes);
+      if (settings.benchRoutes) await api.register(benchRoutes);
     },
     { prefix: '/api' },
   );

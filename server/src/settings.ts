@@ -18,6 +18,8 @@ export interface Settings {
   sessionDays: number;
   /** Products of the extra bench store; 0 seeds none. */
   benchProducts: number;
+  /** Adds the routes the benchmarks compare against; never set in production. */
+  benchRoutes: boolean;
   logLevel: string;
   /** Proxies in front of the server whose X-Forwarded-For is believed: false, true, or their addresses. */
   trustProxy: boolean | string;
@@ -38,6 +40,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env['DEMO_PASSWORD'] ?? 'orvenda123',
     sessionDays: Number(env['SESSION_DAYS'] ?? 30),
     benchProducts: Number(env['BENCH_PRODUCTS'] ?? 0),
+    benchRoutes: env['BENCH_ROUTES'] === '1',
     logLevel: env['LOG_LEVEL'] ?? 'info',
     trustProxy: trustProxy(env['TRUST_PROXY']),
   };

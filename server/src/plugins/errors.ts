@@ -10,6 +10,9 @@ const FIELD_NAMES: Record<string, string> = {
   offset: '起始位置',
   limit: '数量',
   storeId: '商店',
+  productId: '商品',
+  type: '类型',
+  name: '名称',
   latitude: '纬度',
   longitude: '经度',
   receiverName: '收货人',
@@ -35,7 +38,8 @@ export default fp(async function errors(app: FastifyInstance) {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       if (status === 413) return reply.code(413).send('上传的文件太大');
-      if (status === 415 || error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(400).send('不支持的请求格式');
+      if (status === 415 || error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+        return reply.code(400).send('不支持的请求格式');
       return reply.code(status === 404 ? 404 : 400).send('请求有误');
     }
     request.log.error({ err: error }, 'request failed');

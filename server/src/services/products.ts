@@ -1,0 +1,154 @@
+import type { Db } from '../db/connect.js';
+import type { ProductRow } from '../db/schema.js';
+import { notFound } from '../errors.js';
+import { maskPhone } from '../phone.js';
+import { SUPER_ADMIN } from '../plugins/auth.js';
+import * as products from '../repositories/products.js';
+import type { TextFilter } from '../repositories/products.js';
+import { MAX_PAGE } from '../schemas/product.js';
+import type { CurrentUser } from './sessions.js';
+
+export const OFF_SALE = 2;
+export const ON_SALE = 3;
+
+/** The trigram index cannot match fewer characters than this as a phrase. */
+const TRIGRAM = 3;
+/** Past this many matches a walk down the store's list fills a page sooner than the index does. */
+export const COMMON_MATCHES = 1000;
+/** A short text that begins more index terms than this is common enough to walk the list for. */
+const MAX_TERMS = 200;
+
+export interface ProductRecord {
+  id: number;
+  storeId: number;
+  type: number;
+  name: string;
+  desc: string;
+  unit: string;
+  price: number;
+  originalPrice: number;
+  src: string;
+  images: { url: string }[];
+  tags: { name: string }[];
+  status: number;
+  commentNum: number;
+  goodCommentNum: number;
+  total: number;
+}
+
+export interface SearchInput {
+  offset: number;
+  limit: number;
+  type: number;
+  name?: string | null;
+  storeId: number;
+}
+
+const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
+
+/**
+ * How a search text is matched: always literally, whatever it contains. The index only ever gets
+ * quoted phrases (the text itself, or the index terms a short text begins), so nothing in it is
+ * FTS syntax; LIKE gets it with its wildcards escaped. Control characters are dropped: the index
+ * pads its texts with one. The match count is over all stores, a cheap and good enough guess.
+ * `undefined` means no text filter, `null` that no product can match.
+ */
+export async function textFilter(db: Db, name: string | null | undefined): Promise<TextFilter | null | undefined> {
+  const text = (name ?? '').replace(/\p{Cc}/gu, '').trim();
+  if (!text) return undefined;
+  const like: TextFilter = { kind: 'like', pattern: `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%` };
+  let query: string;
+  if ([...text].length >= TRIGRAM) {
+    query = quoted(text);
+  } else {
+    // Every occurrence of a short text starts a trigram of the padded index.
+    const terms = await products.termsStartingWith(db, text.toLowerCase(), MAX_TERMS + 1);
+    if (!terms.length) return null;
+    if (terms.length > MAX_TERMS) return like;
+    query = terms.map(quoted).join(' OR ');
+  }
+  const common = (await products.matchCount(db, query, COMMON_MATCHES)) >= COMMON_MATCHES;
+  return common ? like : { kind: 'match', query };
+}
+
+/** The store's staff also see what is off sale. */
+export function visibleStatuses(user: CurrentUser | undefined, storeId: number): number[] {
+  const staff = !!user && (user.type === SUPER_ADMIN || user.adminStoreIds.includes(storeId));
+  return staff ? [OFF_SALE, ON_SALE] : [ON_SALE];
+}
+
+function parseList<T>(json: string): T[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? (value as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+async function records(db: Db, rows: ProductRow[]): Promise<ProductRecord[]> {
+  const figures = await products.commentFigures(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => {
+    const f = figures.get(r.id) ?? { commentNum: 0, goodCommentNum: 0 };
+    return {
+      id: r.id,
+      storeId: r.store_id,
+      type: r.type,
+      name: r.name,
+      desc: r.desc,
+      unit: r.unit,
+      price: r.price,
+      originalPrice: r.original_price,
+      src: r.src,
+      images: parseList(r.images),
+      tags: parseList(r.tags),
+      status: r.status,
+      commentNum: f.commentNum,
+      goodCommentNum: f.goodCommentNum,
+      total: f.commentNum,
+    };
+  });
+}
+
+export async function searchProducts(db: Db, user: CurrentUser | undefined, search: SearchInput) {
+  const limit = Math.min(search.limit, MAX_PAGE);
+  const text = await textFilter(db, search.name);
+  if (limit === 0 || text === null) return [];
+  const rows = await products.productPage(db, {
+    storeId: search.storeId,
+    statuses: visibleStatuses(user, search.storeId),
+    category: search.type > 0 ? search.type : undefined,
+    text,
+    offset: search.offset,
+    limit,
+  });
+  return records(db, rows);
+}
+
+export async function existingProduct(db: Db, id: number): Promise<ProductRow> {
+  const row = await products.productById(db, id);
+  if (!row) throw notFound('商品不存在或已删除');
+  return row;
+}
+
+export async function productRecord(db: Db, id: number): Promise<ProductRecord> {
+  const [record] = await records(db, [await existingProduct(db, id)]);
+  return record!;
+}
+
+/** Other customers see the commenter's number with its middle hidden. */
+export async function productComments(db: Db, productId: number, offset: number, limit: number) {
+  await existingProduct(db, productId);
+  const rows = await products.commentPage(db, productId, offset, Math.min(limit, MAX_PAGE));
+  return rows.map((c) => ({
+    ...(c.order_id === null ? {} : { orderId: c.order_id }),
+    productId: c.product_id,
+    productSrc: c.product_src,
+    starLevel: c.star_level,
+    content: c.content,
+    phone: maskPhone(c.phone),
+  }));
+}
