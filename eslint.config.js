@@ -32,9 +32,22 @@ module.exports = tseslint.config(
         'error',
         { type: 'element', style: 'kebab-case', prefix: ['page', 'app', 'product'] },
       ],
-      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Root', 'Component'] }],
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Root', 'Component', 'Button'] }],
       '@angular-eslint/directive-class-suffix': 'off',
       '@typescript-eslint/no-empty-function': 'off',
+      // These bring the router (or all of Ionic) into the first download; core/ has router-free forms.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@angular/router', message: 'The app navigates with stacks, not a router.' },
+            { name: '@ionic/angular', message: 'Import Ionic components one by one (@ionic/angular/ion-x).' },
+            { name: '@ionic/angular/ion-back-button', message: 'Use BackButton from core/back-button.' },
+            { name: '@ionic/angular/ion-tabs', message: 'The tabs use the core elements (core/tabs).' },
+            { name: '@ionic/angular/provide', message: 'Use provideIonic from core/ionic.' },
+          ],
+        },
+      ],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },

@@ -83,11 +83,24 @@ export async function startStaticServer(root) {
   return { url: `http://127.0.0.1:${port}`, stop: () => new Promise((r) => server.close(r)) };
 }
 
-/** Scripts, style sheets and preloaded chunks that index.html loads before anything else: raw and brotli bytes. */
+/**
+ * What the first screen downloads before it can run: the style sheets and scripts of index.html and
+ * every chunk they import statically (chunks loaded on demand are left out). Raw and brotli bytes.
+ */
 export function initialBundle(dir) {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   const files = new Set();
-  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g)) files.add(m[1]);
+  const pending = [];
+  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g)) pending.push(m[1]);
+  while (pending.length) {
+    const f = pending.pop();
+    if (files.has(f)) continue;
+    files.add(f);
+    if (!f.endsWith('.js')) continue;
+    const code = fs.readFileSync(path.join(dir, f), 'utf8');
+    // Static imports only: `import ... from "./x.js"` and `import "./x.js"`, not `import("./x.js")`.
+    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*"\.\/([^"]+\.js)"/g)) pending.push(m[1]);
+  }
   let raw = 0;
   let brotli = 0;
   for (const f of files) {

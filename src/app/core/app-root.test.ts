@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './ionic';
 import { AppCache } from './app-cache';
 import { AppRoot } from './app-root';
 import { Config } from './models';
@@ -52,7 +52,7 @@ describe('AppRoot start-up', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+        provideIonic({ mode: 'md', useSetInputAPI: true }),
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: KeyValueStorage, useValue: options.storage ?? new MemoryStorage() },
@@ -86,6 +86,8 @@ describe('AppRoot start-up', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => {
+    // Once the tabs are in, the home page asks for its first products; that is not start-up's business.
+    backend.match((r) => r.url === '/product/list/');
     backend.verify();
     vi.useRealTimers();
     vi.restoreAllMocks();

@@ -8,6 +8,8 @@ defineCustomElement();
  * `ion-nav`, which is all this app's stacks need, and the router stays out of the bundle.
  */
 @Component({
+  // The element's own name is the point: Angular makes the custom element itself.
+  // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'ion-back-button',
   template: '<ng-content />',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../ionic';
 import { AppCache } from '../app-cache';
 import { Config, Product } from '../models';
 import { DeviceService } from '../platform/device';
@@ -19,7 +19,7 @@ describe('TabsPage', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+        provideIonic({ mode: 'md', useSetInputAPI: true }),
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: KeyValueStorage, useValue: new MemoryStorage() },

@@ -1,18 +1,127 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ScrollCustomEvent } from '@ionic/core/components';
+import { addIcons } from 'ionicons';
+import { chevronForward, location, search } from 'ionicons/icons';
+import { AppCache } from '../../core/app-cache';
+import { AppEvents } from '../../core/app-events';
+import { Category, sameId } from '../../core/models';
+import { Navigator } from '../../core/navigator';
+import { PushService } from '../../core/platform/push';
+import { AdCardPage } from '../ad-card/ad-card.page';
+import { CategoryListCardPage } from '../category-list-card/category-list-card.page';
+import { ProductListCardPage } from '../product-list-card/product-list-card.page';
+
+addIcons({ location, chevronForward, search });
+
+/** How far above the bottom of the screen the tab bar gives way to the category strip and the floating cart. */
+export const TAB_HIDE_MARGIN = 200;
 
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>首页</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [IonHeader, IonToolbar, IonContent, IonIcon, AdCardPage, CategoryListCardPage, ProductListCardPage],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomePage {}
+export class HomePage implements OnDestroy {
+  private readonly cache = inject(AppCache);
+  private readonly events = inject(AppEvents);
+  private readonly navigator = inject(Navigator);
+  private readonly push = inject(PushService);
+
+  readonly productListCard = viewChild.required(ProductListCardPage);
+  readonly categoryListCardPage = viewChild.required(CategoryListCardPage);
+  readonly adCardPage = viewChild.required(AdCardPage);
+  readonly contentHandle = viewChild.required(IonContent, { read: ElementRef });
+
+  readonly searchQuery = signal('');
+  readonly productType = signal<number | undefined>(undefined);
+  readonly categorys = signal<Category[]>([]);
+  readonly isHidenTab = signal(false);
+  protected readonly store = () => this.cache.config?.store;
+  protected readonly sameId = sameId;
+  private tabar: HTMLElement | null = null;
+  private changeStoreHandler?: () => void;
+
+  constructor() {
+    this.categorys.set(this.cache.config?.store?.categoryList ?? []);
+    this.initPush();
+  }
+
+  ionViewWillEnter(): void {
+    this.tabar = document.querySelector('ion-tab-bar');
+    this.categorys.set(this.cache.config?.store?.categoryList ?? []);
+  }
+
+  ngOnDestroy(): void {
+    if (this.changeStoreHandler) this.events.unsubscribe('change-store', this.changeStoreHandler);
+  }
+
+  /** Listens for the life of the page: a notification opened anywhere in the app leads to the orders. */
+  initPush(): void {
+    this.push.onNotificationOpened(() => void this.openNotification());
+  }
+
+  async openNotification(): Promise<void> {
+    const { MyOrderPage } = await import('../../orders/my-order/my-order.page');
+    await this.navigator.push(MyOrderPage, { status: '1' });
+  }
+
+  protected onSearchInput(event: Event): void {
+    this.searchQuery.set((event.target as HTMLInputElement).value);
+    this.searchProduct();
+  }
+
+  protected onSubmit(event: Event): void {
+    event.preventDefault();
+    this.searchProduct();
+  }
+
+  searchProduct(): void {
+    this.productListCard().searchProduct(-1, this.searchQuery());
+  }
+
+  /** The strip is only there far down the page; the chosen category's first products are shown from their top. */
+  searchProductByType(id: number): void {
+    this.productType.set(id);
+    const card = this.productListCard();
+    const top = card.listTop();
+    card.searchProduct(id, null);
+    if (top !== undefined)
+      void (this.contentHandle().nativeElement as HTMLIonContentElement).scrollToPoint(0, top, 300);
+  }
+
+  onScroll(event: ScrollCustomEvent): void {
+    const content = this.contentHandle().nativeElement as HTMLElement;
+    const threshold = content.offsetHeight - TAB_HIDE_MARGIN;
+    const top = event.detail.scrollTop;
+    if (top > threshold && !this.isHidenTab()) {
+      this.isHidenTab.set(true);
+      if (this.tabar) this.tabar.style.display = 'none';
+    } else if (top <= threshold && this.isHidenTab()) {
+      this.isHidenTab.set(false);
+      if (this.tabar) this.tabar.style.display = 'flex';
+    }
+  }
+
+  async onSelectStore(): Promise<void> {
+    if (this.changeStoreHandler) this.events.unsubscribe('change-store', this.changeStoreHandler);
+    const handler = () => {
+      this.events.unsubscribe('change-store', handler);
+      this.changeStoreHandler = undefined;
+      this.productListCard().init();
+      this.categoryListCardPage().init();
+      this.adCardPage().init();
+      this.categorys.set(this.cache.config?.store?.categoryList ?? []);
+      this.cache.lastShopId = this.cache.storeId;
+    };
+    this.changeStoreHandler = handler;
+    this.events.subscribe('change-store', handler);
+    const { StoreListPage } = await import('../store-list/store-list.page');
+    await this.navigator.push(StoreListPage);
+  }
+}

@@ -1,0 +1,88 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { AppCache } from '../../core/app-cache';
+import { PhotoFormat } from '../../core/formats/photo';
+import { Advertising, AdvertisingType } from '../../core/models';
+import { Navigator } from '../../core/navigator';
+import { currentSlide, goToSlide } from '../../shared/slide-track';
+
+const DEFAULT_SLIDE_MS = 3000;
+
+/** The store's advertisement: its pictures as looping slides that change by themselves. */
+@Component({
+  selector: 'page-ad-card',
+  imports: [PhotoFormat],
+  templateUrl: './ad-card.page.html',
+  styleUrl: './ad-card.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AdCardPage implements OnInit, OnDestroy {
+  private readonly cache = inject(AppCache);
+  private readonly navigator = inject(Navigator);
+  private readonly track = viewChild<ElementRef<HTMLElement>>('track');
+
+  readonly advertising = signal<Advertising | undefined>(undefined);
+  protected readonly index = signal(0);
+  private timer?: ReturnType<typeof setInterval>;
+
+  ngOnInit(): void {
+    this.init();
+  }
+
+  ngOnDestroy(): void {
+    clearInterval(this.timer);
+  }
+
+  init(): void {
+    const ad = (this.cache.config?.store?.advertisingList ?? []).find((a) => Number(a.type) === AdvertisingType.Card);
+    this.advertising.set(ad?.images?.length ? ad : undefined);
+    this.index.set(0);
+    const track = this.track()?.nativeElement;
+    if (track) goToSlide(track, 0, false);
+    this.restartAutoplay();
+  }
+
+  async onProductDetailADBtn(linkId: number | undefined): Promise<void> {
+    if (linkId === undefined || linkId === null) return;
+    const { ProductDetailPage } = await import('../product-detail/product-detail.page');
+    await this.navigator.push(ProductDetailPage, { productId: linkId });
+  }
+
+  protected onTrackScroll(): void {
+    const track = this.track()?.nativeElement;
+    if (track) this.index.set(currentSlide(track));
+  }
+
+  /** A swipe by hand starts the wait for the next slide afresh. */
+  protected onTouch(): void {
+    this.restartAutoplay();
+  }
+
+  protected goTo(index: number): void {
+    const track = this.track()?.nativeElement;
+    if (track) goToSlide(track, index);
+    this.restartAutoplay();
+  }
+
+  private restartAutoplay(): void {
+    clearInterval(this.timer);
+    const ad = this.advertising();
+    if (!ad || ad.images.length < 2) return;
+    this.timer = setInterval(
+      () => {
+        const track = this.track()?.nativeElement;
+        if (!track || !track.clientWidth) return;
+        goToSlide(track, (currentSlide(track) + 1) % ad.images.length);
+      },
+      Number(ad.time) > 0 ? Number(ad.time) : DEFAULT_SLIDE_MS,
+    );
+  }
+}

@@ -1,0 +1,100 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AppCache } from '../../core/app-cache';
+import { AppEvents } from '../../core/app-events';
+import { Config } from '../../core/models';
+import { Navigator } from '../../core/navigator';
+import { BrowserPush, PushService } from '../../core/platform/push';
+import { StringStore } from '../../core/platform/storage';
+import { MyOrderPage } from '../../orders/my-order/my-order.page';
+import { HomePage } from './home.page';
+
+describe('HomePage', () => {
+  let push: BrowserPush;
+  const navigator = { push: vi.fn(async () => true) };
+
+  beforeEach(() => {
+    push = new BrowserPush();
+    navigator.push.mockClear();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        { provide: PushService, useValue: push },
+        { provide: Navigator, useValue: navigator },
+      ],
+    });
+  });
+
+  it('opens the pending orders whenever a notification is opened', async () => {
+    TestBed.runInInjectionContext(() => new HomePage());
+    push.notifyOpened({ orderId: 3 });
+    await vi.waitFor(() => expect(navigator.push).toHaveBeenCalledWith(MyOrderPage, { status: '1' }));
+  });
+
+  it('keeps one store-change subscription however often the store line is tapped', async () => {
+    const home = TestBed.runInInjectionContext(() => new HomePage());
+    await home.onSelectStore();
+    await home.onSelectStore();
+    expect(TestBed.inject(AppEvents).count('change-store')).toBe(1);
+  });
+});
+
+describe('HomePage after a store change', () => {
+  it('reloads products, grid, strip and advertisement for the new store, and remembers it', async () => {
+    const strings = new Map<string, string>();
+    TestBed.configureTestingModule({
+      imports: [HomePage],
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: Navigator, useValue: { push: vi.fn(async () => true) } },
+        {
+          provide: StringStore,
+          useValue: {
+            getItem: (k: string) => strings.get(k) ?? null,
+            setItem: (k: string, v: string) => strings.set(k, v),
+            removeItem: (k: string) => strings.delete(k),
+          },
+        },
+      ],
+    });
+    await TestBed.compileComponents();
+    const cache = TestBed.inject(AppCache);
+    await cache.ready;
+    const store = (id: number, names: string[]) =>
+      ({
+        id,
+        name: `店${id}`,
+        categoryList: names.map((name, i) => ({ id: id * 10 + i, name, parentId: 0, thumbnail: '', productCount: 1 })),
+        advertisingList: [{ type: 1, time: 3000, images: [{ url: `ad${id}.jpg`, linkId: 1 }] }],
+      }) as unknown as Config['store'];
+    cache.config = { store: store(1, ['蔬菜']), photoBase: '/p/' } as Config;
+    const http = TestBed.inject(HttpTestingController);
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    http.expectOne('/product/list/').flush([]);
+
+    await fixture.componentInstance.onSelectStore();
+    cache.changeStore(store(2, ['水果', '零食']));
+    TestBed.inject(AppEvents).publish('change-store');
+    await fixture.whenStable();
+
+    expect(http.expectOne('/product/list/').request.body).toMatchObject({ offset: 0, storeId: 2 });
+    expect(fixture.componentInstance.categorys().map((c) => c.name)).toEqual(['水果', '零食']);
+    expect(fixture.componentInstance.adCardPage().advertising()?.images[0].url).toBe('ad2.jpg');
+    expect(
+      fixture.componentInstance
+        .categoryListCardPage()
+        .categoryCard()[0]
+        .map((c) => c.name),
+    ).toEqual(['水果', '零食']);
+    expect(strings.get('LastShopId')).toBe('2');
+    expect(TestBed.inject(AppEvents).count('change-store')).toBe(0);
+    http.verify();
+  });
+});
