@@ -157,9 +157,15 @@ describe('ProductDetailPage', () => {
     expect(fixture.nativeElement.querySelector('del')).toBeNull();
   });
 
-  it.each([2, 1, undefined])('offers no cart button for a product of status %s', async (status) => {
+  it.each([
+    [3, true],
+    ['3', true],
+    [2, false],
+    [1, false],
+    [undefined, false],
+  ])('a product of status %s offers the cart button: %s', async (status, shown) => {
     const fixture = await open({ product: product({ status: status as number }) });
-    expect(addButton(fixture.nativeElement)).toBeUndefined();
+    expect(addButton(fixture.nativeElement) !== undefined).toBe(shown);
   });
 
   it('shows 50 comment cards with their phone and stars, even when the server sends more', async () => {

@@ -62,7 +62,7 @@ export class ProductDetailPage implements OnInit {
   protected readonly shown = signal<Product | null>(null);
   protected readonly isLoading = signal(false);
   protected readonly loadFailed = signal(false);
-  protected readonly onSale = ProductStatus.OnSale;
+  protected readonly onSale = computed(() => Number(this.shown()?.status) === ProductStatus.OnSale);
   // Older records may come without tags.
   protected readonly tags = computed(() => this.shown()?.tags ?? []);
 
