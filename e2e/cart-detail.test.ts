@@ -96,6 +96,24 @@ test.describe('cart page', () => {
   });
 });
 
+test('the floating cart of the product list opens the cart page, which goes back where it came from', async ({
+  page,
+}) => {
+  await seedCart(page, CART);
+  await openApp(page);
+  const home = page.locator('page-home');
+  // The floating cart appears once the list has scrolled past the first screen.
+  await home.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 900));
+  await home.getByRole('button', { name: /^购物车，3件$/ }).click();
+
+  // It opens on the home tab's own stack, above the home page.
+  const cart = page.locator('ion-tab:not(.tab-hidden) page-shopping-car');
+  await expect(cart.locator('.line .name')).toHaveText(['测试牛奶', '测试面包']);
+  await cart.locator('ion-back-button').click();
+  await expect(cart).toHaveCount(0);
+  await expect(home).toBeVisible();
+});
+
 test.describe('store list', () => {
   test('lists the open stores with their distance and switches the home page to the chosen one', async ({ page }) => {
     await openApp(page);

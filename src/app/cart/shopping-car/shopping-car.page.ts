@@ -10,6 +10,7 @@ import {
   signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -23,6 +24,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppCache } from '../../core/app-cache';
+import { BackButton } from '../../core/back-button';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Product, sameId } from '../../core/models';
@@ -35,6 +37,8 @@ import { CoreCheckbox } from './core-checkbox';
   imports: [
     IonHeader,
     IonToolbar,
+    IonButtons,
+    BackButton,
     IonTitle,
     IonContent,
     IonList,
