@@ -88,8 +88,8 @@ test.describe('cart page', () => {
     await expect(page.locator('page-login')).toBeVisible();
     await expect(page.locator('ion-tab-bar')).toBeHidden();
 
-    // Coming back from the page above the tabs is a new visit: everything is ticked again. (The
-    // stand-in login page keeps its back button out of sight, so the tap is sent to it directly.)
+    // Coming back from the page above the tabs is a new visit: everything is ticked again. The tap
+    // goes to the back button directly, so this does not hang on how the login page lays out its header.
     await page.locator('page-login ion-back-button').dispatchEvent('click');
     await expect(page.locator('page-login')).toHaveCount(0);
     await expect(cart.locator('.sum')).toHaveText('合计：¥19.00元');
