@@ -1,10 +1,101 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PendingPage } from '../../shared/pending-page';
+import { HttpClient } from '@angular/common/http';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { BackButton } from '../../core/back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { firstValueFrom } from 'rxjs';
+import { AppCache } from '../../core/app-cache';
+import { failureText } from '../../core/app-error-handler';
+import { AppTool } from '../../core/app-tool';
+import { InputMask } from '../../core/formats/input-mask';
+import { Product, User } from '../../core/models';
+import { Navigator } from '../../core/navigator';
+
+/** Label of the password field: the spacing lines "密码" up with "手机号". */
+export const PASSWORD_LABEL = ' 密\u00a0\u00a0码';
 
 @Component({
   selector: 'page-login',
-  imports: [PendingPage],
-  template: '<app-pending-page title="登陆" />',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    BackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    InputMask,
+  ],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly http = inject(HttpClient);
+  private readonly cache = inject(AppCache);
+  private readonly tool = inject(AppTool);
+  private readonly navigator = inject(Navigator);
+
+  /** The cart hands over its ticked lines; after the login the user taps checkout again, so they go unused. */
+  readonly productList = input<Product[]>();
+
+  protected readonly passwordLabel = PASSWORD_LABEL;
+  protected readonly phone = signal('');
+  protected readonly password = signal('');
+  /** The form is valid while both fields hold something. */
+  protected readonly userForm = computed(() => ({ valid: this.phone() !== '' && this.password() !== '' }));
+
+  private busy = false;
+
+  async login(): Promise<void> {
+    // The enter key and the button can both submit; one request is enough.
+    if (!this.userForm().valid || this.busy) return;
+    this.busy = true;
+    try {
+      await this.send();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async send(): Promise<void> {
+    const { latitude, longitude } = this.cache.coords;
+    const user: User = { phone: this.phone(), password: this.password(), latitude, longitude };
+    const loading = await this.tool.loadMsg();
+    await loading.present();
+    try {
+      // The interceptor keeps the user and configuration of the reply.
+      await firstValueFrom(this.http.post('/user/login', user));
+    } catch (e) {
+      await loading.dismiss();
+      await this.tool.toastMsg(failureText(e), 3000, 'top');
+      return;
+    }
+    await loading.dismiss();
+    await this.navigator.pop();
+  }
+
+  async registerBtn(): Promise<void> {
+    const { RegisterPage } = await import('../register/register.page');
+    await this.navigator.push(RegisterPage);
+  }
+
+  async findPasswordBtn(): Promise<void> {
+    const { FindPasswordPage } = await import('../find-password/find-password.page');
+    await this.navigator.push(FindPasswordPage);
+  }
+
+  protected textOf(event: CustomEvent<{ value?: string | null }>): string {
+    return event.detail.value ?? '';
+  }
+}

@@ -1,0 +1,59 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { BackButton } from '../../core/back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Navigator } from '../../core/navigator';
+import { PrivacyPolicyPage } from '../privacy-policy/privacy-policy.page';
+
+@Component({
+  selector: 'page-about',
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button /></ion-buttons>
+        <ion-title>关于</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list lines="full">
+        <div class="about-head">
+          <!-- Chromium keeps the page's own favicon in a cache entry that an img cannot decode; the query asks for a fresh copy. -->
+          <img src="assets/icon/favicon.ico?about" alt="Orvenda" width="72" height="72" />
+          <p>版本号 2.1.9</p>
+        </div>
+        <ion-item button [detail]="true" (click)="openPrivacyPolicy()">
+          <ion-label>隐私政策</ion-label>
+        </ion-item>
+      </ion-list>
+    </ion-content>
+  `,
+  styles: `
+    .about-head {
+      padding: 40px 0 28px;
+      text-align: center;
+      border-bottom: 1px solid var(--ion-color-light-shade, #ddd);
+    }
+    .about-head img {
+      border-radius: 16px;
+    }
+    .about-head p {
+      margin: 12px 0 0;
+      color: var(--ion-color-medium-shade);
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AboutPage {
+  private readonly navigator = inject(Navigator);
+
+  async openPrivacyPolicy(): Promise<void> {
+    await this.navigator.push(PrivacyPolicyPage);
+  }
+}

@@ -1,0 +1,126 @@
+import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { authInterceptor } from '../core/auth.interceptor';
+import { Navigator, PageParams } from '../core/navigator';
+import { KeyValueStorage } from '../core/platform/storage';
+
+// Fakes for the account pages' component tests; plain records so that tests assert on what was shown.
+
+export class MemoryStorage extends KeyValueStorage {
+  readonly data = new Map<string, string>();
+  async get(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+}
+
+export interface ShownToast {
+  message: string;
+  duration: number;
+  position: string;
+}
+
+export class FakeToasts {
+  readonly shown: ShownToast[] = [];
+  async create(options: ShownToast) {
+    return { present: async () => void this.shown.push(options) };
+  }
+}
+
+export class FakeLoading {
+  readonly messages: string[] = [];
+  /** Indicators presented and not yet dismissed. */
+  open = 0;
+  async create(options: { message: string }) {
+    this.messages.push(options.message);
+    return {
+      present: async () => void this.open++,
+      dismiss: async () => {
+        this.open--;
+        return true;
+      },
+    };
+  }
+  async getTop() {
+    return undefined;
+  }
+}
+
+export interface AlertButton {
+  text: string;
+  role?: string;
+  handler?: () => unknown;
+}
+
+export class FakeAlerts {
+  readonly shown: { message?: string; buttons: AlertButton[] }[] = [];
+  async create(options: { message?: string; buttons: AlertButton[] }) {
+    return { present: async () => void this.shown.push(options) };
+  }
+  /** Taps a button of the last alert shown. */
+  tap(text: string): void {
+    const button = this.shown.at(-1)?.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no alert button "${text}"`);
+    button.handler?.();
+  }
+}
+
+export class FakeNavigator {
+  readonly calls: { action: string; page?: unknown; params?: PageParams }[] = [];
+  async push(page: unknown, params?: PageParams) {
+    this.calls.push({ action: 'push', page, params });
+    return true;
+  }
+  async pop() {
+    this.calls.push({ action: 'pop' });
+    return true;
+  }
+  async popToRoot() {
+    this.calls.push({ action: 'popToRoot' });
+    return true;
+  }
+  get actions(): string[] {
+    return this.calls.map((c) => c.action);
+  }
+}
+
+export interface AccountFakes {
+  storage: MemoryStorage;
+  toasts: FakeToasts;
+  loading: FakeLoading;
+  alerts: FakeAlerts;
+  navigator: FakeNavigator;
+}
+
+export function accountFakes(): AccountFakes {
+  return {
+    storage: new MemoryStorage(),
+    toasts: new FakeToasts(),
+    loading: new FakeLoading(),
+    alerts: new FakeAlerts(),
+    navigator: new FakeNavigator(),
+  };
+}
+
+/** The real interceptor stays in: it adds "/api" and the Authorization header, and captures logins. */
+export function accountProviders(f: AccountFakes): (Provider | EnvironmentProviders)[] {
+  return [
+    provideZonelessChangeDetection(),
+    provideHttpClient(withInterceptors([authInterceptor])),
+    provideHttpClientTesting(),
+    { provide: KeyValueStorage, useValue: f.storage },
+    { provide: ToastController, useValue: f.toasts },
+    { provide: LoadingController, useValue: f.loading },
+    { provide: AlertController, useValue: f.alerts },
+    { provide: Navigator, useValue: f.navigator },
+  ];
+}

@@ -1,0 +1,138 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AppCache } from '../../core/app-cache';
+import { AuthInterceptor } from '../../core/auth.interceptor';
+import { Config, Product, User } from '../../core/models';
+import { MyOrderPage } from '../../orders/my-order/my-order.page';
+import { AccountFakes, accountFakes, accountProviders } from '../account-fakes';
+import { AddressListPage } from '../address-list/address-list.page';
+import { MyPage } from './my.page';
+
+const CONFIG = { store: { id: 1, name: '一号店', storeAdminList: [7] }, photoBase: '/photos/' } as unknown as Config;
+const ALWAYS = ['关于配送', '关于', '在线客服'];
+const SUPER = ['沃尔数据采集', '导入产品', '切换商店', '开新店铺'];
+
+describe('MyPage', () => {
+  let f: AccountFakes;
+  let cache: AppCache;
+  let fixture: ComponentFixture<MyPage>;
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const entries = () =>
+    Array.from(el().querySelectorAll('ion-item:not(.head) ion-label')).map((l) => l.textContent?.trim());
+  const head = () => ({
+    lines: Array.from(el().querySelectorAll('.head ion-label > *')).map((l) => l.textContent?.trim()),
+    picture: el().querySelector('.head img')?.getAttribute('src'),
+  });
+  const show = async () => {
+    await fixture.whenStable();
+    await new Promise((r) => setTimeout(r, 50)); // the menu loads apart from the first screen
+    await fixture.whenStable();
+  };
+
+  beforeEach(async () => {
+    f = accountFakes();
+    TestBed.configureTestingModule({ imports: [MyPage], providers: accountProviders(f) });
+    await TestBed.compileComponents(); // the deferred menu's pieces load on demand
+    TestBed.inject(AuthInterceptor);
+    cache = TestBed.inject(AppCache);
+    await cache.ready;
+    await new Promise((r) => setTimeout(r));
+    cache.config = CONFIG;
+    fixture = TestBed.createComponent(MyPage);
+  });
+
+  it.each<[string, User | null, string[], string[]]>([
+    ['logged out', null, ['登陆/注册'], ALWAYS],
+    [
+      'a customer',
+      { id: 1, type: 1, phone: '13800000001', gender: 1 },
+      ['138-0000-0001', '白金会员 (一号店)'],
+      ['订单', '收货地址', ...ALWAYS, '退出'],
+    ],
+    [
+      'a user working in store 2',
+      { id: 4, type: 1, phone: '13800000004', storeIds: [2] },
+      ['138-0000-0004', '白金会员 (一号店)'],
+      ['订单', '销售订单', '增加商品', '收货地址', ...ALWAYS, '退出'],
+    ],
+    [
+      'an administrator of the current store',
+      { id: 7, type: 3, phone: '13800000002', storeIds: [] },
+      ['138-0000-0002', '超市管理员 (一号店)'],
+      ['订单', '收货地址', ...ALWAYS, '退出'],
+    ],
+    [
+      'a super administrator',
+      { id: 3, type: 2, phone: '13800000003', storeIds: [1] },
+      ['138-0000-0003', '超级用户 (一号店)'],
+      ['订单', '销售订单', '增加商品', '收货地址', '关于配送', ...SUPER, '关于', '在线客服', '退出'],
+    ],
+    [
+      'a super administrator with empty storeIds and a short phone',
+      { id: 3, type: 2, phone: '1380000', storeIds: [] },
+      ['', '超级用户 (一号店)'],
+      ['订单', '收货地址', '关于配送', ...SUPER, '关于', '在线客服', '退出'],
+    ],
+  ])('shows %s the right header and menu', async (_who, user, lines, menu) => {
+    cache.user = user;
+    await show();
+    expect(head().lines).toEqual(lines);
+    expect(entries()).toEqual(menu);
+  });
+
+  it.each([
+    [null, 'assets/imgs/user-female.png'],
+    [{ id: 1 }, 'assets/imgs/user-female.png'],
+    [{ id: 1, gender: 0 }, 'assets/imgs/user-female.png'],
+    [{ id: 1, gender: 1 }, 'assets/imgs/user-male.png'],
+    [{ id: 1, gender: 2 }, 'assets/imgs/user-male.png'],
+  ])('user %o gets the picture %s', async (user, picture) => {
+    cache.user = user;
+    await show();
+    expect(head().picture).toBe(picture);
+  });
+
+  it('opens each entry on the root stack with its parameters', async () => {
+    cache.user = { id: 1, type: 1, phone: '13800000001' };
+    const page = fixture.componentInstance;
+    await page.onOrderBtn(2);
+    await page.onAddressBtn();
+    expect(f.navigator.calls).toEqual([
+      { action: 'push', page: MyOrderPage, params: { orderType: 2 } },
+      { action: 'push', page: AddressListPage, params: undefined },
+    ]);
+  });
+
+  it('"退出" asks first; "取消" keeps the user, "退出" revokes the session without waiting and logs out at once', async () => {
+    const http = TestBed.inject(HttpTestingController);
+    const cart = [{ id: 9, storeId: 1, quantity: 2 }] as Product[];
+    cache.shoppingCar = cart;
+    cache.user = { id: 1, type: 1, phone: '13800000001', token: 'tk', deviceToken: 'dv' };
+    await show();
+
+    await fixture.componentInstance.onExitBtn();
+    expect(f.alerts.shown.at(-1)?.message).toBe('您确认退出吗？');
+    expect(f.alerts.shown.at(-1)?.buttons.map((b) => b.text)).toEqual(['取消', '退出']);
+    f.alerts.tap('取消');
+    expect(cache.user).not.toBeNull();
+    http.expectNone('/api/user/session');
+
+    await fixture.componentInstance.onExitBtn();
+    f.alerts.tap('退出');
+    expect(cache.user).toBeNull();
+    expect(f.storage.data.has('CurrentUser')).toBe(false);
+    const revoke = http.expectOne('/api/user/session');
+    expect(revoke.request.method).toBe('DELETE');
+    expect(revoke.request.headers.get('Authorization')).toBe('tk dv');
+    await show();
+    expect(head().lines).toEqual(['登陆/注册']);
+    expect(entries()).toEqual(ALWAYS);
+
+    revoke.flush('服务器开小差了', { status: 500, statusText: 'Server Error' });
+    await show();
+    expect(f.toasts.shown).toEqual([]);
+    expect(cache.shoppingCar).toEqual(cart);
+    expect(cache.config).toEqual(CONFIG);
+  });
+});
