@@ -1,5 +1,6 @@
 import { type CartLine, openCartTab, seedCart, storedCart, swipeLeft } from './helpers/cart';
-import { CENTRE, expect, openApp, test } from './helpers/fixtures';
+import { loginOnPage } from './helpers/account';
+import { ACCOUNTS, CENTRE, DEMO_PASSWORD, expect, openApp, test } from './helpers/fixtures';
 
 test.use({ geolocation: CENTRE, permissions: ['geolocation'] });
 
@@ -88,11 +89,22 @@ test.describe('cart page', () => {
     await expect(page.locator('page-login')).toBeVisible();
     await expect(page.locator('ion-tab-bar')).toBeHidden();
 
-    // Coming back from the page above the tabs is a new visit: everything is ticked again. The tap
-    // goes to the back button directly, so this does not hang on how the login page lays out its header.
-    await page.locator('page-login ion-back-button').dispatchEvent('click');
+    // Coming back from the page above the tabs is a new visit: everything is ticked again.
+    await page.locator('page-login ion-back-button').click();
     await expect(page.locator('page-login')).toHaveCount(0);
     await expect(cart.locator('.sum')).toHaveText('合计：¥19.00元');
+  });
+
+  test('after the login the cart is shown again, and "立即下单" then goes to checkout', async ({ page }) => {
+    await seedCart(page, CART);
+    await openApp(page);
+    const cart = await openCartTab(page);
+    await cart.getByRole('button', { name: '立即下单' }).click();
+    await loginOnPage(page, ACCOUNTS.customer, DEMO_PASSWORD);
+
+    await expect(cart.locator('.line .name')).toHaveText(['测试牛奶', '测试面包']);
+    await cart.getByRole('button', { name: '立即下单' }).click();
+    await expect(page.locator('page-buy')).toBeVisible();
   });
 });
 
