@@ -33,7 +33,11 @@ describe('ShoppingCarTool', () => {
   beforeEach(async () => {
     storage = new MemoryStorage();
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideHttpClient(), { provide: KeyValueStorage, useValue: storage }],
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        { provide: KeyValueStorage, useValue: storage },
+      ],
     });
     cache = TestBed.inject(AppCache);
     await cache.ready;

@@ -1,18 +1,157 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AppCache } from '../../core/app-cache';
+import { BackButton } from '../../core/back-button';
+import { MoneyFormat } from '../../core/formats/money';
+import { PhotoFormat } from '../../core/formats/photo';
+import { Product, sameId } from '../../core/models';
+import { Navigator } from '../../core/navigator';
+import { ShoppingCarTool } from '../shopping-car-tool';
+import { CoreCheckbox } from './core-checkbox';
 
 @Component({
   selector: 'page-shopping-car',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>购物车</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content />
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    BackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    CoreCheckbox,
+    IonCard,
+    IonCardContent,
+    IonFooter,
+    IonButton,
+    MoneyFormat,
+    PhotoFormat,
+  ],
+  templateUrl: './shopping-car.page.html',
+  styleUrl: './shopping-car.page.scss',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ShoppingCarPage {}
+export class ShoppingCarPage {
+  private readonly cache = inject(AppCache);
+  private readonly cart = inject(ShoppingCarTool);
+  private readonly navigator = inject(Navigator);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The current store's lines, in cart order; other stores' lines wait for their store. */
+  protected readonly productList = computed(() => {
+    const storeId = this.cache.storeId;
+    return this.cache.shoppingCar.filter((line) => sameId(line.storeId, storeId));
+  });
+  /** Lines of any store: the footer stays so a store switch does not look like a lost cart. */
+  protected readonly hasLines = computed(() => this.cache.shoppingCar.length > 0);
+  protected readonly isSelectAll = signal(true);
+
+  private readonly selected = computed(() => this.productList().filter((line) => line.isSelected));
+  readonly total = computed(() => {
+    const lines = this.selected();
+    const sum = lines.reduce((s, line) => s + (Number(line.price) || 0) * (Number(line.quantity) || 0), 0);
+    return { quantity: lines.length, sum };
+  });
+  readonly sumSelectProductNum = computed(() => this.selected().length);
+
+  constructor() {
+    afterNextRender(() => this.followTabVisits());
+  }
+
+  /** Ticks mean nothing across visits: every visit starts with everything ticked. */
+  ionViewWillEnter(): void {
+    this.isSelectAll.set(true);
+    this.onSelectAllChange();
+  }
+
+  onSelectAllChange(checked: boolean = this.isSelectAll()): void {
+    this.isSelectAll.set(checked);
+    const list = this.cache.shoppingCar;
+    for (const line of list) line.isSelected = checked;
+    this.cache.shoppingCar = list;
+  }
+
+  protected selectLine(line: Product, checked: boolean): void {
+    line.isSelected = checked;
+    const list = this.cache.shoppingCar;
+    this.cache.shoppingCar = list;
+  }
+
+  addProduct(line: Product): void {
+    this.cart.addProduct(line);
+  }
+
+  removeProduct(id: number, count = 1): void {
+    this.cart.removeProduct(id, count);
+  }
+
+  async submitOrder(): Promise<void> {
+    const productList = this.selected();
+    if (productList.length === 0) return;
+    if (this.cache.user) {
+      const { BuyPage } = await import('../buy/buy.page');
+      await this.navigator.push(BuyPage, { productList });
+    } else {
+      const { LoginPage } = await import('../../account/login/login.page');
+      await this.navigator.push(LoginPage, { productList });
+    }
+  }
+
+  async onProductDetailBtn(line: Product): Promise<void> {
+    const { ProductDetailPage } = await import('../../storefront/product-detail/product-detail.page');
+    await this.navigator.push(ProductDetailPage, { product: line });
+  }
+
+  /**
+   * As a tab's root the page is not re-entered when its tab is chosen again, nor when a page
+   * above the tabs (login, product detail) closes; both count as a new visit.
+   */
+  private followTabVisits(): void {
+    const el = this.host.nativeElement;
+    const tab = el.closest('ion-tab');
+    const tabs = el.closest('ion-tabs');
+    if (!tab || !tabs) return;
+    const shell = tabs.closest('.ion-page');
+    const onTabChange = (ev: Event) => {
+      if ((ev as CustomEvent<{ tab?: string }>).detail?.tab === tab.getAttribute('tab')) this.ionViewWillEnter();
+    };
+    const onShellEnter = () => {
+      if (!tab.classList.contains('tab-hidden')) this.ionViewWillEnter();
+    };
+    tabs.addEventListener('ionTabsWillChange', onTabChange);
+    shell?.addEventListener('ionViewWillEnter', onShellEnter);
+    this.destroyRef.onDestroy(() => {
+      tabs.removeEventListener('ionTabsWillChange', onTabChange);
+      shell?.removeEventListener('ionViewWillEnter', onShellEnter);
+    });
+  }
+}
