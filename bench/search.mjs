@@ -1,5 +1,6 @@
 // Product search on a 100,000-product store against a constant reply of the same size, both from
 // the same server on loopback. Run by hand: npm run bench:search [-- --seconds 10 --products 100000]
+import os from 'node:os';
 import autocannon from 'autocannon';
 import { startReferenceServer } from './lib.mjs';
 
@@ -33,6 +34,7 @@ function figures(result) {
 }
 
 console.log(`Starting the server with a bench store of ${products} products (the first start seeds it) ...`);
+console.log(`  machine: ${os.availableParallelism()} cores; search threads: ${process.env.SEARCH_WORKERS ?? 'default (cores - 2, at most 8)'}`);
 const started = Date.now();
 const server = await startReferenceServer({ BENCH_PRODUCTS: String(products), BENCH_ROUTES: '1', WEB_DIR: '' });
 console.log(`  ready after ${((Date.now() - started) / 1000).toFixed(0)} s at ${server.url}`);

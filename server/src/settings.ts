@@ -45,7 +45,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     benchProducts: Number(env['BENCH_PRODUCTS'] ?? 0),
     benchRoutes: env['BENCH_ROUTES'] === '1',
     logLevel: env['LOG_LEVEL'] ?? 'info',
-    searchWorkers: Number(env['SEARCH_WORKERS'] ?? Math.max(1, Math.min(4, os.availableParallelism() - 1))),
+    searchWorkers: Number(env['SEARCH_WORKERS'] ?? Math.min(8, Math.max(1, os.availableParallelism() - 2))),
     trustProxy: trustProxy(env['TRUST_PROXY']),
   };
 }

@@ -308,7 +308,11 @@ describe('text search', () => {
       (await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${productPageQuery(q)}`.execute(server.db)).rows.map(
         (r) => r.detail,
       );
-    const walks = [await plan(base), await plan({ ...base, category: veg, text: { kind: 'like', pattern: '%牛奶%' } })];
+    const walks = [
+      await plan(base),
+      await plan({ ...base, category: veg, text: { kind: 'like', pattern: '%milk%' } }),
+      await plan({ ...base, category: veg, text: { kind: 'contains', text: '牛奶' } }),
+    ];
     const matches = [];
     for (const text of ['牛奶', '鲜牛奶']) {
       const filter = await textFilter(server.db, text);
@@ -371,7 +375,8 @@ describe('common search texts', () => {
   });
 
   it.each(['见_', '见_商', '品%', '_商品%'])('walks the list for %j and still matches it literally', async (name) => {
-    expect((await textFilter(server.db, name))?.kind).toBe('like');
+    // Without ASCII letters there is no case to fold, so the walk compares with instr().
+    expect((await textFilter(server.db, name))?.kind).toBe('contains');
     const page = await list({ storeId: store, name });
     expect(page).toHaveLength(50);
     expect(page[0]!.name).toBe(`常见_商品%${COMMON_MATCHES + 99}`);

@@ -3,7 +3,10 @@ import type { Db } from '../db/connect.js';
 import type { ProductRow } from '../db/schema.js';
 
 /** How the text of a search is matched; both forms are bound as parameters, never spliced in. */
-export type TextFilter = { kind: 'match'; query: string } | { kind: 'like'; pattern: string };
+export type TextFilter =
+  | { kind: 'match'; query: string }
+  | { kind: 'like'; pattern: string }
+  | { kind: 'contains'; text: string };
 
 export interface ProductQuery {
   storeId: number;
@@ -40,6 +43,8 @@ export function productPageQuery(q: ProductQuery): RawBuilder<ProductRow> {
     where.push(sql`f.product_fts MATCH ${q.text.query}`);
   } else if (q.text?.kind === 'like') {
     where.push(sql`(q.name LIKE ${q.text.pattern} ESCAPE '\\' OR q."desc" LIKE ${q.text.pattern} ESCAPE '\\')`);
+  } else if (q.text?.kind === 'contains') {
+    where.push(sql`(instr(q.name, ${q.text.text}) > 0 OR instr(q."desc", ${q.text.text}) > 0)`);
   }
   const ids = sql`SELECT q.id FROM ${from} WHERE ${sql.join(where, sql` AND `)}
     ORDER BY q.sort DESC, q.id DESC LIMIT ${q.limit} OFFSET ${q.offset}`;

@@ -56,7 +56,10 @@ const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
 export async function textFilter(db: Db, name: string | null | undefined): Promise<TextFilter | null | undefined> {
   const text = (name ?? '').replace(/\p{Cc}/gu, '').trim();
   if (!text) return undefined;
-  const like: TextFilter = { kind: 'like', pattern: `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%` };
+  // LIKE folds ASCII case only; a text without ASCII letters matches the same with the cheaper instr().
+  const like: TextFilter = /[A-Za-z]/.test(text)
+    ? { kind: 'like', pattern: `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%` }
+    : { kind: 'contains', text };
   let query: string;
   if ([...text].length >= TRIGRAM) {
     query = quoted(text);
