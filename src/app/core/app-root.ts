@@ -22,6 +22,25 @@ import { PushService } from './platform/push';
 import { TabsPage } from './tabs/tabs.page';
 
 export const POSITION_TIMEOUT_MS = 2000;
+/** The longest the tabs wait for the advertisement's picture. */
+export const AD_PAINT_WAIT_MS = 800;
+
+/** Resolves once the picture can be shown (or cannot), and at the latest after `maxMs`. */
+function pictureReady(url: string | undefined, maxMs: number): Promise<void> {
+  if (!url || typeof Image === 'undefined') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, maxMs);
+    const done = () => {
+      clearTimeout(timer);
+      // One frame more, so the picture is on screen before the tabs take the thread.
+      requestAnimationFrame(() => resolve());
+    };
+    const img = new Image();
+    img.onload = done;
+    img.onerror = done;
+    img.src = url;
+  });
+}
 
 /** Start-up: locate the phone, load the store's configuration, then install the tabs. */
 @Component({
@@ -78,20 +97,27 @@ export class AppRoot {
   }
 
   async init(latitude: number, longitude: number): Promise<void> {
-    await this.cache.ready;
-    try {
-      await this.cache.loadConfig(latitude, longitude);
-    } catch {
+    // The stored records and the configuration are fetched side by side; both are in before the tabs.
+    const [, loaded] = await Promise.all([
+      this.cache.ready,
+      this.cache.loadConfig(latitude, longitude).then(
+        () => true,
+        () => false,
+      ),
+    ]);
+    if (!loaded) {
       this.loadFailed.set(true);
       return;
     }
-    this.rootPage.set(TabsPage);
     const ad = this.cache.getFullAd();
     this.fullAd.set(ad);
     if (ad) {
       this.isShowFullAd.set(true);
       this.fullAdTimer = setTimeout(() => this.isShowFullAd.set(false), Number(ad.time) || 0);
+      // The advertisement covers the screen: let it paint before the tabs are built beneath it.
+      await pictureReady(ad.images[0]?.url, AD_PAINT_WAIT_MS);
     }
+    this.rootPage.set(TabsPage);
     await this.device.ready();
     this.shell.styleStatusBarDefault().catch((e) => console.error(e));
     this.shell.hideSplash().catch((e) => console.error(e));

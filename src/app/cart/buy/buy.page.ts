@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import type { Product } from '../../core/models';
 import { PendingPage } from '../../shared/pending-page';
 
 @Component({
@@ -7,4 +8,7 @@ import { PendingPage } from '../../shared/pending-page';
   template: '<app-pending-page title="确认订单" />',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class BuyPage {}
+export class BuyPage {
+  // Handed over by the pages that open it; the page itself comes in a later release.
+  readonly productList = input<Product[]>();
+}

@@ -1,8 +1,12 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 /** Asynchronous storage of records, one JSON text per key. */
-@Injectable({ providedIn: 'root', useFactory: () => new PreferencesStorage() })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => (Capacitor.isNativePlatform() ? new PreferencesStorage() : new WebPreferencesStorage()),
+})
 export abstract class KeyValueStorage {
   abstract get(key: string): Promise<string | null>;
   abstract set(key: string, value: string): Promise<void>;
@@ -19,6 +23,23 @@ export class PreferencesStorage extends KeyValueStorage {
   }
   async remove(key: string): Promise<void> {
     await Preferences.remove({ key });
+  }
+}
+
+/**
+ * The same keys as Preferences keeps on the web ("CapacitorStorage.<key>" in localStorage), read
+ * without first downloading the plugin's web part, which would hold up start-up by a round trip.
+ */
+export class WebPreferencesStorage extends KeyValueStorage {
+  private static readonly PREFIX = 'CapacitorStorage.';
+  async get(key: string): Promise<string | null> {
+    return globalThis.localStorage.getItem(WebPreferencesStorage.PREFIX + key);
+  }
+  async set(key: string, value: string): Promise<void> {
+    globalThis.localStorage.setItem(WebPreferencesStorage.PREFIX + key, value);
+  }
+  async remove(key: string): Promise<void> {
+    globalThis.localStorage.removeItem(WebPreferencesStorage.PREFIX + key);
   }
 }
 

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+
 import { PendingPage } from '../../shared/pending-page';
 
 @Component({
@@ -7,4 +8,8 @@ import { PendingPage } from '../../shared/pending-page';
   template: '<app-pending-page title="订单" />',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MyOrderPage {}
+export class MyOrderPage {
+  // Handed over by the pages that open it; the page itself comes in a later release.
+  readonly orderType = input<number>();
+  readonly status = input<string>();
+}
