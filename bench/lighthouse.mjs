@@ -12,19 +12,39 @@ const blankDir = path.join(ROOT, 'bench/results/blank-www');
 
 if (build) {
   execSync('npm run build', { cwd: ROOT, stdio: 'inherit' });
-  execSync('npx ng build', { cwd: path.join(ROOT, 'bench/blank-tabs'), stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  execSync('npx ng build', {
+    cwd: path.join(ROOT, 'bench/blank-tabs'),
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
   execSync(`node scripts/compress-www.mjs ${blankDir}`, { cwd: ROOT, stdio: 'inherit' });
 }
 
 const chrome = chromiumPath();
-const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+const flags = [
+  '--headless=new',
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
 
 // Asynchronous, so the static server of the baseline (in this process) can answer while Lighthouse runs.
 async function lighthouse(url) {
   const { stdout: out } = await promisify(execFile)(
     'npx',
-    ['-y', 'lighthouse@12.8.2', url, '--only-categories=performance', '--output=json', '--output-path=stdout', '--quiet', `--chrome-flags=${flags.join(' ')}`],
+    [
+      '-y',
+      'lighthouse@12.8.2',
+      url,
+      '--only-categories=performance',
+      '--output=json',
+      '--output-path=stdout',
+      '--quiet',
+      `--chrome-flags=${flags.join(' ')}`,
+    ],
     { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: { ...process.env, CHROME_PATH: chrome } },
   );
   const r = JSON.parse(out);
@@ -41,7 +61,9 @@ async function measure(name, url) {
   const results = [];
   for (let i = 0; i < runs; i++) {
     const r = await lighthouse(url);
-    console.log(`  ${name} run ${i + 1}: performance ${r.score}, FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms`);
+    console.log(
+      `  ${name} run ${i + 1}: performance ${r.score}, FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms`,
+    );
     results.push(r);
   }
   return {

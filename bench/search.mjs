@@ -34,7 +34,9 @@ function figures(result) {
 }
 
 console.log(`Starting the server with a bench store of ${products} products (the first start seeds it) ...`);
-console.log(`  machine: ${os.availableParallelism()} cores; search threads: ${process.env.SEARCH_WORKERS ?? 'default (cores - 2, at most 8)'}`);
+console.log(
+  `  machine: ${os.availableParallelism()} cores; search threads: ${process.env.SEARCH_WORKERS ?? 'default (cores - 2, at most 8)'}`,
+);
 const started = Date.now();
 const server = await startReferenceServer({ BENCH_PRODUCTS: String(products), BENCH_ROUTES: '1', WEB_DIR: '' });
 console.log(`  ready after ${((Date.now() - started) / 1000).toFixed(0)} s at ${server.url}`);

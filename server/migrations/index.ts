@@ -95,7 +95,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
-      await db.schema.createIndex('product_store_sort').on('product').columns(['store_id', 'deleted', 'sort', 'id']).execute();
+      await db.schema
+        .createIndex('product_store_sort')
+        .on('product')
+        .columns(['store_id', 'deleted', 'sort', 'id'])
+        .execute();
       await db.schema.createIndex('product_store_type').on('product').columns(['store_id', 'type']).execute();
       await db.schema
         .createTable('product_comment')
@@ -108,7 +112,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('create_time', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('product_comment_product').on('product_comment').columns(['product_id', 'id']).execute();
+      await db.schema
+        .createIndex('product_comment_product')
+        .on('product_comment')
+        .columns(['product_id', 'id'])
+        .execute();
       await db.schema
         .createTable('session')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -156,11 +164,15 @@ const migrations: Record<string, Migration> = {
   '002_product_search': {
     // Trigram full-text index of name and description, kept in step by triggers.
     async up(db: Kysely<unknown>) {
-      await sql`CREATE VIRTUAL TABLE product_fts USING fts5(name, "desc", content='product', content_rowid='id', tokenize='trigram')`.execute(db);
+      await sql`CREATE VIRTUAL TABLE product_fts USING fts5(name, "desc", content='product', content_rowid='id', tokenize='trigram')`.execute(
+        db,
+      );
       await sql`CREATE TRIGGER product_fts_ai AFTER INSERT ON product BEGIN
         INSERT INTO product_fts(rowid, name, "desc") VALUES (new.id, new.name, new."desc"); END`.execute(db);
       await sql`CREATE TRIGGER product_fts_ad AFTER DELETE ON product BEGIN
-        INSERT INTO product_fts(product_fts, rowid, name, "desc") VALUES ('delete', old.id, old.name, old."desc"); END`.execute(db);
+        INSERT INTO product_fts(product_fts, rowid, name, "desc") VALUES ('delete', old.id, old.name, old."desc"); END`.execute(
+        db,
+      );
       await sql`CREATE TRIGGER product_fts_au AFTER UPDATE OF name, "desc" ON product BEGIN
         INSERT INTO product_fts(product_fts, rowid, name, "desc") VALUES ('delete', old.id, old.name, old."desc");
         INSERT INTO product_fts(rowid, name, "desc") VALUES (new.id, new.name, new."desc"); END`.execute(db);
@@ -182,16 +194,24 @@ const migrations: Record<string, Migration> = {
         await sql`DROP TRIGGER IF EXISTS ${sql.id(name)}`.execute(db);
       }
       await sql`DROP TABLE IF EXISTS product_fts`.execute(db);
-      await sql`CREATE VIRTUAL TABLE product_fts USING fts5(name, "desc", content='', contentless_delete=1, tokenize='trigram')`.execute(db);
+      await sql`CREATE VIRTUAL TABLE product_fts USING fts5(name, "desc", content='', contentless_delete=1, tokenize='trigram')`.execute(
+        db,
+      );
       await sql`CREATE VIRTUAL TABLE product_fts_vocab USING fts5vocab(product_fts, 'row')`.execute(db);
       await sql`CREATE TRIGGER product_fts_ai AFTER INSERT ON product BEGIN
-        INSERT INTO product_fts(rowid, name, "desc") VALUES (new.id, new.name || char(1, 1), new."desc" || char(1, 1)); END`.execute(db);
+        INSERT INTO product_fts(rowid, name, "desc") VALUES (new.id, new.name || char(1, 1), new."desc" || char(1, 1)); END`.execute(
+        db,
+      );
       await sql`CREATE TRIGGER product_fts_ad AFTER DELETE ON product BEGIN
         DELETE FROM product_fts WHERE rowid = old.id; END`.execute(db);
       await sql`CREATE TRIGGER product_fts_au AFTER UPDATE OF name, "desc" ON product BEGIN
         DELETE FROM product_fts WHERE rowid = old.id;
-        INSERT INTO product_fts(rowid, name, "desc") VALUES (new.id, new.name || char(1, 1), new."desc" || char(1, 1)); END`.execute(db);
-      await sql`INSERT INTO product_fts(rowid, name, "desc") SELECT id, name || char(1, 1), "desc" || char(1, 1) FROM product`.execute(db);
+        INSERT INTO product_fts(rowid, name, "desc") VALUES (new.id, new.name || char(1, 1), new."desc" || char(1, 1)); END`.execute(
+        db,
+      );
+      await sql`INSERT INTO product_fts(rowid, name, "desc") SELECT id, name || char(1, 1), "desc" || char(1, 1) FROM product`.execute(
+        db,
+      );
     },
   },
 };

@@ -98,7 +98,10 @@ const CATALOGUE: CatalogueEntry[] = CATEGORIES.flatMap((c) =>
 );
 
 async function storeCount(db: Tx): Promise<number> {
-  const row = await db.selectFrom('store').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('store')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -127,8 +130,10 @@ export async function seedDemoCity(db: Db, settings: Settings): Promise<void> {
 
     for (const a of DEMO_ACCOUNTS) {
       const userId = userIds.get(a.phone)!;
-      for (const i of a.adminOf) await trx.insertInto('store_admin').values({ store_id: storeIds[i]!, user_id: userId }).execute();
-      for (const i of a.staffOf) await trx.insertInto('store_staff').values({ store_id: storeIds[i]!, user_id: userId }).execute();
+      for (const i of a.adminOf)
+        await trx.insertInto('store_admin').values({ store_id: storeIds[i]!, user_id: userId }).execute();
+      for (const i of a.staffOf)
+        await trx.insertInto('store_staff').values({ store_id: storeIds[i]!, user_id: userId }).execute();
     }
   });
 }
@@ -176,20 +181,37 @@ async function insertStore(trx: Tx, s: StoreSeed): Promise<number> {
 }
 
 /** Inserts the category tree and returns the second-level category ids by catalogue position. */
-async function insertCategories(trx: Tx, storeId: number, pool: PicturePool, withEmpty: boolean): Promise<Map<string, number[]>> {
+async function insertCategories(
+  trx: Tx,
+  storeId: number,
+  pool: PicturePool,
+  withEmpty: boolean,
+): Promise<Map<string, number[]>> {
   const subIds = new Map<string, number[]>();
   let sort = 0;
   for (const c of CATEGORIES) {
     const top = await trx
       .insertInto('category')
-      .values({ store_id: storeId, parent_id: 0, name: c.name, thumbnail: pool.categoryThumbs.get(c.key)!, sort: (sort += 10) })
+      .values({
+        store_id: storeId,
+        parent_id: 0,
+        name: c.name,
+        thumbnail: pool.categoryThumbs.get(c.key)!,
+        sort: (sort += 10),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const ids: number[] = [];
     for (const [i, s] of c.subs.entries()) {
       const sub = await trx
         .insertInto('category')
-        .values({ store_id: storeId, parent_id: top.id, name: s.name, thumbnail: pool.subThumbs.get(c.key)![i]!, sort: (i + 1) * 10 })
+        .values({
+          store_id: storeId,
+          parent_id: top.id,
+          name: s.name,
+          thumbnail: pool.subThumbs.get(c.key)![i]!,
+          sort: (i + 1) * 10,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       ids.push(sub.id);
@@ -199,7 +221,13 @@ async function insertCategories(trx: Tx, storeId: number, pool: PicturePool, wit
   if (withEmpty) {
     await trx
       .insertInto('category')
-      .values({ store_id: storeId, parent_id: 0, name: EMPTY_CATEGORY.name, thumbnail: pool.categoryThumbs.get(EMPTY_CATEGORY.key)!, sort: (sort += 10) })
+      .values({
+        store_id: storeId,
+        parent_id: 0,
+        name: EMPTY_CATEGORY.name,
+        thumbnail: pool.categoryThumbs.get(EMPTY_CATEGORY.key)!,
+        sort: (sort += 10),
+      })
       .execute();
   }
   return subIds;
@@ -230,7 +258,11 @@ function images(list: string[], start: number, count: number): { src: string; im
 }
 
 async function insertProducts(trx: Tx, rows: Insertable<ProductTable>[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('product').values(rows.slice(i, i + BATCH)).execute();
+  for (let i = 0; i < rows.length; i += BATCH)
+    await trx
+      .insertInto('product')
+      .values(rows.slice(i, i + BATCH))
+      .execute();
 }
 
 function photoUrl(base: string, relative: string): string {
@@ -285,19 +317,44 @@ async function seedStore(trx: Tx, ctx: StoreContext): Promise<void> {
     url: pool.adCards[(index + k) % pool.adCards.length]!,
     linkId: promoted[k]!.id,
   }));
-  await trx.insertInto('advertising').values({ store_id: storeId, type: 1, time: AD_SLIDE_MS, images: JSON.stringify(cards) }).execute();
+  await trx
+    .insertInto('advertising')
+    .values({ store_id: storeId, type: 1, time: AD_SLIDE_MS, images: JSON.stringify(cards) })
+    .execute();
   if (s.status === 1) {
     // The start-up ad is shown before the client knows the photo base, so its url is complete.
-    const full = [{ url: photoUrl(ctx.settings.photoBase, pool.fullScreens[index % pool.fullScreens.length]!), linkId: promoted[AD_CARD_IMAGES]!.id }];
-    await trx.insertInto('advertising').values({ store_id: storeId, type: 2, time: AD_SLIDE_MS, images: JSON.stringify(full) }).execute();
+    const full = [
+      {
+        url: photoUrl(ctx.settings.photoBase, pool.fullScreens[index % pool.fullScreens.length]!),
+        linkId: promoted[AD_CARD_IMAGES]!.id,
+      },
+    ];
+    await trx
+      .insertInto('advertising')
+      .values({ store_id: storeId, type: 2, time: AD_SLIDE_MS, images: JSON.stringify(full) })
+      .execute();
   }
 
   await trx
     .insertInto('dict_entry')
-    .values(PAYMENT_METHODS.map((m, i) => ({ store_id: storeId, type: 'payment_method', code: m.code, name: m.name, sort: i + 1 })))
+    .values(
+      PAYMENT_METHODS.map((m, i) => ({
+        store_id: storeId,
+        type: 'payment_method',
+        code: m.code,
+        name: m.name,
+        sort: i + 1,
+      })),
+    )
     .execute();
-  await trx.insertInto('delivery_fee').values(s.deliveryFees.map((f) => ({ store_id: storeId, ...f }))).execute();
-  await trx.insertInto('housing_estate').values(s.estates.map((e) => ({ store_id: storeId, ...e }))).execute();
+  await trx
+    .insertInto('delivery_fee')
+    .values(s.deliveryFees.map((f) => ({ store_id: storeId, ...f })))
+    .execute();
+  await trx
+    .insertInto('housing_estate')
+    .values(s.estates.map((e) => ({ store_id: storeId, ...e })))
+    .execute();
 }
 
 const COMMENT_COUNTS = [0, 1, 2, 3, 4, 5, 6, 7, 8];
@@ -332,7 +389,11 @@ async function insertComments(
       });
     }
   }
-  for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('product_comment').values(rows.slice(i, i + BATCH)).execute();
+  for (let i = 0; i < rows.length; i += BATCH)
+    await trx
+      .insertInto('product_comment')
+      .values(rows.slice(i, i + BATCH))
+      .execute();
 }
 
 /**
@@ -364,7 +425,8 @@ export async function seedBenchStore(db: Db, settings: Settings, count: number):
       const e = r.pick(CATALOGUE);
       const name = e.item[0];
       const produce = BENCH_ORIGIN_KEYS.has(e.key);
-      const words = produce && r.chance(0.5) && !PLACE_WORDS.some((w) => name.includes(w)) ? BENCH_ORIGINS : BENCH_QUALITIES;
+      const words =
+        produce && r.chance(0.5) && !PLACE_WORDS.some((w) => name.includes(w)) ? BENCH_ORIGINS : BENCH_QUALITIES;
       const word = r.pick(words);
       const prefix = r.chance(0.8) && !name.includes(word) ? word : '';
       const size = r.chance(0.7) ? ` ${r.pick(produce && r.chance(0.4) ? BENCH_WEIGHTS : BENCH_PACKS)}` : '';

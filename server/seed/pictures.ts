@@ -63,7 +63,10 @@ function plan(): { pool: PicturePool; jobs: Job[] } {
     }
     pool.products.set(c.key, list);
     const ext = c.key === PNG_CATEGORY ? 'png' : 'jpg';
-    pool.categoryThumbs.set(c.key, add(`demo/c/${c.key}.${ext}`, ext === 'png' ? 'png' : 'jpeg', (r) => thumbSvg(c.hue, r)));
+    pool.categoryThumbs.set(
+      c.key,
+      add(`demo/c/${c.key}.${ext}`, ext === 'png' ? 'png' : 'jpeg', (r) => thumbSvg(c.hue, r)),
+    );
     pool.subThumbs.set(
       c.key,
       c.subs.map((_, i) => add(`demo/c/${c.key}-${i + 1}.jpg`, 'jpeg', (r) => thumbSvg(c.hue + (i - 1) * 14, r))),
@@ -185,7 +188,8 @@ ${items.join('\n')}</svg>`;
 function fullScreenSvg(hue: number, r: Random): string {
   const [w, h] = [750, 1334];
   const items: string[] = [];
-  for (let i = 0; i < 4; i++) items.push(blob(r, hue + 30 * i, 180 + (i % 2) * 390, 640 + Math.floor(i / 2) * 260, r.int(90, 120)));
+  for (let i = 0; i < 4; i++)
+    items.push(blob(r, hue + 30 * i, 180 + (i % 2) * 390, 640 + Math.floor(i / 2) * 260, r.int(90, 120)));
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${gradient('g', hue, true, [86, 58])}
 <rect width="${w}" height="${h}" fill="url(#g)"/>
 <circle cx="${r.int(80, 670)}" cy="180" r="260" fill="#fff" fill-opacity="0.2"/>

@@ -9,7 +9,9 @@ const db = await openDatabase(settings.dataDir);
 await seedDemoCity(db, settings);
 if (settings.benchProducts > 0) await seedBenchStore(db, settings, settings.benchProducts);
 const readPool =
-  settings.searchWorkers > 0 && !settings.databaseUrl ? new ReadPool(databaseFile(settings.dataDir), settings.searchWorkers) : undefined;
+  settings.searchWorkers > 0 && !settings.databaseUrl
+    ? new ReadPool(databaseFile(settings.dataDir), settings.searchWorkers)
+    : undefined;
 const app = await buildApp({ settings, db, readPool });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

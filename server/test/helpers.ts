@@ -78,9 +78,18 @@ export async function seedFixture(db: Db): Promise<Fixture> {
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
-    await db.insertInto('category').values({ store_id: id, parent_id: top, name: '叶菜', thumbnail: 'c/leaf.jpg', sort: 2 }).execute();
-    await db.insertInto('dict_entry').values({ store_id: id, type: 'payment_method', code: '1', name: '货到付款', sort: 1 }).execute();
-    await db.insertInto('advertising').values({ store_id: id, type: 2, time: 3000, images: '[{"url":"/photos/ad.jpg"}]' }).execute();
+    await db
+      .insertInto('category')
+      .values({ store_id: id, parent_id: top, name: '叶菜', thumbnail: 'c/leaf.jpg', sort: 2 })
+      .execute();
+    await db
+      .insertInto('dict_entry')
+      .values({ store_id: id, type: 'payment_method', code: '1', name: '货到付款', sort: 1 })
+      .execute();
+    await db
+      .insertInto('advertising')
+      .values({ store_id: id, type: 2, time: 3000, images: '[{"url":"/photos/ad.jpg"}]' })
+      .execute();
     await db.insertInto('delivery_fee').values({ store_id: id, min: 0, max: 3000, fee: 500 }).execute();
     await db.insertInto('housing_estate').values({ store_id: id, name: '阳光小区', address: '阳光路8号' }).execute();
   }
@@ -91,7 +100,14 @@ export async function seedFixture(db: Db): Promise<Fixture> {
       id: (
         await db
           .insertInto('app_user')
-          .values({ phone, password_hash: hash, nick_name: '测试', gender: 0, type, create_time: new Date().toISOString() })
+          .values({
+            phone,
+            password_hash: hash,
+            nick_name: '测试',
+            gender: 0,
+            type,
+            create_time: new Date().toISOString(),
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id,

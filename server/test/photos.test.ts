@@ -38,14 +38,17 @@ describe('photos', () => {
     expect(res.headers['content-type']).toBe('image/png');
   });
 
-  it.each(['/photos/../secret.txt', '/photos/%2e%2e/secret.txt', '/photos/p/%2e%2e/%2e%2e/secret.txt', '/photos/p/none.jpg', '/photos/p/none.jpg_water'])(
-    'refuses %s with 404',
-    async (url) => {
-      const res = await get(url);
-      expect(res.statusCode).toBe(404);
-      expect(res.body).not.toContain('not a photo');
-    },
-  );
+  it.each([
+    '/photos/../secret.txt',
+    '/photos/%2e%2e/secret.txt',
+    '/photos/p/%2e%2e/%2e%2e/secret.txt',
+    '/photos/p/none.jpg',
+    '/photos/p/none.jpg_water',
+  ])('refuses %s with 404', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('not a photo');
+  });
 });
 
 describe('unknown addresses', () => {

@@ -19,7 +19,14 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-pool-'));
   db = await openDatabase(dataDir);
   fx = await seedFixture(db);
-  const leaf = (await db.selectFrom('category').select('id').where('store_id', '=', fx.near).where('parent_id', '!=', 0).executeTakeFirstOrThrow()).id;
+  const leaf = (
+    await db
+      .selectFrom('category')
+      .select('id')
+      .where('store_id', '=', fx.near)
+      .where('parent_id', '!=', 0)
+      .executeTakeFirstOrThrow()
+  ).id;
   const names = ['有机菠菜', '小白菜', '菠菜100%纯', '生菜', '油麦菜', '空心菜', '菠萝'];
   await db
     .insertInto('product')
@@ -75,10 +82,19 @@ describe('searches on reader threads', () => {
 
   it('show the staff what is off sale, and see a change made on the main connection at once', async () => {
     const staff = await login(inProcess, fx.admin.phone);
-    const before = (await list(pooled, { name: '菠菜' }, staff)).json() as { id: number; name: string; status: number }[];
+    const before = (await list(pooled, { name: '菠菜' }, staff)).json() as {
+      id: number;
+      name: string;
+      status: number;
+    }[];
     expect(before.map((p) => p.name)).toContain('菠菜100%纯');
     const target = before.find((p) => p.name === '有机菠菜')!;
-    const res = await pooled.inject({ method: 'POST', url: `/api/product/${target.id}/soldOut`, payload: {}, headers: { authorization: staff } });
+    const res = await pooled.inject({
+      method: 'POST',
+      url: `/api/product/${target.id}/soldOut`,
+      payload: {},
+      headers: { authorization: staff },
+    });
     expect(res.statusCode).toBe(200);
     const customer = (await list(pooled, { name: '菠菜' })).json() as { name: string }[];
     expect(customer.map((p) => p.name)).not.toContain('有机菠菜');

@@ -20,7 +20,8 @@ export function requireUser(request: FastifyRequest): CurrentUser {
 /** Store staff rights: a super administrator, or an administrator of that store. */
 export function requireStoreAdmin(request: FastifyRequest, storeId: number): CurrentUser {
   const user = requireUser(request);
-  if (user.type !== SUPER_ADMIN && !user.adminStoreIds.includes(storeId)) throw forbidden('您不是本店的管理员，无权操作');
+  if (user.type !== SUPER_ADMIN && !user.adminStoreIds.includes(storeId))
+    throw forbidden('您不是本店的管理员，无权操作');
   return user;
 }
 

@@ -50,10 +50,7 @@ export default fp(async function photos(app: FastifyInstance) {
   const pending = new Map<string, Promise<void>>();
 
   const send = (reply: FastifyReply, file: string, type: string) =>
-    reply
-      .type(type)
-      .header('cache-control', 'public, max-age=604800, immutable')
-      .send(fs.createReadStream(file));
+    reply.type(type).header('cache-control', 'public, max-age=604800, immutable').send(fs.createReadStream(file));
 
   app.get('/photos/*', async (request, reply) => {
     const relative = decodeURIComponent((request.params as { '*': string })['*']);

@@ -4,9 +4,7 @@ import type { ProductRow } from '../db/schema.js';
 
 /** How the text of a search is matched; both forms are bound as parameters, never spliced in. */
 export type TextFilter =
-  | { kind: 'match'; query: string }
-  | { kind: 'like'; pattern: string }
-  | { kind: 'contains'; text: string };
+  { kind: 'match'; query: string } | { kind: 'like'; pattern: string } | { kind: 'contains'; text: string };
 
 export interface ProductQuery {
   storeId: number;

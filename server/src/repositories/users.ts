@@ -10,12 +10,22 @@ export function userById(db: Db, id: number) {
 }
 
 export async function staffStoreIds(db: Db, userId: number): Promise<number[]> {
-  const rows = await db.selectFrom('store_staff').select('store_id').where('user_id', '=', userId).orderBy('store_id').execute();
+  const rows = await db
+    .selectFrom('store_staff')
+    .select('store_id')
+    .where('user_id', '=', userId)
+    .orderBy('store_id')
+    .execute();
   return rows.map((r) => r.store_id);
 }
 
 export async function adminStoreIds(db: Db, userId: number): Promise<number[]> {
-  const rows = await db.selectFrom('store_admin').select('store_id').where('user_id', '=', userId).orderBy('store_id').execute();
+  const rows = await db
+    .selectFrom('store_admin')
+    .select('store_id')
+    .where('user_id', '=', userId)
+    .orderBy('store_id')
+    .execute();
   return rows.map((r) => r.store_id);
 }
 

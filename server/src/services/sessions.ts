@@ -50,10 +50,20 @@ export async function userRecord(db: Db, user: UserRow): Promise<UserRecord> {
 }
 
 /** A fresh token pair; only their hashes are kept. */
-export async function startSession(db: Db, userId: number, days: number): Promise<{ token: string; deviceToken: string }> {
+export async function startSession(
+  db: Db,
+  userId: number,
+  days: number,
+): Promise<{ token: string; deviceToken: string }> {
   const token = randomBytes(32).toString('base64url');
   const deviceToken = randomBytes(16).toString('base64url');
-  await sessions.insertSession(db, userId, sha256(token), sha256(deviceToken), new Date(Date.now() + days * 86_400_000));
+  await sessions.insertSession(
+    db,
+    userId,
+    sha256(token),
+    sha256(deviceToken),
+    new Date(Date.now() + days * 86_400_000),
+  );
   return { token, deviceToken };
 }
 

@@ -1,4 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
+import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppCache } from '../core/app-cache';
 import { AppError } from '../core/app-error';
@@ -95,6 +96,17 @@ describe('registration and password reset', () => {
     expect(page.step()).toBe(step);
     // http.verify() in afterEach proves nothing was sent
   });
+
+  it.each<Type<Page>>([RegisterPage, FindPasswordPage])(
+    '%o sends a typed "/" or "?" as part of the number, not of the address',
+    async (type) => {
+      const page = TestBed.createComponent(type).componentInstance as Page;
+      page.user.phone = '138/../x?y';
+      await press(page, { method: 'POST', url: '/api/user/138%2F..%2Fx%3Fy/code' });
+      page.user.verifySmsCode = '1/2';
+      await press(page, { method: 'GET', url: '/api/user/138%2F..%2Fx%3Fy/1%2F2' });
+    },
+  );
 
   it('a failed code request keeps step 1, starts no countdown and reaches the error handler', async () => {
     const page = TestBed.createComponent(FindPasswordPage).componentInstance;

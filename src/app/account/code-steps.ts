@@ -38,3 +38,8 @@ export async function withLoading<T>(tool: AppTool, work: () => Promise<T>): Pro
     await loading.dismiss();
   }
 }
+
+/** Typed text goes into a path as one segment, so a "/" or "?" in it cannot change the address. */
+export function segment(text: string | null | undefined): string {
+  return encodeURIComponent(text ?? '');
+}

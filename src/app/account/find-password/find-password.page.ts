@@ -5,7 +5,7 @@ import { AppTool } from '../../core/app-tool';
 import { User } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { CodeCountDown } from '../code-count-down';
-import { CODE_STEPS_IMPORTS, textOf, withLoading } from '../code-steps';
+import { CODE_STEPS_IMPORTS, segment, textOf, withLoading } from '../code-steps';
 
 @Component({
   selector: 'page-find-password',
@@ -37,7 +37,7 @@ export class FindPasswordPage implements OnDestroy {
       case 2:
         await withLoading(this.tool, () =>
           firstValueFrom(
-            this.http.get(`/user/${this.user.phone}/${this.user.verifySmsCode}`, { responseType: 'text' }),
+            this.http.get(`/user/${segment(this.user.phone)}/${segment(this.user.verifySmsCode)}`, { responseType: 'text' }),
           ),
         );
         this.step.set(3);
@@ -52,7 +52,7 @@ export class FindPasswordPage implements OnDestroy {
 
   async sendMobile(first: boolean): Promise<void> {
     await withLoading(this.tool, () =>
-      firstValueFrom(this.http.post(`/user/${this.user.phone}/code`, null, { responseType: 'text' })),
+      firstValueFrom(this.http.post(`/user/${segment(this.user.phone)}/code`, null, { responseType: 'text' })),
     );
     this.timer.start();
     if (first) this.step.set(2);

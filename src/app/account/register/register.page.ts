@@ -7,7 +7,7 @@ import { AppTool } from '../../core/app-tool';
 import { User } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { CodeCountDown } from '../code-count-down';
-import { CODE_STEPS_IMPORTS, textOf, withLoading } from '../code-steps';
+import { CODE_STEPS_IMPORTS, segment, textOf, withLoading } from '../code-steps';
 
 @Component({
   selector: 'page-register',
@@ -41,7 +41,7 @@ export class RegisterPage implements OnDestroy {
       case 2:
         await withLoading(this.tool, () =>
           firstValueFrom(
-            this.http.get(`/user/${this.user.phone}/${this.user.verifySmsCode}`, { responseType: 'text' }),
+            this.http.get(`/user/${segment(this.user.phone)}/${segment(this.user.verifySmsCode)}`, { responseType: 'text' }),
           ),
         );
         this.step.set(3);
@@ -57,7 +57,7 @@ export class RegisterPage implements OnDestroy {
   /** Only the code request goes without dashes; the check and the record keep the number as typed. */
   async sendMobile(first: boolean): Promise<void> {
     const digits = (this.user.phone ?? '').replace(/-/g, '');
-    await firstValueFrom(this.http.post(`/user/${digits}/code`, null, { responseType: 'text' }));
+    await firstValueFrom(this.http.post(`/user/${segment(digits)}/code`, null, { responseType: 'text' }));
     this.timer.start();
     if (first) this.step.set(2);
   }
