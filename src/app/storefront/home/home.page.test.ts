@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, DeferBlockState, TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
 import { AppEvents } from '../../core/app-events';
 import { Config } from '../../core/models';
@@ -46,6 +46,7 @@ describe('HomePage after a store change', () => {
   it('reloads products, grid, strip and advertisement for the new store, and remembers it', async () => {
     const strings = new Map<string, string>();
     TestBed.configureTestingModule({
+      deferBlockBehavior: DeferBlockBehavior.Manual,
       imports: [HomePage],
       providers: [
         provideZonelessChangeDetection(),
@@ -76,6 +77,8 @@ describe('HomePage after a store change', () => {
     const http = TestBed.inject(HttpTestingController);
     const fixture = TestBed.createComponent(HomePage);
     fixture.detectChanges();
+    // The product list is built once the first screen is idle.
+    for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
     await fixture.whenStable();
     http.expectOne('/product/list/').flush([]);
 

@@ -33,7 +33,8 @@ export class HomePage implements OnDestroy {
   private readonly navigator = inject(Navigator);
   private readonly push = inject(PushService);
 
-  readonly productListCard = viewChild.required(ProductListCardPage);
+  // Built once the first screen is idle (and so downloaded apart from it): it may not be there yet.
+  readonly productListCard = viewChild<ProductListCardPage>('card');
   readonly categoryListCardPage = viewChild.required(CategoryListCardPage);
   readonly adCardPage = viewChild.required(AdCardPage);
   readonly contentHandle = viewChild.required(IonContent, { read: ElementRef });
@@ -82,13 +83,14 @@ export class HomePage implements OnDestroy {
   }
 
   searchProduct(): void {
-    this.productListCard().searchProduct(-1, this.searchQuery());
+    this.productListCard()?.searchProduct(-1, this.searchQuery());
   }
 
   /** The strip is only there far down the page; the chosen category's first products are shown from their top. */
   searchProductByType(id: number): void {
     this.productType.set(id);
     const card = this.productListCard();
+    if (!card) return;
     const top = card.listTop();
     card.searchProduct(id, null);
     if (top !== undefined)
@@ -113,7 +115,7 @@ export class HomePage implements OnDestroy {
     const handler = () => {
       this.events.unsubscribe('change-store', handler);
       this.changeStoreHandler = undefined;
-      this.productListCard().init();
+      this.productListCard()?.init();
       this.categoryListCardPage().init();
       this.adCardPage().init();
       this.categorys.set(this.cache.config?.store?.categoryList ?? []);
