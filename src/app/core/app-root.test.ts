@@ -104,8 +104,9 @@ describe('AppRoot start-up', () => {
     expect(root()).toBeUndefined();
     expect(fixture.nativeElement.querySelector('ion-spinner')).not.toBeNull();
     req.flush(config());
+    // The tabs come as their own download.
+    await vi.waitFor(() => expect(root()).toBe(TabsPage));
     await settle();
-    expect(root()).toBe(TabsPage);
     expect(overlay()).toBeNull();
     expect(shell.calls).toEqual(['statusBar', 'splash']);
     expect(TestBed.inject(AppCache).coords.longitude).toBe(120.15);
@@ -117,8 +118,7 @@ describe('AppRoot start-up', () => {
     start({ storage, position: new FakePosition({ deny: true }) });
     await settle();
     configRequest().flush(config());
-    await settle();
-    expect(root()).toBe(TabsPage);
+    await vi.waitFor(() => expect(root()).toBe(TabsPage));
   });
 
   it('asks for the last store at 0, 0 once the position has not come within 2000 ms', async () => {
@@ -181,8 +181,7 @@ describe('AppRoot start-up', () => {
     expect(text()).not.toContain('网络故障');
     expect(position.timeouts).toEqual([2000, 2000]);
     configRequest().flush(config());
-    await settle();
-    expect(root()).toBe(TabsPage);
+    await vi.waitFor(() => expect(root()).toBe(TabsPage));
   });
 
   it.each([
@@ -200,7 +199,6 @@ describe('AppRoot start-up', () => {
     start({ native: true, android: true, failPush: true, position: new FakePosition({ deny: true }) });
     await settle();
     configRequest().flush(config());
-    await settle();
-    expect(root()).toBe(TabsPage);
+    await vi.waitFor(() => expect(root()).toBe(TabsPage));
   });
 });

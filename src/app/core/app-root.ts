@@ -19,7 +19,6 @@ import { Navigator } from './navigator';
 import { DeviceService, NativeShell } from './platform/device';
 import { PositionService } from './platform/position';
 import { PushService } from './platform/push';
-import { TabsPage } from './tabs/tabs.page';
 
 export const POSITION_TIMEOUT_MS = 2000;
 /** The longest the tabs wait for the advertisement's picture. */
@@ -65,6 +64,11 @@ export class AppRoot {
   protected readonly loadFailed = signal(false);
   protected readonly networkFault = NETWORK_FAULT;
   private fullAdTimer?: ReturnType<typeof setTimeout>;
+  /**
+   * The tabs and their pages download while the phone is located and the configuration loads, so
+   * the first script is only what start-up needs and the configuration request leaves sooner.
+   */
+  private readonly tabsPage = import('./tabs/tabs.page').then((m) => m.TabsPage);
 
   constructor() {
     afterNextRender(() => {
@@ -117,7 +121,7 @@ export class AppRoot {
       // The advertisement covers the screen: let it paint before the tabs are built beneath it.
       await pictureReady(ad.images[0]?.url, AD_PAINT_WAIT_MS);
     }
-    this.rootPage.set(TabsPage);
+    this.rootPage.set(await this.tabsPage);
     await this.device.ready();
     this.shell.styleStatusBarDefault().catch((e) => console.error(e));
     this.shell.hideSplash().catch((e) => console.error(e));
