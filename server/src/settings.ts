@@ -10,9 +10,6 @@ export interface Settings {
   photoBase: string;
   /** Folder of the built web app served at "/"; empty to serve only the API. */
   webDir: string;
-  contentUrl: string;
-  walImageBase: string;
-  customerServiceUrl: string;
   /** Password of every seeded demo account. */
   demoPassword: string;
   /** Absolute lifetime of a login, in days. */
@@ -37,9 +34,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env['DATABASE_URL'] ?? '',
     photoBase: env['PHOTO_BASE'] ?? '/photos/',
     webDir: env['WEB_DIR'] ?? path.join(root, 'www'),
-    contentUrl: env['CONTENT_URL'] ?? '',
-    walImageBase: env['WAL_IMAGE_BASE'] ?? '/wal-images/',
-    customerServiceUrl: env['CUSTOMER_SERVICE_URL'] ?? '/api/chat/',
     demoPassword: env['DEMO_PASSWORD'] ?? 'orvenda123',
     sessionDays: Number(env['SESSION_DAYS'] ?? 30),
     benchProducts: Number(env['BENCH_PRODUCTS'] ?? 0),
