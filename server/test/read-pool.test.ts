@@ -105,3 +105,22 @@ describe('searches on reader threads', () => {
     expect(res.statusCode).toBe(400);
   });
 });
+
+describe('a reader thread that stops', () => {
+  it('fails its searches instead of leaving them waiting, and the list falls back to the main thread', async () => {
+    const pool = new ReadPool(databaseFile(dataDir), 1);
+    const settings = { ...loadSettings({}), dataDir, webDir: '', logLevel: 'silent' };
+    const app = await buildApp({ settings, db, logger: false, readPool: pool });
+    try {
+      const [reader] = (pool as unknown as { readers: { worker: { terminate(): Promise<number> } }[] }).readers;
+      await reader!.worker.terminate();
+      expect(pool.available).toBe(false);
+      await expect(pool.search([3], { offset: 0, limit: 5, type: -1, storeId: fx.near })).rejects.toThrow();
+      const res = await list(app, { name: '菠菜' });
+      expect(res.statusCode).toBe(200);
+      expect((await list(inProcess, { name: '菠菜' })).json()).toEqual(res.json());
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -32,17 +32,29 @@ export class ReadPool {
         if (error !== undefined) job?.reject(new Error(error));
         else job?.resolve(json ?? '[]');
       });
-      worker.on('error', (e) => {
+      // A reader that dies leaves the pool, so no search waits on it for ever.
+      const retire = (e: Error) => {
+        const at = this.readers.indexOf(reader);
+        if (at >= 0) this.readers.splice(at, 1);
         for (const job of reader.jobs.values()) job.reject(e);
         reader.jobs.clear();
-      });
+      };
+      worker.on('error', retire);
+      worker.on('exit', (code) => retire(new Error(`search reader stopped (${code})`)));
       worker.unref();
       this.readers.push(reader);
     }
   }
 
+  /** Whether any reader is left; without one, searches belong on the main thread. */
+  get available(): boolean {
+    return this.readers.length > 0;
+  }
+
   /** The page as JSON text of product records. */
   search(statuses: number[], search: SearchInput): Promise<string> {
+    if (!this.readers.length) return Promise.reject(new Error('no search reader left'));
+    this.next %= this.readers.length;
     // The least busy reader, starting after the last one used.
     let reader = this.readers[this.next]!;
     for (let i = 0; i < this.readers.length; i++) {
@@ -58,6 +70,6 @@ export class ReadPool {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.readers.map((r) => r.worker.terminate()));
+    await Promise.all([...this.readers].map((r) => r.worker.terminate()));
   }
 }

@@ -31,7 +31,7 @@ const product: FastifyPluginAsyncTypebox = async (app) => {
     '/product/list/',
     { schema: { body: ProductSearch, response: { 200: Type.Array(Product), ...errorReplies } } },
     async (request, reply) => {
-      if (!app.readPool) return searchProducts(app.db, request.currentUser, request.body);
+      if (!app.readPool?.available) return searchProducts(app.db, request.currentUser, request.body);
       const statuses = visibleStatuses(request.currentUser, request.body.storeId);
       const json = await app.readPool.search(statuses, request.body);
       return reply.type('application/json; charset=utf-8').send(json);
