@@ -12,6 +12,13 @@ describe('moneyFormat', () => {
     [-500, false, '-¥5.00'],
     [100000, false, '¥1,000.00'],
     [3, true, '¥3.00'],
+    [123456789, false, '¥1,234,567.89'],
+    [100, false, '¥1.00'],
+    [99999, false, '¥999.99'],
+    ['250', false, '¥2.50'],
+    [12.5, true, '¥12.50'],
+    [1234.567, true, '¥1,234.57'],
+    [-0.4, false, '¥0.00'],
   ])('%s fen (yuan flag %s) is %s', (amount, isYuan, text) => {
     expect(moneyFormat(amount, isYuan)).toBe(text);
   });
