@@ -14,6 +14,7 @@ import { MyPage } from '../../account/my/my.page';
 import { CategorySelectPage } from '../../storefront/category-select/category-select.page';
 import { HomePage } from '../../storefront/home/home.page';
 import { ShoppingCarTool } from '../../cart/shopping-car-tool';
+import { renderTurns } from '../../shared/turns';
 
 // The tabs are driven by their own stacks, not by a router, so the router-bound wrapper is not needed.
 defineTabs();
@@ -40,6 +41,8 @@ export class TabsPage {
 
   /** A tab's root page is made when the tab is first opened, so start-up builds only the home page. */
   protected readonly visited = signal<ReadonlySet<string>>(new Set(['home']));
+  /** The bar first, the home page in the next task. */
+  protected readonly turn = renderTurns(1);
 
   protected onTabChange(event: Event): void {
     const tab = (event as CustomEvent<{ tab: string }>).detail.tab;

@@ -44,9 +44,10 @@ export class AdCardPage implements OnInit, OnDestroy {
   init(): void {
     const ad = (this.cache.config?.store?.advertisingList ?? []).find((a) => Number(a.type) === AdvertisingType.Card);
     this.advertising.set(ad?.images?.length ? ad : undefined);
-    this.index.set(0);
+    // Moving the track measures the page; at index 0 it is already at the start.
     const track = this.track()?.nativeElement;
-    if (track) goToSlide(track, 0, false);
+    if (track && this.index() !== 0) goToSlide(track, 0, false);
+    this.index.set(0);
     this.restartAutoplay();
   }
 

@@ -47,8 +47,9 @@ export class CategoryListCardPage implements OnInit {
   init(): void {
     const store = this.cache.config?.store;
     if (!store) return;
+    // Moving the track measures the page; at index 0 it is already at the start.
     const track = this.track()?.nativeElement;
-    if (track) goToSlide(track, 0, false);
+    if (track && this.index() !== 0) goToSlide(track, 0, false);
     this.index.set(0);
     this.categoryCard.set(categoryCards(store.categoryList, this.cardSize()));
   }

@@ -77,7 +77,8 @@ describe('HomePage after a store change', () => {
     const http = TestBed.inject(HttpTestingController);
     const fixture = TestBed.createComponent(HomePage);
     fixture.detectChanges();
-    // The product list is built once the first screen is idle.
+    // The page is made in turns, and the product list once the first screen is idle.
+    await fixture.whenStable();
     for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
     await fixture.whenStable();
     http.expectOne('/product/list/').flush([]);
@@ -89,11 +90,11 @@ describe('HomePage after a store change', () => {
 
     expect(http.expectOne('/product/list/').request.body).toMatchObject({ offset: 0, storeId: 2 });
     expect(fixture.componentInstance.categorys().map((c) => c.name)).toEqual(['水果', '零食']);
-    expect(fixture.componentInstance.adCardPage().advertising()?.images[0].url).toBe('ad2.jpg');
+    expect(fixture.componentInstance.adCardPage()?.advertising()?.images[0].url).toBe('ad2.jpg');
     expect(
       fixture.componentInstance
         .categoryListCardPage()
-        .categoryCard()[0]
+        ?.categoryCard()[0]
         .map((c) => c.name),
     ).toEqual(['水果', '零食']);
     expect(strings.get('LastShopId')).toBe('2');

@@ -14,6 +14,7 @@ import { PushService } from '../../core/platform/push';
 import { AdCardPage } from '../ad-card/ad-card.page';
 import { CategoryListCardPage } from '../category-list-card/category-list-card.page';
 import { ProductListCardPage } from '../product-list-card/product-list-card.page';
+import { renderTurns } from '../../shared/turns';
 
 addIcons({ location, chevronForward, search });
 
@@ -33,10 +34,12 @@ export class HomePage implements OnDestroy {
   private readonly navigator = inject(Navigator);
   private readonly push = inject(PushService);
 
+  protected readonly turn = renderTurns(3);
   // Built once the first screen is idle (and so downloaded apart from it): it may not be there yet.
   readonly productListCard = viewChild<ProductListCardPage>('card');
-  readonly categoryListCardPage = viewChild.required(CategoryListCardPage);
-  readonly adCardPage = viewChild.required(AdCardPage);
+  // Made in the page's later turns.
+  readonly categoryListCardPage = viewChild(CategoryListCardPage);
+  readonly adCardPage = viewChild(AdCardPage);
   readonly contentHandle = viewChild.required(IonContent, { read: ElementRef });
 
   readonly searchQuery = signal('');
@@ -116,8 +119,8 @@ export class HomePage implements OnDestroy {
       this.events.unsubscribe('change-store', handler);
       this.changeStoreHandler = undefined;
       this.productListCard()?.init();
-      this.categoryListCardPage().init();
-      this.adCardPage().init();
+      this.categoryListCardPage()?.init();
+      this.adCardPage()?.init();
       this.categorys.set(this.cache.config?.store?.categoryList ?? []);
       this.cache.lastShopId = this.cache.storeId;
     };
