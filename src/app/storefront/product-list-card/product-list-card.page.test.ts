@@ -172,7 +172,7 @@ describe('ProductListCardPage', () => {
 
   describe('buttons by status and role', () => {
     const buttons = () =>
-      [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button, ion-item-option')].map((b) =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('button.buy, ion-item-option')].map((b) =>
         b.textContent?.trim(),
       );
     const cases: [string, [number] | null, UserType, number, string[]][] = [
@@ -197,7 +197,7 @@ describe('ProductListCardPage', () => {
     await settle();
     vi.useFakeTimers();
     try {
-      const buy = (fixture.nativeElement as HTMLElement).querySelector('ion-button.buy') as HTMLElement;
+      const buy = (fixture.nativeElement as HTMLElement).querySelector('button.buy') as HTMLElement;
       buy.click();
       vi.advanceTimersByTime(1499);
       expect(cache.shoppingCar.length).toBe(0);

@@ -15,7 +15,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
@@ -32,6 +31,7 @@ import { PhotoFormat } from '../../core/formats/photo';
 import { Product, ProductSearch, ProductStatus, newProductSearch } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { prefersReducedMotion } from '../../shared/motion';
+import { taskAfterRender } from '../../shared/turns';
 import { FLIGHT_MS, flightTarget, launchFlight } from './fly-to-cart';
 import { ProductStaffRowComponent } from './product-staff-row';
 import type { StaffAction } from './product-staff-row';
@@ -54,16 +54,7 @@ export function goodCommentShare(product: Pick<Product, 'commentNum' | 'goodComm
 
 @Component({
   selector: 'page-product-list-card',
-  imports: [
-    NgTemplateOutlet,
-    ProductStaffRowComponent,
-    IonButton,
-    IonBadge,
-    IonIcon,
-    IonInfiniteScroll,
-    MoneyFormat,
-    PhotoFormat,
-  ],
+  imports: [NgTemplateOutlet, ProductStaffRowComponent, IonBadge, IonIcon, IonInfiniteScroll, MoneyFormat, PhotoFormat],
   // Room under the last row, so the floating cart never covers its buy button.
   host: { '[style.padding-bottom.px]': 'isShowShopCar() ? 80 : 0' },
   templateUrl: './product-list-card.page.html',
@@ -96,10 +87,14 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   protected readonly onSale = (product: Product) => Number(product.status) === ProductStatus.OnSale;
 
   private readonly range = signal<RowRange>(FIRST_WINDOW);
+  /** Set while a first page lands: only the rows on screen are made in that task. */
+  private readonly landing = signal(false);
+  /** The row after the last one on screen, as last measured. */
+  private screenEnd = FIRST_WINDOW.end;
   protected readonly rows = computed(() => {
     const { start, end } = this.range();
     return this.productList()
-      .slice(start, end)
+      .slice(start, this.landing() ? Math.min(end, this.screenEnd) : end)
       .map((product, i) => ({ product, index: start + i }));
   });
 
@@ -108,6 +103,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   private editHandler?: () => void;
   private stopWindow?: () => void;
   private landings = 0;
+  private stopLanding?: () => void;
   private destroyed = false;
   private scroller?: HTMLElement;
 
@@ -123,6 +119,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
     this.destroyed = true;
     this.request?.unsubscribe();
     this.stopWindow?.();
+    this.stopLanding?.();
     if (this.editHandler) this.events.unsubscribe('product-edit-event', this.editHandler);
   }
 
@@ -154,7 +151,9 @@ export class ProductListCardPage implements OnInit, OnDestroy {
     this.isSearching.set(true);
     this.request = this.http.post<Product[]>('/product/list/', { ...this.productSearch }).subscribe({
       next: (page) => {
-        if (Array.isArray(page) && page.length) this.productList.update((list) => list.concat(page));
+        if (!Array.isArray(page) || !page.length) return;
+        if (!this.productList().length) this.landOnScreenFirst();
+        this.productList.update((list) => list.concat(page));
       },
       error: (e) => {
         console.error('product page failed to load', e);
@@ -166,6 +165,13 @@ export class ProductListCardPage implements OnInit, OnDestroy {
         this.endScrollWait();
       },
     });
+  }
+
+  /** The rows around the screen are made in the task after those on it, so the first rows show sooner. */
+  private landOnScreenFirst(): void {
+    this.stopLanding?.();
+    this.landing.set(true);
+    this.stopLanding = taskAfterRender(() => this.landing.set(false), this.injector);
   }
 
   async onProductDetailBtn(product: Product): Promise<void> {
@@ -295,6 +301,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
       const listTop = this.listTop();
       if (listTop === undefined) return;
       const next = visibleRange(scroller.scrollTop, scroller.clientHeight, listTop, ROW_HEIGHT, BUFFER_ROWS);
+      this.screenEnd = visibleRange(scroller.scrollTop, scroller.clientHeight, listTop, ROW_HEIGHT, 0).end;
       const current = this.range();
       if (next.start !== current.start || next.end !== current.end) this.range.set(next);
     };
