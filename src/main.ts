@@ -2,4 +2,6 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { AppRoot } from './app/core/app-root';
 
-bootstrapApplication(AppRoot, appConfig).catch((err) => console.error(err));
+// Started in the task after the one that evaluated the bundle: together they would be one task
+// long enough to leave a tap on the start-up screen waiting.
+setTimeout(() => bootstrapApplication(AppRoot, appConfig).catch((err) => console.error(err)));

@@ -14,6 +14,8 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
       // The custom-element build has no hydration step, so elements must not wait for one.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
+      // The root page is made in a task of its own, so start-up is a few short tasks, not one long one.
+      return new Promise<void>((resolve) => setTimeout(resolve));
     }),
     AngularDelegate,
   ]);
