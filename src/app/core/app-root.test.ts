@@ -102,7 +102,7 @@ describe('AppRoot start-up', () => {
     expect(req.request.params.get('longitude')).toBe('120.15');
     expect(position.timeouts).toEqual([2000]);
     expect(root()).toBeUndefined();
-    expect(fixture.nativeElement.querySelector('ion-spinner')).not.toBeNull();
+    expect(text()).toContain('正在加载……');
     req.flush(config());
     // The tabs come as their own download.
     await vi.waitFor(() => expect(root()).toBe(TabsPage));
@@ -173,7 +173,7 @@ describe('AppRoot start-up', () => {
     expect(text()).toContain('网络故障，请稍后再试');
     expect(root()).toBeUndefined();
     expect(shell.calls).toEqual([]);
-    const retry = [...fixture.nativeElement.querySelectorAll('ion-button')].find(
+    const retry = [...fixture.nativeElement.querySelectorAll('button')].find(
       (b: HTMLElement) => b.textContent?.trim() === '重试',
     ) as HTMLElement;
     retry.click();

@@ -9,9 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { AppCache } from './app-cache';
 import { NETWORK_FAULT } from './app-error-handler';
 import { Advertising } from './models';
@@ -41,10 +39,13 @@ function pictureReady(url: string | undefined, maxMs: number): Promise<void> {
   });
 }
 
-/** Start-up: locate the phone, load the store's configuration, then install the tabs. */
+/**
+ * Start-up: locate the phone, load the store's configuration, then install the tabs. The start-up
+ * screen is plain markup, so no component beyond the app and its stack is made before the tabs.
+ */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, IonButton, IonSpinner],
+  imports: [IonApp, IonNav],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
