@@ -73,7 +73,7 @@ test.describe('cart page', () => {
     await cart.locator('ion-item-sliding').filter({ hasText: '测试面包' }).locator('ion-checkbox').click();
     await expect(cart.getByRole('button', { name: '立即下单' })).toBeDisabled();
 
-    await page.locator('ion-tab-bar').getByText('首页').click();
+    await page.locator('.tab-bar').getByText('首页').click();
     await openCartTab(page);
     await expect(cart.locator('.sum')).toHaveText('合计：¥19.00元');
     await expect(cart.getByRole('button', { name: '立即下单' })).toBeEnabled();
@@ -87,7 +87,7 @@ test.describe('cart page', () => {
     await expect(cart.locator('.sum')).toHaveText('合计：¥12.00元');
     await cart.getByRole('button', { name: '立即下单' }).click();
     await expect(page.locator('page-login')).toBeVisible();
-    await expect(page.locator('ion-tab-bar')).toBeHidden();
+    await expect(page.locator('.tab-bar')).toBeHidden();
 
     // Coming back from the page above the tabs is a new visit: everything is ticked again.
     await page.locator('page-login ion-back-button').click();

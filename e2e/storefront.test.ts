@@ -62,7 +62,7 @@ test('past the threshold the header shows the category strip, the tab bar hides 
   const bodies = recordListRequests(page);
   await openApp(page);
   await expect(rows(page).first()).toBeVisible();
-  const tabBar = page.locator('ion-tab-bar');
+  const tabBar = page.locator('.tab-bar');
   const floatingCart = page.locator('page-home .shop-car');
   await expect(floatingCart).toHaveCount(0);
 
@@ -107,7 +107,7 @@ test('the category picker shows the sub-categories of the chosen top level, and 
   page,
 }) => {
   await openApp(page);
-  await page.locator('ion-tab-button', { hasText: '分类' }).click();
+  await page.locator('.tab-button', { hasText: '分类' }).click();
   const picker = page.locator('page-category-select');
   const parents = picker.locator('.parent');
   await expect(parents.first()).toHaveAttribute('aria-pressed', 'true');
@@ -118,8 +118,8 @@ test('the category picker shows the sub-categories of the chosen top level, and 
   await expect(parents.nth(1)).toHaveAttribute('aria-pressed', 'true');
   await expect(picker.locator('.cell .name')).not.toHaveText(firstSubs);
 
-  await page.locator('ion-tab-button', { hasText: '首页' }).click();
-  await page.locator('ion-tab-button', { hasText: '分类' }).click();
+  await page.locator('.tab-button', { hasText: '首页' }).click();
+  await page.locator('.tab-button', { hasText: '分类' }).click();
   await expect(parents.first()).toHaveAttribute('aria-pressed', 'true');
   await expect(picker.locator('.cell .name')).toHaveText(firstSubs);
 
@@ -131,7 +131,7 @@ test('a product flies to the cart: the unit lands after 1500 ms, and the detail 
   await openApp(page);
   await expect(rows(page).first()).toBeVisible();
   await page.clock.install();
-  const badge = page.locator('ion-tab-button', { hasText: '购物车' }).locator('ion-badge');
+  const badge = page.locator('[data-tab="cart"] .tab-badge');
   await expect(badge).toHaveCount(0);
   await page.locator('page-home').getByRole('button', { name: '立即选购' }).first().click();
   await expect(page.locator('[id^="clone_product_img_"]')).toHaveCount(1);
@@ -149,7 +149,7 @@ test('with reduced motion nothing flies, and the unit still lands after 1500 ms'
   await openApp(page);
   await expect(rows(page).first()).toBeVisible();
   await page.clock.install();
-  const badge = page.locator('ion-tab-button', { hasText: '购物车' }).locator('ion-badge');
+  const badge = page.locator('[data-tab="cart"] .tab-badge');
   await page.locator('page-home').getByRole('button', { name: '立即选购' }).first().click();
   await expect(page.locator('[id^="clone_product_img_"]')).toHaveCount(0);
   await page.clock.runFor(1400);

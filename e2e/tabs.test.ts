@@ -2,7 +2,7 @@ import { expect, openApp, test } from './helpers/fixtures';
 
 test('each tab shows its own page when it is first opened, and again when the user comes back', async ({ page }) => {
   await openApp(page);
-  const tabs = page.locator('ion-tab-bar');
+  const tabs = page.locator('.tab-bar');
   for (const [tab, selector] of [
     ['分类', 'page-category-select'],
     ['购物车', 'page-shopping-car'],

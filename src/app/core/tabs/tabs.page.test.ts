@@ -35,14 +35,17 @@ describe('TabsPage', () => {
     const el = fixture.nativeElement as HTMLElement;
     const badge = async () => {
       await fixture.whenStable();
-      return el.querySelector('ion-tab-button[tab="cart"] ion-badge')?.textContent?.trim() ?? null;
+      return el.querySelector('[data-tab="cart"] .tab-badge')?.textContent?.trim() ?? null;
     };
     return { el, badge };
   };
 
   it('has the four tabs in order', async () => {
     const { el } = await render();
-    const tabs = [...el.querySelectorAll('ion-tab-button')].map((b) => [b.getAttribute('tab'), b.textContent?.trim()]);
+    const tabs = [...el.querySelectorAll('.tab-button')].map((b) => [
+      b.getAttribute('data-tab'),
+      b.textContent?.trim(),
+    ]);
     expect(tabs).toEqual([
       ['home', '首页'],
       ['category', '分类'],

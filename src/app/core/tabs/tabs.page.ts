@@ -1,17 +1,20 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonLabel } from '@ionic/angular/ion-label';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  ElementRef,
+  ErrorHandler,
+  Type,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
-import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
-import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
-import { addIcons } from 'ionicons';
 import { cart, home, list, person } from 'ionicons/icons';
-import { ShoppingCarPage } from '../../cart/shopping-car/shopping-car.page';
-import { MyPage } from '../../account/my/my.page';
-import { CategorySelectPage } from '../../storefront/category-select/category-select.page';
 import { HomePage } from '../../storefront/home/home.page';
 import { ShoppingCarTool } from '../../cart/shopping-car-tool';
 import { renderTurns } from '../../shared/turns';
@@ -19,13 +22,41 @@ import { renderTurns } from '../../shared/turns';
 // The tabs are driven by their own stacks, not by a router, so the router-bound wrapper is not needed.
 defineTabs();
 defineTab();
-defineTabBar();
-defineTabButton();
-addIcons({ home, list, cart, contact: person });
+
+/**
+ * An icon's picture as a CSS mask, so it takes the colour of its button. The icon set draws its
+ * strokes through classes that its own component styles; the picture carries those rules here.
+ */
+const ICON_RULES =
+  '<style>.ionicon{stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
+const iconMask = (dataUrl: string) => {
+  const svg = dataUrl.slice(dataUrl.indexOf(',') + 1).replace(/(<svg[^>]*>)/, `$1${ICON_RULES}`);
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+};
+
+/**
+ * The tab bar is plain buttons that ask `ion-tabs` to switch: the framework's bar is a dozen
+ * components, and making them was the longest single task of the first screen.
+ */
+export const TABS = [
+  { tab: 'home', title: '首页', icon: iconMask(home) },
+  { tab: 'category', title: '分类', icon: iconMask(list) },
+  { tab: 'cart', title: '购物车', icon: iconMask(cart) },
+  { tab: 'my', title: '我的', icon: iconMask(person) },
+] as const;
+
+/** The root pages of the other tabs download when the tab is first opened, not with the first screen. */
+const LATER_ROOTS: Readonly<Record<string, () => Promise<Type<unknown>>>> = {
+  category: () => import('../../storefront/category-select/category-select.page').then((m) => m.CategorySelectPage),
+  cart: () => import('../../cart/shopping-car/shopping-car.page').then((m) => m.ShoppingCarPage),
+  my: () => import('../../account/my/my.page').then((m) => m.MyPage),
+};
+/** Once start-up has settled, the other tabs' pages are fetched while the phone is idle, so a first tap finds them. */
+export const PRELOAD_AFTER_MS = 3000;
 
 @Component({
   selector: 'page-tabs',
-  imports: [IonNav, IonIcon, IonBadge, IonLabel],
+  imports: [IonNav],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
@@ -33,20 +64,44 @@ addIcons({ home, list, cart, contact: person });
 })
 export class TabsPage {
   private readonly cart = inject(ShoppingCarTool);
+  private readonly errors = inject(ErrorHandler);
 
+  private readonly tabsElement = viewChild.required<ElementRef<HTMLIonTabsElement>>('tabSet');
+
+  protected readonly tabs = TABS;
+  protected readonly selected = signal<string>(TABS[0].tab);
   protected readonly homeRoot = HomePage;
-  protected readonly categoryListRoot = CategorySelectPage;
-  protected readonly shoppingCarRoot = ShoppingCarPage;
-  protected readonly myRoot = MyPage;
-
   /** A tab's root page is made when the tab is first opened, so start-up builds only the home page. */
-  protected readonly visited = signal<ReadonlySet<string>>(new Set(['home']));
+  protected readonly roots = signal<Readonly<Record<string, Type<unknown>>>>({});
   /** The bar first, the home page in the next task. */
   protected readonly turn = renderTurns(1);
 
+  constructor() {
+    const destroyed = inject(DestroyRef);
+    afterNextRender(() => {
+      const timer = setTimeout(() => {
+        const preload = () => Object.values(LATER_ROOTS).forEach((load) => load().catch(() => undefined));
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: PRELOAD_AFTER_MS });
+        else preload();
+      }, PRELOAD_AFTER_MS);
+      destroyed.onDestroy(() => clearTimeout(timer));
+    });
+  }
+
+  protected select(tab: string): void {
+    void this.tabsElement().nativeElement.select(tab);
+  }
+
   protected onTabChange(event: Event): void {
     const tab = (event as CustomEvent<{ tab: string }>).detail.tab;
-    if (!this.visited().has(tab)) this.visited.update((tabs) => new Set([...tabs, tab]));
+    this.selected.set(tab);
+    const load = LATER_ROOTS[tab];
+    if (!load || this.roots()[tab]) return;
+    // A failed download leaves the tab empty until it is opened again, which tries once more.
+    load().then(
+      (page) => this.roots.update((roots) => ({ ...roots, [tab]: page })),
+      (e) => this.errors.handleError(e),
+    );
   }
 
   sumProduct(): number | undefined {

@@ -57,7 +57,7 @@ export class HomePage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.tabar = document.querySelector('ion-tab-bar');
+    this.tabar = document.querySelector<HTMLElement>('page-tabs .tab-bar');
     this.categorys.set(this.cache.config?.store?.categoryList ?? []);
   }
 
