@@ -4,6 +4,7 @@ import {
   ElementRef,
   Type,
   afterNextRender,
+  afterRenderEffect,
   inject,
   signal,
   viewChild,
@@ -17,6 +18,7 @@ import { Navigator } from './navigator';
 import { DeviceService, NativeShell } from './platform/device';
 import { PositionService } from './platform/position';
 import { PushService } from './platform/push';
+import { renderTurns } from '../shared/turns';
 
 export const POSITION_TIMEOUT_MS = 2000;
 /** The longest the tabs wait for the advertisement's picture. */
@@ -57,7 +59,8 @@ export class AppRoot {
   private readonly push = inject(PushService);
   private readonly device = inject(DeviceService);
   private readonly shell = inject(NativeShell);
-  private readonly nav = viewChild.required(IonNav, { read: ElementRef });
+  private readonly nav = viewChild(IonNav, { read: ElementRef });
+  protected readonly turn = renderTurns(1);
 
   protected readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   protected readonly fullAd = signal<Advertising | undefined>(undefined);
@@ -72,8 +75,14 @@ export class AppRoot {
   private readonly tabsPage = import('./tabs/tabs.page').then((m) => m.TabsPage);
 
   constructor() {
+    // The stack is made in the second turn; the navigator takes it once it is there.
+    const attached = afterRenderEffect(() => {
+      const nav = this.nav();
+      if (!nav) return;
+      this.navigator.attach(nav.nativeElement as HTMLIonNavElement);
+      attached.destroy();
+    });
     afterNextRender(() => {
-      this.navigator.attach(this.nav().nativeElement as HTMLIonNavElement);
       document.addEventListener('ionBackButton', (ev) =>
         (ev as CustomEvent).detail.register(10, () => void this.navigator.back()),
       );
