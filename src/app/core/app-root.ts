@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
   Type,
   afterNextRender,
   afterRenderEffect,
@@ -53,7 +54,7 @@ function pictureReady(url: string | undefined, maxMs: number): Promise<void> {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppRoot {
-  private readonly cache = inject(AppCache);
+  private readonly injector = inject(Injector);
   private readonly navigator = inject(Navigator);
   private readonly position = inject(PositionService);
   private readonly push = inject(PushService);
@@ -90,7 +91,13 @@ export class AppRoot {
     if (this.device.isNative() && this.device.isAndroid()) {
       this.push.init().catch((e) => console.error('push init failed', e));
     }
-    void this.start();
+    // Start-up's work runs in the task after the one that makes this component, so neither is long.
+    setTimeout(() => void this.start());
+  }
+
+  /** Made on first use, with start-up's work rather than with the first screen. */
+  private get cache(): AppCache {
+    return this.injector.get(AppCache);
   }
 
   /** Every run goes through here; "重试" runs it again after a failed configuration load. */
