@@ -34,7 +34,7 @@ export async function openStore(baseUrl, storeId) {
 /** Opens the app and waits for the first rows of the home page's list. */
 export async function openHome(page, baseUrl) {
   await page.goto(baseUrl);
-  await page.locator('ion-tab-bar').waitFor();
+  await page.locator('.tab-bar').waitFor();
   const close = page.getByRole('button', { name: '关闭' });
   if (await close.isVisible().catch(() => false)) await close.click();
   await page.locator('page-home .row-body').first().waitFor();
