@@ -7,21 +7,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { authInterceptor } from '../core/auth.interceptor';
 import { Navigator, PageParams } from '../core/navigator';
 import { KeyValueStorage } from '../core/platform/storage';
+import { MemoryStorage } from '../core/testing/fakes';
 
 // Fakes for the account pages' component tests; plain records so that tests assert on what was shown.
-
-export class MemoryStorage extends KeyValueStorage {
-  readonly data = new Map<string, string>();
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async remove(key: string) {
-    this.data.delete(key);
-  }
-}
 
 export interface ShownToast {
   message: string;

@@ -5,19 +5,7 @@ import { AppCache } from '../core/app-cache';
 import { Config, Product } from '../core/models';
 import { KeyValueStorage } from '../core/platform/storage';
 import { ShoppingCarTool } from './shopping-car-tool';
-
-class MemoryStorage extends KeyValueStorage {
-  readonly data = new Map<string, string>();
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async remove(key: string) {
-    this.data.delete(key);
-  }
-}
+import { MemoryStorage } from '../core/testing/fakes';
 
 const product = (id: number, storeId: number, price = 100): Product =>
   ({ id, storeId, price, name: `p${id}`, desc: '', src: '' }) as Product;

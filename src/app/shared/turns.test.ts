@@ -1,5 +1,6 @@
 import { ApplicationRef, ChangeDetectionStrategy, Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { macrotask } from '../core/testing/fakes';
 import { renderTurns } from './turns';
 
 @Component({
@@ -15,8 +16,6 @@ import { renderTurns } from './turns';
 class ThreePartsPage {
   readonly turn = renderTurns(2);
 }
-
-const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 describe('renderTurns', () => {
   beforeEach(() => TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] }));

@@ -9,14 +9,7 @@ import { KeyValueStorage } from '../../core/platform/storage';
 import { ProductDetailPage } from '../../storefront/product-detail/product-detail.page';
 import { BuyPage } from '../buy/buy.page';
 import { ShoppingCarPage } from './shopping-car.page';
-
-class MemoryStorage extends KeyValueStorage {
-  async get() {
-    return null;
-  }
-  async set() {}
-  async remove() {}
-}
+import { MemoryStorage } from '../../core/testing/fakes';
 
 const line = (id: number, storeId: number, price: number, quantity: number): Product =>
   ({ id, storeId, price, quantity, name: `商品${id}`, desc: `说明${id}`, src: '' }) as Product;
@@ -32,7 +25,7 @@ describe('ShoppingCarPage', () => {
       providers: [
         provideZonelessChangeDetection(),
         provideHttpClient(),
-        { provide: KeyValueStorage, useClass: MemoryStorage },
+        { provide: KeyValueStorage, useValue: new MemoryStorage() },
         { provide: Navigator, useValue: navigator },
       ],
     });

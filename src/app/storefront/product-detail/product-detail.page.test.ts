@@ -9,14 +9,7 @@ import { Config, OrderComment, Product } from '../../core/models';
 import { KeyValueStorage } from '../../core/platform/storage';
 import { starIcons } from '../product-comment-list/product-comment-list.page';
 import { ProductDetailPage } from './product-detail.page';
-
-class MemoryStorage extends KeyValueStorage {
-  async get() {
-    return null;
-  }
-  async set() {}
-  async remove() {}
-}
+import { MemoryStorage } from '../../core/testing/fakes';
 
 const product = (over: Partial<Product> = {}): Product =>
   ({
@@ -64,7 +57,7 @@ describe('ProductDetailPage', () => {
         provideZonelessChangeDetection(),
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: KeyValueStorage, useClass: MemoryStorage },
+        { provide: KeyValueStorage, useValue: new MemoryStorage() },
         { provide: AppTool, useValue: { toastMsg } },
         { provide: ErrorHandler, useValue: errors },
       ],

@@ -10,19 +10,7 @@ import { Config, Product, UserType } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { KeyValueStorage } from '../../core/platform/storage';
 import { ProductListCardPage, goodCommentShare } from './product-list-card.page';
-
-class MemoryStorage extends KeyValueStorage {
-  readonly data = new Map<string, string>();
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
-  }
-  async remove(key: string) {
-    this.data.delete(key);
-  }
-}
+import { MemoryStorage } from '../../core/testing/fakes';
 
 const product = (id: number, extra: Partial<Product> = {}): Product =>
   ({

@@ -8,14 +8,7 @@ import { Config, Store } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { KeyValueStorage } from '../../core/platform/storage';
 import { StoreListPage } from './store-list.page';
-
-class MemoryStorage extends KeyValueStorage {
-  async get() {
-    return null;
-  }
-  async set() {}
-  async remove() {}
-}
+import { MemoryStorage } from '../../core/testing/fakes';
 
 const store = (id: number, status: number, distance?: number): Store =>
   ({ id, status, distance, name: `店${id}`, address: `地址${id}` }) as Store;
@@ -35,7 +28,7 @@ describe('StoreListPage', () => {
         provideZonelessChangeDetection(),
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: KeyValueStorage, useClass: MemoryStorage },
+        { provide: KeyValueStorage, useValue: new MemoryStorage() },
         { provide: Navigator, useValue: navigator },
         { provide: ErrorHandler, useValue: errors },
       ],
