@@ -14,3 +14,22 @@ test('each tab shows its own page when it is first opened, and again when the us
     await expect(page.locator(`ion-tab:not(.tab-hidden) ${selector}`)).toBeVisible();
   }
 });
+
+test('a tab whose page cannot be downloaded says so, and "重试" brings the page once the network is back', async ({
+  page,
+}) => {
+  // No idle time is ever reported, so nothing fetches the tabs' pages ahead of the tap.
+  await page.addInitScript(() => {
+    window.requestIdleCallback = () => 0;
+  });
+  await openApp(page);
+  await page.route('**/*.js', (route) => route.abort());
+  const tab = page.locator('ion-tab[tab="category"]');
+  await page.locator('.tab-bar').getByText('分类', { exact: true }).click();
+  await expect(tab.getByRole('alert')).toHaveText('网络故障，请稍后再试');
+
+  await page.unroute('**/*.js');
+  await tab.getByRole('button', { name: '重试' }).click();
+  await expect(tab.locator('page-category-select')).toBeVisible();
+  await expect(tab.getByRole('alert')).toHaveCount(0);
+});

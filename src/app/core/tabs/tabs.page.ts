@@ -4,13 +4,13 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   ElementRef,
-  ErrorHandler,
   Type,
   afterNextRender,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
@@ -18,6 +18,7 @@ import { cart, home, list, person } from 'ionicons/icons';
 import { HomePage } from '../../storefront/home/home.page';
 import { ShoppingCarTool } from '../../cart/shopping-car-tool';
 import { renderTurns } from '../../shared/turns';
+import { NETWORK_FAULT } from '../app-error-handler';
 
 // The tabs are driven by their own stacks, not by a router, so the router-bound wrapper is not needed.
 defineTabs();
@@ -38,7 +39,7 @@ const iconMask = (dataUrl: string) => {
  * The tab bar is plain buttons that ask `ion-tabs` to switch: the framework's bar is a dozen
  * components, and making them was the longest single task of the first screen.
  */
-export const TABS = [
+const TABS = [
   { tab: 'home', title: '首页', icon: iconMask(home) },
   { tab: 'category', title: '分类', icon: iconMask(list) },
   { tab: 'cart', title: '购物车', icon: iconMask(cart) },
@@ -52,11 +53,11 @@ const LATER_ROOTS: Readonly<Record<string, () => Promise<Type<unknown>>>> = {
   my: () => import('../../account/my/my.page').then((m) => m.MyPage),
 };
 /** Once start-up has settled, the other tabs' pages are fetched while the phone is idle, so a first tap finds them. */
-export const PRELOAD_AFTER_MS = 3000;
+const PRELOAD_AFTER_MS = 3000;
 
 @Component({
   selector: 'page-tabs',
-  imports: [IonNav],
+  imports: [IonNav, NgTemplateOutlet],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
@@ -64,7 +65,6 @@ export const PRELOAD_AFTER_MS = 3000;
 })
 export class TabsPage {
   private readonly cart = inject(ShoppingCarTool);
-  private readonly errors = inject(ErrorHandler);
 
   private readonly tabsElement = viewChild.required<ElementRef<HTMLIonTabsElement>>('tabSet');
 
@@ -73,6 +73,9 @@ export class TabsPage {
   protected readonly homeRoot = HomePage;
   /** A tab's root page is made when the tab is first opened, so start-up builds only the home page. */
   protected readonly roots = signal<Readonly<Record<string, Type<unknown>>>>({});
+  /** Tabs whose page failed to download; the tab offers "重试". */
+  protected readonly failed = signal<ReadonlySet<string>>(new Set());
+  protected readonly networkFault = NETWORK_FAULT;
   /** The bar first, the home page in the next task. */
   protected readonly turn = renderTurns(1);
 
@@ -95,12 +98,20 @@ export class TabsPage {
   protected onTabChange(event: Event): void {
     const tab = (event as CustomEvent<{ tab: string }>).detail.tab;
     this.selected.set(tab);
+    this.load(tab);
+  }
+
+  /** Downloads a tab's page unless it is in; a failure says so in the tab, which can try again. */
+  protected load(tab: string): void {
     const load = LATER_ROOTS[tab];
     if (!load || this.roots()[tab]) return;
-    // A failed download leaves the tab empty until it is opened again, which tries once more.
+    this.failed.update((tabs) => new Set([...tabs].filter((t) => t !== tab)));
     load().then(
       (page) => this.roots.update((roots) => ({ ...roots, [tab]: page })),
-      (e) => this.errors.handleError(e),
+      (e) => {
+        console.error(`the page of tab ${tab} failed to download`, e);
+        this.failed.update((tabs) => new Set([...tabs, tab]));
+      },
     );
   }
 
