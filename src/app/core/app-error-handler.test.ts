@@ -37,6 +37,12 @@ describe('AppErrorHandler', () => {
     ['status 400 with its text', http(400, '库存不足，请减少数量'), '库存不足，请减少数量'],
     ['status 500 with its text', http(500, '服务器开小差了'), '服务器开小差了'],
     ['an AppError', new AppError('请选择支付方式'), '请选择支付方式'],
+    [
+      'a page that cannot be downloaded',
+      { rejection: new TypeError('Failed to fetch dynamically imported module: https://x/chunk-A1.js') },
+      '网络故障，请稍后再试',
+    ],
+    ['the same in Safari', new TypeError('Importing a module script failed.'), '网络故障，请稍后再试'],
     ['any other error', new TypeError('x is undefined'), 'x is undefined'],
     ['a rejected promise', { rejection: new AppError('请填写地址') }, '请填写地址'],
     ['a thrown text', 'boom', '系统错误'],
@@ -69,6 +75,7 @@ describe('failureText', () => {
     [http(0, ''), '网络故障，请稍后再试'],
     [http(403, ''), '系统错误'],
     [new Error('坏了'), '坏了'],
+    [new TypeError('error loading dynamically imported module: https://x/chunk-A1.js'), '网络故障，请稍后再试'],
     [42, '系统错误'],
   ])('%#: a page shows "%s"', (error, text) => expect(failureText(error)).toBe(text));
 });

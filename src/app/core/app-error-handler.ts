@@ -16,12 +16,18 @@ export function httpFailureMessage(error: HttpErrorResponse): string | null {
   return SYSTEM_ERROR;
 }
 
+/** A page's code that could not be downloaded, in the words of Chromium, Firefox and Safari. */
+function isFailedDownload(e: unknown): boolean {
+  return e instanceof TypeError && /dynamically imported module|importing a module script failed/i.test(e.message);
+}
+
 /** The text a page shows in its own toast for a failure it handles. */
 export function failureText(error: unknown): string {
   if (error instanceof HttpErrorResponse) {
     if (typeof error.error === 'string' && error.error.trim() && error.status !== 0) return error.error;
     return httpFailureMessage(error) ?? SYSTEM_ERROR;
   }
+  if (isFailedDownload(error)) return NETWORK_FAULT;
   if (error instanceof Error && error.message) return error.message;
   return SYSTEM_ERROR;
 }
@@ -30,6 +36,8 @@ export function messageOf(error: unknown): string | null {
   const e = unwrap(error);
   if (e instanceof HttpErrorResponse) return httpFailureMessage(e);
   if (e instanceof AppError) return e.message;
+  // The browser's own text is English and names a file; the user is offline or the server is away.
+  if (isFailedDownload(e)) return NETWORK_FAULT;
   if (e instanceof Error && e.message) return e.message;
   if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
     return (e as { message: string }).message || SYSTEM_ERROR;
