@@ -2,6 +2,7 @@
 // Run by hand: npm run bench:lighthouse [-- --runs 3 --no-build]
 import { execFile, execSync } from 'node:child_process';
 import { promisify } from 'node:util';
+import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, chromiumPath, initialBundle, kb, median, startReferenceServer, startStaticServer } from './lib.mjs';
 
@@ -18,6 +19,19 @@ if (build) {
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
   });
   execSync(`node scripts/compress-www.mjs ${blankDir}`, { cwd: ROOT, stdio: 'inherit' });
+}
+
+// The servers send the precompressed copies that `npm run build` writes; a bare `ng build` has none,
+// and measuring its uncompressed files would be a different test.
+for (const dir of [path.join(ROOT, 'www'), blankDir]) {
+  // Files of 1 KB and less are left uncompressed by the build.
+  const scripts = fs.existsSync(dir)
+    ? fs.readdirSync(dir).filter((f) => f.endsWith('.js') && fs.statSync(path.join(dir, f)).size > 1024)
+    : [];
+  if (!scripts.length || scripts.some((f) => !fs.existsSync(path.join(dir, f + '.br')))) {
+    console.error(`${dir} has no complete build with compressed copies: run without --no-build`);
+    process.exit(1);
+  }
 }
 
 const chrome = chromiumPath();
