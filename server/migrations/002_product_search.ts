@@ -1,0 +1,19 @@
+import { type Kysely, type Migration, sql } from 'kysely';
+
+export const migration: Migration = {
+  // Trigram full-text index of name and description, kept in step by triggers.
+  async up(db: Kysely<unknown>) {
+    await sql`CREATE VIRTUAL TABLE product_fts USING fts5(name, "desc", content='product', content_rowid='id', tokenize='trigram')`.execute(
+      db,
+    );
+    await sql`CREATE TRIGGER product_fts_ai AFTER INSERT ON product BEGIN
+      INSERT INTO product_fts(rowid, name, "desc") VALUES (new.id, new.name, new."desc"); END`.execute(db);
+    await sql`CREATE TRIGGER product_fts_ad AFTER DELETE ON product BEGIN
+      INSERT INTO product_fts(product_fts, rowid, name, "desc") VALUES ('delete', old.id, old.name, old."desc"); END`.execute(
+      db,
+    );
+    await sql`CREATE TRIGGER product_fts_au AFTER UPDATE OF name, "desc" ON product BEGIN
+      INSERT INTO product_fts(product_fts, rowid, name, "desc") VALUES ('delete', old.id, old.name, old."desc");
+      INSERT INTO product_fts(rowid, name, "desc") VALUES (new.id, new.name, new."desc"); END`.execute(db);
+  },
+};
