@@ -6,6 +6,7 @@ import { logPath } from './log-path.js';
 import auth from './plugins/auth.js';
 import db from './plugins/db.js';
 import errors, { clientErrorHandler, sendError } from './plugins/errors.js';
+import { boundedNumbers } from './plugins/numbers.js';
 import photos from './plugins/photos.js';
 import sms from './plugins/sms.js';
 import web from './plugins/web.js';
@@ -59,6 +60,7 @@ export async function buildApp({
       : false,
     trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: 1_048_576,
+    ajv: { plugins: [boundedNumbers] },
     routerOptions: { ignoreTrailingSlash: true },
     // Raised before a route is found, so the error handler never sees them.
     frameworkErrors: sendError,
