@@ -4,8 +4,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/connect.js';
 import { logPath } from './log-path.js';
 import auth from './plugins/auth.js';
+import cors from './plugins/cors.js';
 import db from './plugins/db.js';
 import errors, { clientErrorHandler, sendError } from './plugins/errors.js';
+import headers from './plugins/headers.js';
 import { boundedNumbers } from './plugins/numbers.js';
 import photos from './plugins/photos.js';
 import sms from './plugins/sms.js';
@@ -68,12 +70,14 @@ export async function buildApp({
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   await app.register(errors);
+  await app.register(headers);
   await app.register(db, { db: database, settings, readPool });
   await app.register(auth);
   await app.register(sms, { sender: smsSender });
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 10 } });
   await app.register(
     async (api) => {
+      await api.register(cors);
       await api.register(configRoutes);
       await api.register(userRoutes);
       await api.register(addressRoutes);
