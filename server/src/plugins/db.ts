@@ -13,10 +13,14 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ db: Db; settings: Settings; readPool?: ReadPool }>(async function db(app, opts) {
-  app.decorate('db', opts.db);
-  app.decorate('readPool', opts.readPool);
-  app.addHook('onClose', async () => opts.readPool?.close());
-  app.decorate('settings', opts.settings);
-  app.addHook('onClose', async () => opts.db.destroy());
-});
+/** The database, its search readers and the settings, for every plugin and route after it. */
+export default fp<{ db: Db; settings: Settings; readPool?: ReadPool }>(
+  async function db(app, opts) {
+    app.decorate('db', opts.db);
+    app.decorate('readPool', opts.readPool);
+    app.addHook('onClose', async () => opts.readPool?.close());
+    app.decorate('settings', opts.settings);
+    app.addHook('onClose', async () => opts.db.destroy());
+  },
+  { name: 'db' },
+);
