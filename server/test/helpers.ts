@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from '../src/app.js';
 import { type Db, openDatabase } from '../src/db/connect.js';
-import { hashPassword } from '../src/services/sessions.js';
+import { hashPassword } from '../src/services/passwords.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 export const PASSWORD = 'secret-pass';
