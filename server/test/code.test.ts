@@ -393,6 +393,18 @@ describe('registration', () => {
     expect((await register({ phone, verifySmsCode: code, password: '八个汉字的好密码' })).statusCode).toBe(200);
   });
 
+  it('refuses a nickname with control or bidi characters without spending the code', async () => {
+    const phone = newNumber();
+    const code = await checkedCode(phone);
+    for (const nickName of ['小\u0000王', '小\u202E王']) {
+      const res = await register({ phone, verifySmsCode: code, password: 'new-pass-1', nickName });
+      expect([res.statusCode, res.body]).toEqual([400, '昵称包含不支持的字符，请删除后重试']);
+    }
+    expect((await register({ phone, verifySmsCode: code, password: 'new-pass-1', nickName: '小王' })).statusCode).toBe(
+      200,
+    );
+  });
+
   it.each([
     ['a passphrase of 64 characters', 'correct horse battery staple, '.repeat(3).slice(0, 64)],
     ['the demo password', 'orvenda123'],
