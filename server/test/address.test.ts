@@ -177,7 +177,14 @@ describe('field rules', () => {
   it(`keeps at most ${MAX_ADDRESSES_PER_USER} addresses per user, even for 20 added at once`, async () => {
     const owner = await login(server.app, fx.superAdmin.phone);
     const held = ((await call('GET', '/address', owner)).json() as unknown[]).length;
-    const row = { user_id: fx.superAdmin.id, receiver_name: '张三', phone: '13912345678', detailed_address: '1号' };
+    const row = {
+      user_id: fx.superAdmin.id,
+      receiver_name: '张三',
+      phone: '13912345678',
+      district_code: '',
+      district_address: '',
+      detailed_address: '1号',
+    };
     await server.db
       .insertInto('address')
       .values(Array.from({ length: MAX_ADDRESSES_PER_USER - 1 - held }, () => row))

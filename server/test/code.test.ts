@@ -162,9 +162,13 @@ describe('sending a code', () => {
   });
 
   it.each([
-    ['one number from 20 client addresses', 1, () => [sameNumber, newClient()]],
-    ['20 numbers from one client address', MAX_CODES_PER_CLIENT_HOUR, () => [newNumber(), sameClient]],
-  ] as const)('holds its limits for 20 requests sent at once for %s', async (_, allowed, who) => {
+    ['one number from 20 client addresses', 1, (): [string, string] => [sameNumber, newClient()]],
+    [
+      '20 numbers from one client address',
+      MAX_CODES_PER_CLIENT_HOUR,
+      (): [string, string] => [newNumber(), sameClient],
+    ],
+  ])('holds its limits for 20 requests sent at once for %s', async (_, allowed, who) => {
     sameNumber = newNumber();
     sameClient = newClient();
     const replies = await Promise.all(Array.from({ length: 20 }, () => requestCode(...who())));

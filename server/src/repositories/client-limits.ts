@@ -22,17 +22,6 @@ export async function countUse(db: Db, key: string, now: Date, windowMs: number)
   return row.count;
 }
 
-/** The uses of `key` counted in its live window. */
-export async function usesOf(db: Db, key: string, now: Date): Promise<number> {
-  const row = await db
-    .selectFrom('client_limit')
-    .select('count')
-    .where('key', '=', key)
-    .where('window_end', '>', now.toISOString())
-    .executeTakeFirst();
-  return row?.count ?? 0;
-}
-
 export function deleteEndedWindows(db: Db, now: Date) {
   return db.deleteFrom('client_limit').where('window_end', '<=', now.toISOString()).execute();
 }
