@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.js';
+import { CodePurpose, UserType } from '../domain.js';
 import { badRequest } from '../errors.js';
 import { clearLoginFailures, deleteUserSessions } from '../repositories/sessions.js';
 import { insertUser, setPasswordHash, userById, userByPhone } from '../repositories/users.js';
@@ -10,8 +11,6 @@ import { checkNewPassword, hashPassword, withHashSlot } from './passwords.js';
 import { type UserRecord, startSession, userRecord } from './sessions.js';
 
 const NICK_NAME_MAX = 20;
-const CUSTOMER = 1;
-const SUPER_ADMIN = 2;
 const REGISTERED = '该手机号已注册，请直接登录';
 
 export interface Registration {
@@ -34,7 +33,7 @@ export async function register(db: Db, settings: Settings, body: Registration, c
   if ([...nickName].length > NICK_NAME_MAX) throw badRequest(`昵称不能超过${NICK_NAME_MAX}个字`);
   const code = await verifiedCode(db, digits, body.verifySmsCode, client);
   if (await userByPhone(db, digits)) throw badRequest(REGISTERED);
-  checkPurpose(code, 'register');
+  checkPurpose(code, CodePurpose.Register);
   const hash = await withHashSlot(settings.hashesInFlight, () => hashPassword(password));
   const userId = await db.transaction().execute(async (trx) => {
     await useCode(trx, code.id);
@@ -44,7 +43,7 @@ export async function register(db: Db, settings: Settings, body: Registration, c
       password_hash: hash,
       nick_name: nickName,
       gender: body.gender ?? 0,
-      type: CUSTOMER,
+      type: UserType.Customer,
     });
   });
   const row = (await userById(db, userId))!;
@@ -65,7 +64,7 @@ export async function resetPassword(
   const code = await verifiedCode(db, digits, body.verifySmsCode, client);
   const user = await userByPhone(db, digits);
   if (!user) throw badRequest('该手机号尚未注册');
-  checkPurpose(code, 'reset');
+  checkPurpose(code, CodePurpose.Reset);
   const hash = await withHashSlot(settings.hashesInFlight, () => hashPassword(password));
   await db.transaction().execute(async (trx) => {
     await useCode(trx, code.id);
@@ -84,5 +83,5 @@ export async function createSuperAdmin(db: Db, phone: unknown, password: unknown
   const checked = checkNewPassword(password, '请输入密码');
   if (await userByPhone(db, digits)) throw badRequest('该手机号已有账号');
   const hash = await hashPassword(checked);
-  return insertUser(db, { phone: digits, password_hash: hash, nick_name: '系统管理员', gender: 0, type: SUPER_ADMIN });
+  return insertUser(db, { phone: digits, password_hash: hash, nick_name: '系统管理员', gender: 0, type: UserType.SuperAdmin });
 }

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/connect.js';
+import { CodePurpose } from '../domain.js';
 import { HttpError, badRequest } from '../errors.js';
 import { isMobile, phoneDigits } from '../phone.js';
 import * as codes from '../repositories/sms-codes.js';
@@ -83,7 +84,7 @@ export async function sendCode(db: Db, sender: SmsSender, phone: unknown, client
     for (const [by, max] of limits) {
       if ((await codes.countSmsCodesSince(trx, by, hourAgo)) >= max) throw badRequest(TOO_OFTEN);
     }
-    const purpose = (await userByPhone(trx, digits)) ? 'reset' : 'register';
+    const purpose = (await userByPhone(trx, digits)) ? CodePurpose.Reset : CodePurpose.Register;
     return codes.insertSmsCode(trx, {
       phone: digits,
       purpose,
@@ -161,7 +162,7 @@ export async function verifiedCode(db: Db, digits: string, code: unknown, client
   return row;
 }
 
-export function checkPurpose(row: CodeRow, purpose: 'register' | 'reset'): void {
+export function checkPurpose(row: CodeRow, purpose: CodePurpose): void {
   if (row.purpose !== purpose) throw badRequest('验证码已失效，请重新获取');
 }
 
