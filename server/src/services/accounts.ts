@@ -83,5 +83,11 @@ export async function createSuperAdmin(db: Db, phone: unknown, password: unknown
   const checked = checkNewPassword(password, '请输入密码');
   if (await userByPhone(db, digits)) throw badRequest('该手机号已有账号');
   const hash = await hashPassword(checked);
-  return insertUser(db, { phone: digits, password_hash: hash, nick_name: '系统管理员', gender: 0, type: UserType.SuperAdmin });
+  return insertUser(db, {
+    phone: digits,
+    password_hash: hash,
+    nick_name: '系统管理员',
+    gender: 0,
+    type: UserType.SuperAdmin,
+  });
 }
