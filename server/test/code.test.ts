@@ -352,7 +352,7 @@ describe('registration', () => {
     const client = newClient();
     const replies = await Promise.all(
       Array.from({ length: max + 5 }, () =>
-        send({ phone: newNumber(), verifySmsCode: '123456', password: 'x' }, client),
+        send({ phone: newNumber(), verifySmsCode: '123456', password: 'new-pass-1' }, client),
       ),
     );
     expect(replies.filter((r) => r.body === '请求过于频繁，请稍后再试')).toHaveLength(5);

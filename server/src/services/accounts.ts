@@ -26,11 +26,12 @@ export interface Registration {
  * number, so only whoever holds the phone learns whether it is registered.
  */
 export async function register(db: Db, settings: Settings, body: Registration, client: string): Promise<UserRecord> {
-  await takeUse(db, REGISTRATIONS_PER_CLIENT, client);
   const digits = mobileDigits(body.phone);
   const password = checkNewPassword(body.password, '请输入密码');
   const nickName = checkPlainText(body.nickName?.trim() || '无名氏', '昵称');
   if ([...nickName].length > NICK_NAME_MAX) throw badRequest(`昵称不能超过${NICK_NAME_MAX}个字`);
+  // Counted once the form is well made, so a user correcting a typo does not spend his tries.
+  await takeUse(db, REGISTRATIONS_PER_CLIENT, client);
   const code = await verifiedCode(db, digits, body.verifySmsCode, client);
   if (await userByPhone(db, digits)) throw badRequest(REGISTERED);
   checkPurpose(code, CodePurpose.Register);
@@ -58,9 +59,9 @@ export async function resetPassword(
   body: Omit<Registration, 'nickName' | 'gender'>,
   client: string,
 ): Promise<void> {
-  await takeUse(db, RESETS_PER_CLIENT, client);
   const digits = mobileDigits(body.phone);
   const password = checkNewPassword(body.password, '请输入新密码');
+  await takeUse(db, RESETS_PER_CLIENT, client);
   const code = await verifiedCode(db, digits, body.verifySmsCode, client);
   const user = await userByPhone(db, digits);
   if (!user) throw badRequest('该手机号尚未注册');
