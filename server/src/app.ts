@@ -5,7 +5,8 @@ import type { Db } from './db/connect.js';
 import { logPath } from './log-path.js';
 import auth from './plugins/auth.js';
 import db from './plugins/db.js';
-import errors from './plugins/errors.js';
+import errors, { clientErrorHandler, sendError } from './plugins/errors.js';
+import { boundedNumbers } from './plugins/numbers.js';
 import photos from './plugins/photos.js';
 import sms from './plugins/sms.js';
 import sweep from './plugins/sweep.js';
@@ -29,6 +30,8 @@ export interface AppOptions {
   settings: Settings;
   db: Db;
   logger?: boolean;
+  /** Where the log goes; standard output when not given. */
+  logStream?: { write(line: string): void };
   /** Delivers SMS codes; the outbox in the data folder when not given. */
   smsSender?: SmsSender;
   /** Runs product searches off the main thread; in-process when not given. */
@@ -60,6 +63,7 @@ export async function buildApp({
   settings,
   db: database,
   logger = true,
+  logStream,
   smsSender,
   readPool,
   timeouts: shorter,
@@ -69,6 +73,7 @@ export async function buildApp({
     logger: logger
       ? {
           level: settings.logLevel,
+          ...(logStream ? { stream: logStream } : {}),
           // Method, path, status and time only: never bodies, tokens, passwords or codes.
           serializers: {
             req: (req) => ({ method: req.method, url: logPath(req.url) }),
@@ -87,7 +92,11 @@ export async function buildApp({
       // stalled request outlive its limit by that much.
       connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
     },
+    ajv: { plugins: [boundedNumbers] },
     routerOptions: { ignoreTrailingSlash: true },
+    // Raised before a route is found, so the error handler never sees them.
+    frameworkErrors: sendError,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   await app.register(errors);

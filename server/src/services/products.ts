@@ -5,7 +5,7 @@ import { notFound } from '../errors.js';
 import { maskPhone } from '../phone.js';
 import * as products from '../repositories/products.js';
 import type { TextFilter } from '../repositories/products.js';
-import { MAX_PAGE } from '../schemas/product.js';
+import { MAX_PAGE } from '../schemas/common.js';
 import type { CurrentUser } from './sessions.js';
 
 /** The trigram index cannot match fewer characters than this as a phrase. */
