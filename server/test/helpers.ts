@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from '../src/app.js';
 import { type Db, openDatabase } from '../src/db/connect.js';
-import { hashPassword } from '../src/services/sessions.js';
+import { hashPassword } from '../src/services/passwords.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 export const PASSWORD = 'secret-pass';
@@ -122,9 +122,18 @@ export async function seedFixture(db: Db): Promise<Fixture> {
   return { near, far, closed, customer, admin, superAdmin, otherAdmin };
 }
 
+let clients = 0;
+/** A client address of its own, so the per-client limits of one test never reach another. */
+export const freshClient = () => `10.9.${Math.floor(++clients / 250)}.${clients % 250}`;
+
 /** Logs in and gives the `Authorization` value. */
 export async function login(app: FastifyInstance, phone: string, password = PASSWORD): Promise<string> {
-  const res = await app.inject({ method: 'POST', url: '/api/user/login', payload: { phone, password, ...CENTRE } });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/user/login',
+    payload: { phone, password, ...CENTRE },
+    remoteAddress: freshClient(),
+  });
   if (res.statusCode !== 200) throw new Error(`login failed: ${res.statusCode} ${res.body}`);
   const { user } = res.json();
   return `${user.token} ${user.deviceToken}`;

@@ -17,6 +17,7 @@ export interface Database {
   sms_code: SmsCodeTable;
   login_failure: LoginFailureTable;
   address: AddressTable;
+  client_limit: ClientLimitTable;
 }
 
 export interface StoreTable {
@@ -165,6 +166,12 @@ export interface AddressTable {
   district_address: string;
   detailed_address: string;
   deleted: Generated<number>;
+}
+
+export interface ClientLimitTable {
+  key: string;
+  count: number;
+  window_end: string;
 }
 
 export type StoreRow = Selectable<StoreTable>;
