@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { takeCoupon } from '../src/repositories/orders.js';
 import { readPushOutbox } from '../src/services/push.js';
 import { closeServer, type TestServer, testServer } from './helpers.js';
 import { MORNING, type OrderFixture, checkout, place, seedOrderFixture } from './order-fixture.js';
@@ -245,6 +246,51 @@ describe('placing an order', () => {
     expect(holders).toHaveLength(1);
     expect(await couponUsed(f.coupons.five)).toBe(1);
     await server.db.updateTable('coupon').set({ used: 0, order_id: null }).where('id', '=', f.coupons.five).execute();
+  });
+});
+
+describe('the guards themselves', () => {
+  // In one process the requests above may queue behind each other's transactions; these race the
+  // statements directly, as several server processes on one database would.
+  it('takes a coupon in one of twenty updates that all saw it free', async () => {
+    const id = (
+      await server.db
+        .insertInto('coupon')
+        .values({
+          user_id: f.customer.id,
+          amount: 100,
+          limit_total: 0,
+          begin_time: '2026-01-01T00:00:00.000Z',
+          end_time: '2027-12-31T00:00:00.000Z',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const orderId = (await server.db.selectFrom('order').select('id').executeTakeFirstOrThrow()).id;
+    const stamp = MORNING.toISOString();
+    const taken = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        server.db
+          .transaction()
+          .execute((trx) =>
+            takeCoupon(trx, { couponId: id, userId: f.customer.id, orderId, productTotal: 1000, now: stamp }),
+          ),
+      ),
+    );
+    expect(taken.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('keeps one order per user and idempotency key', async () => {
+    const [row] = await server.db.selectFrom('order').selectAll().where('user_id', '=', f.customer.id).execute();
+    const { id: _id, ...copy } = row!;
+    void _id;
+    const insert = (code: string) =>
+      server.db
+        .insertInto('order')
+        .values({ ...copy, code, idempotency_key: 'unique-key-check' })
+        .execute();
+    await insert('unique-1');
+    await expect(insert('unique-2')).rejects.toThrow(/UNIQUE/);
   });
 });
 
