@@ -61,8 +61,11 @@ export const migration: Migration = {
       // Both databases treat NULL keys as distinct, so orders placed without a key never collide.
       .addUniqueConstraint('order_idempotency', ['user_id', 'idempotency_key'])
       .execute();
-    await db.schema.createIndex('order_user').on('order').columns(['user_id', 'status', 'id']).execute();
-    await db.schema.createIndex('order_store').on('order').columns(['store_id', 'status', 'id']).execute();
+    // A list of one status, and of all statuses, each walked newest first without a sort.
+    await db.schema.createIndex('order_user_status').on('order').columns(['user_id', 'status', 'id']).execute();
+    await db.schema.createIndex('order_user').on('order').columns(['user_id', 'id']).execute();
+    await db.schema.createIndex('order_store_status').on('order').columns(['store_id', 'status', 'id']).execute();
+    await db.schema.createIndex('order_store').on('order').columns(['store_id', 'id']).execute();
     await db.schema
       .createTable('order_product')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
