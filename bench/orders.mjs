@@ -4,9 +4,8 @@
 // against a constant reply of its size. Run by hand: npm run bench:orders [-- --seconds 10]
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { startReferenceServer } from './lib.mjs';
+import { loadFigures, startReferenceServer } from './lib.mjs';
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => Number(args[args.indexOf(`--${name}`) + 1]) || fallback;
@@ -37,20 +36,7 @@ async function burst(requests) {
   return { replies: runs.map((r) => r.result), latencies: runs.map((r) => r.ms), wall };
 }
 
-function run(opts) {
-  return new Promise((resolve, reject) => {
-    const instance = autocannon({ connections: 50, duration: seconds, ...opts }, (err, result) =>
-      err ? reject(err) : resolve(result),
-    );
-    autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false });
-  });
-}
-
-function figures(result) {
-  const failed = result.non2xx + result.errors + result.timeouts;
-  if (failed) throw new Error(`${failed} of ${result.requests.total} requests failed`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
+const load = (opts) => loadFigures({ connections: 50, duration: seconds, ...opts });
 
 /** Bench customers straight into the database, with the demo password and an address in store 1's first compound. */
 function addCustomers(dataDir, count) {
@@ -205,8 +191,8 @@ try {
   const listBody = await (await fetch(listUrl, { headers: { authorization: historyAuth } })).text();
   const listBytes = Buffer.byteLength(listBody);
   console.log(`  GET /order, first page of 100: ${listBytes} bytes`);
-  const list = figures(await run({ url: listUrl, headers: { authorization: historyAuth } }));
-  const constantList = figures(await run({ url: `${server.url}/api/bench/constant?bytes=${listBytes}` }));
+  const list = await load({ url: listUrl, headers: { authorization: historyAuth } });
+  const constantList = await load({ url: `${server.url}/api/bench/constant?bytes=${listBytes}` });
   console.log(`  order list ${list.rps.toFixed(0).padStart(6)} req/s   p99 ${list.p99} ms`);
   console.log(`  constant   ${constantList.rps.toFixed(0).padStart(6)} req/s   p99 ${constantList.p99} ms`);
   console.log(
