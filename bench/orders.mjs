@@ -157,7 +157,8 @@ try {
   );
   const rate = (b) => (requests.length / b.wall) * 1000;
   console.log(
-    `  placements ${rate(placed).toFixed(0).padStart(6)} req/s   p99 ${percentile(placed.latencies, 99).toFixed(0)} ms   (${placed.wall.toFixed(0)} ms for the burst)`,
+    `  placements ${rate(placed).toFixed(0).padStart(6)} req/s   p99 ${percentile(placed.latencies, 99).toFixed(0)} ms   ` +
+      `(${((PLACEMENTS / placed.wall) * 1000).toFixed(0)} placements/s; ${placed.wall.toFixed(0)} ms for the burst)`,
   );
   console.log(
     `  constant   ${rate(constant).toFixed(0).padStart(6)} req/s   p99 ${percentile(constant.latencies, 99).toFixed(0)} ms   (${bytes} bytes per reply)`,

@@ -157,6 +157,26 @@ describe('placing an order', () => {
     expect(notices.map((n) => n.alias).sort()).toEqual([String(f.admin.id), String(f.clerk.id)].sort());
   });
 
+  it('accepts the priced order as checkout completes and sends it, ids as text included', async () => {
+    const priced = (await init(cart([f.products.milk, 2]))).json();
+    const body = {
+      ...priced.order,
+      storeId: String(f.near),
+      addressId: priced.defaultAddress.id,
+      marketingId: String(f.rules.small),
+      deliveryDate: `${priced.deliveryDate.value} ${priced.deliveryTime}:00`,
+      disbursements: priced.order.productTotal + priced.order.freight - 300,
+    };
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/order',
+      headers: { authorization: f.auth.customer, 'idempotency-key': 'app-shaped-1' },
+      payload: body,
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toMatchObject({ disbursements: 4000, deliveryDate: '2026-12-24 11:00:00' });
+  });
+
   it('takes a rule or a coupon as chosen, and a coupon only when the coupon is the choice', async () => {
     const { milk } = f.products;
     const lines = [{ productId: milk, quantity: 2 }];
