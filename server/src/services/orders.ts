@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { Db } from '../db/connect.js';
 import type { OrderRow, ProductRow, StoreRow } from '../db/schema.js';
 import { HttpError, badRequest, forbidden, notFound } from '../errors.js';
@@ -282,7 +282,8 @@ export async function placeOrder(
   try {
     orderId = await db.transaction().execute(async (trx) => {
       const id = await orders.insertOrder(trx, {
-        code: `new-${stamp}-${user.id}-${key ?? hash}`,
+        // Replaced by the number made from the id below, in the same transaction.
+        code: randomUUID(),
         user_id: user.id,
         store_id: p.store.id,
         status: PENDING,
