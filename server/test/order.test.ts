@@ -91,19 +91,33 @@ describe('order initialisation', () => {
     expect(body.couponsList[0]).toMatchObject({ id: f.coupons.ten, amount: 1000, limit: 5000, derate: -1000 });
   });
 
-  it('offers tomorrow first once today can no longer be delivered', async () => {
-    const late = await testServer({}, { clock: () => new Date('2026-12-24T12:30:00Z') });
+  it('offers tomorrow first once today can no longer be delivered, and takes each day it offers', async () => {
+    // 20:05 local: with an hour to prepare, today's 21:00 closing is out of reach.
+    const late = await testServer({}, { clock: () => new Date('2026-12-24T12:05:00Z') });
     try {
       const g = await seedOrderFixture(late.app, late.db);
       const res = await late.app.inject({
         method: 'POST',
         url: '/api/order/init',
         headers: { authorization: g.auth.customer },
-        payload: { storeId: g.near, orderProducts: [{ productId: g.products.milk, quantity: 1 }] },
+        payload: { storeId: g.near, orderProducts: [{ productId: g.products.cabbage, quantity: 2 }] },
       });
       const body = res.json();
-      expect(body.deliveryDate.value).toBe('2026-12-25');
+      expect(body.deliveryDateList.map((d: { value: string }) => d.value)).toEqual([
+        '2026-12-25',
+        '2026-12-26',
+        '2026-12-27',
+      ]);
+      expect(body.deliveryDateList[2].label).toBe('周日（12月27日）');
       expect(body.deliveryTimeMin).toBe('08:00');
+      for (const day of body.deliveryDateList as { value: string }[]) {
+        const placed = await place(late.app, g.auth.customer, checkout(g, { deliveryDate: `${day.value} 08:00:00` }));
+        expect(placed.statusCode, `${day.value}: ${placed.body}`).toBe(200);
+      }
+      const tooLate = await place(late.app, g.auth.customer, checkout(g, { deliveryDate: '2026-12-24 21:00:00' }));
+      expect(tooLate.statusCode).toBe(200); // offered fifteen minutes ago, still taken
+      const closed = await place(late.app, g.auth.customer, checkout(g, { deliveryDate: '2026-12-25 07:50:00' }));
+      expect(closed.statusCode).toBe(400);
     } finally {
       await closeServer(late);
     }
