@@ -361,10 +361,11 @@ async function notifyStaff(db: Db, push: PushNotifier, storeId: number, notice: 
 /** The wire records of some orders, with their lines, comment and questions, in four queries. */
 export async function orderRecords(db: Db, rows: OrderRow[]): Promise<OrderRecord[]> {
   const ids = rows.map((r) => r.id);
+  // Most orders have neither comments nor questions; the order row says which do.
   const [lines, comments, questions, stores] = await Promise.all([
     orders.linesOf(db, ids),
-    orders.commentsOf(db, ids),
-    orders.questionsOf(db, ids),
+    orders.commentsOf(db, rows.filter((r) => r.commented).map((r) => r.id)),
+    orders.questionsOf(db, rows.filter((r) => r.question_count > 0).map((r) => r.id)),
     orders.storeNames(db, [...new Set(rows.map((r) => r.store_id))]),
   ]);
   const names = new Map(stores.map((s) => [s.id, s.name]));
