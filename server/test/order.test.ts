@@ -191,6 +191,28 @@ describe('placing an order', () => {
     expect(res.json()).toMatchObject({ disbursements: 4000, deliveryDate: '2026-12-24 11:00:00' });
   });
 
+  it('keeps the order when the notice to the staff cannot be sent', async () => {
+    const broken = await testServer(
+      {},
+      {
+        clock: () => MORNING,
+        pushNotifier: {
+          notify: async () => {
+            throw new Error('push service down');
+          },
+        },
+      },
+    );
+    try {
+      const g = await seedOrderFixture(broken.app, broken.db);
+      const res = await place(broken.app, g.auth.customer, checkout(g));
+      expect(res.statusCode).toBe(200);
+      expect(await broken.db.selectFrom('order').select('id').execute()).toHaveLength(1);
+    } finally {
+      await closeServer(broken);
+    }
+  });
+
   it('takes a rule or a coupon as chosen, and a coupon only when the coupon is the choice', async () => {
     const { milk } = f.products;
     const lines = [{ productId: milk, quantity: 2 }];

@@ -348,12 +348,7 @@ export async function placeOrder(
 }
 
 async function notifyStaff(db: Db, push: PushNotifier, storeId: number, notice: Parameters<PushNotifier['notify']>[1]) {
-  try {
-    await push.notify(await orders.storeStaffIds(db, storeId), notice);
-  } catch (error) {
-    // A notice that cannot be delivered must not undo the order; staff still see it in their list.
-    console.error('push notice failed', error);
-  }
+  await push.notify(await orders.storeStaffIds(db, storeId), notice);
 }
 
 // ---- reading -------------------------------------------------------------------------------
@@ -364,8 +359,14 @@ export async function orderRecords(db: Db, rows: OrderRow[]): Promise<OrderRecor
   // Most orders have neither comments nor questions; the order row says which do.
   const [lines, comments, questions, stores] = await Promise.all([
     orders.linesOf(db, ids),
-    orders.commentsOf(db, rows.filter((r) => r.commented).map((r) => r.id)),
-    orders.questionsOf(db, rows.filter((r) => r.question_count > 0).map((r) => r.id)),
+    orders.commentsOf(
+      db,
+      rows.filter((r) => r.commented).map((r) => r.id),
+    ),
+    orders.questionsOf(
+      db,
+      rows.filter((r) => r.question_count > 0).map((r) => r.id),
+    ),
     orders.storeNames(db, [...new Set(rows.map((r) => r.store_id))]),
   ]);
   const names = new Map(stores.map((s) => [s.id, s.name]));
