@@ -5,7 +5,8 @@ import type { Db } from './db/connect.js';
 import { logPath } from './log-path.js';
 import auth from './plugins/auth.js';
 import db from './plugins/db.js';
-import errors from './plugins/errors.js';
+import errors, { clientErrorHandler, sendError } from './plugins/errors.js';
+import { boundedNumbers } from './plugins/numbers.js';
 import photos from './plugins/photos.js';
 import orders from './plugins/orders.js';
 import sms from './plugins/sms.js';
@@ -22,10 +23,17 @@ import type { SmsSender } from './services/sms.js';
 import type { Settings } from './settings.js';
 import type { ReadPool } from './db/read-pool.js';
 
+/** A hop count trusts that many proxies nearest to the server, whatever their addresses. */
+function trustedProxies(trust: Settings['trustProxy']) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
+
 export interface AppOptions {
   settings: Settings;
   db: Db;
   logger?: boolean;
+  /** Where the log goes; standard output when not given. */
+  logStream?: { write(line: string): void };
   /** Delivers SMS codes; the outbox in the data folder when not given. */
   smsSender?: SmsSender;
   /** Runs product searches off the main thread; in-process when not given. */
@@ -41,6 +49,7 @@ export async function buildApp({
   settings,
   db: database,
   logger = true,
+  logStream,
   smsSender,
   readPool,
   pushNotifier,
@@ -50,6 +59,7 @@ export async function buildApp({
     logger: logger
       ? {
           level: settings.logLevel,
+          ...(logStream ? { stream: logStream } : {}),
           // Method, path, status and time only: never bodies, tokens, passwords or codes.
           serializers: {
             req: (req) => ({ method: req.method, url: logPath(req.url) }),
@@ -57,9 +67,13 @@ export async function buildApp({
           },
         }
       : false,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: 1_048_576,
+    ajv: { plugins: [boundedNumbers] },
     routerOptions: { ignoreTrailingSlash: true },
+    // Raised before a route is found, so the error handler never sees them.
+    frameworkErrors: sendError,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   await app.register(errors);

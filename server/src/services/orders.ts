@@ -1,9 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Db } from '../db/connect.js';
+import { ORDER_STATUS_TEXT, OrderStatus, OrderType, ProductStatus, UserType } from '../domain.js';
 import type { OrderRow, ProductRow, StoreRow } from '../db/schema.js';
 import { HttpError, badRequest, forbidden, notFound } from '../errors.js';
 import { maskPhone } from '../phone.js';
-import { SUPER_ADMIN } from '../plugins/auth.js';
 import { storeEstateCodes, userAddress, userAddresses } from '../repositories/addresses.js';
 import * as orders from '../repositories/orders.js';
 import type { OrderScope } from '../repositories/orders.js';
@@ -20,17 +20,10 @@ import {
 } from '../schemas/order.js';
 import { addressRecord } from './addresses.js';
 import { acceptedDeliveryTime, dateOption, deliveryDays, hhmm, localTime } from './delivery.js';
-import { ON_SALE } from './products.js';
 import type { PushNotifier } from './push.js';
 import type { CurrentUser } from './sessions.js';
 
-export const PENDING = 1;
-export const SHIPPED = 2;
-export const FINISHED = 3;
-export const CANCELLED = 4;
-export const STATUS_TEXT: Record<number, string> = { 1: '待配货', 2: '已发货', 3: '已完成', 4: '已取消' };
-export const MY_ORDERS = 1;
-export const SALES_ORDERS = 2;
+const { Pending: PENDING, Shipped: SHIPPED, Finished: FINISHED, Cancelled: CANCELLED } = OrderStatus;
 
 /** Marketing id the app sends when the customer pays with a coupon instead of a rule. */
 const COUPON_CHOICE = '0';
@@ -48,11 +41,11 @@ function staffStores(user: CurrentUser): number[] {
 }
 
 function isStaffOf(user: CurrentUser, storeId: number): boolean {
-  return user.type === SUPER_ADMIN || staffStores(user).includes(storeId);
+  return user.type === UserType.SuperAdmin || staffStores(user).includes(storeId);
 }
 
 function viewerScope(user: CurrentUser): OrderScope {
-  return { userId: user.id, storeIds: staffStores(user), all: user.type === SUPER_ADMIN };
+  return { userId: user.id, storeIds: staffStores(user), all: user.type === UserType.SuperAdmin };
 }
 
 /** Somebody else's order is answered as if it did not exist. */
@@ -126,7 +119,7 @@ async function price(
     const product = rows.get(id);
     if (!product) throw badRequest('部分商品已删除，请返回购物车重新选择');
     if (product.store_id !== store.id) throw badRequest(`「${product.name}」不是本店的商品，请分开下单`);
-    if (product.status !== ON_SALE) throw badRequest(`「${product.name}」已下架，请返回购物车重新选择`);
+    if (product.status !== ProductStatus.OnSale) throw badRequest(`「${product.name}」已下架，请返回购物车重新选择`);
     if (quantity > MAX_QUANTITY) throw badRequest(`商品数量应为1到${MAX_QUANTITY}`);
     lines.push({ product, quantity, total: product.price * quantity });
   }
@@ -456,8 +449,8 @@ export interface OrderListQuery {
 /** Own orders, or the sales orders of the stores the user works for (all for a super administrator). */
 export async function listOrders(db: Db, user: CurrentUser, q: OrderListQuery): Promise<OrderRecord[]> {
   let scope: OrderScope;
-  if (q.orderType === MY_ORDERS) scope = { userId: user.id };
-  else if (user.type === SUPER_ADMIN) scope = { all: true };
+  if (q.orderType === OrderType.Mine) scope = { userId: user.id };
+  else if (user.type === UserType.SuperAdmin) scope = { all: true };
   else scope = { storeIds: staffStores(user) };
   const status = q.status === -1 ? undefined : q.status;
   const rows = await orders.orderPage(db, scope, status, q.offset, Math.min(q.limit, MAX_ORDER_PAGE));
@@ -473,7 +466,7 @@ export async function orderRecord(db: Db, user: CurrentUser, id: number): Promis
 /** Why a change found the order in another status, read after the change failed. */
 async function statusRefusal(db: Db, id: number, action: string): Promise<HttpError> {
   const row = await orders.scopedOrder(db, id, { all: true });
-  return badRequest(`订单${STATUS_TEXT[row?.status ?? 0] ?? '状态已变化'}，不能${action}`);
+  return badRequest(`订单${ORDER_STATUS_TEXT[row?.status ?? 0] ?? '状态已变化'}，不能${action}`);
 }
 
 /**
