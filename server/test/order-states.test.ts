@@ -148,10 +148,10 @@ describe('order list', () => {
     expect(await list('customer', 'status=-1&offset=1&limit=2&orderType=1')).toEqual([mine3, mine2]);
     const many = await lister.app.inject({
       method: 'GET',
-      url: '/api/order?status=-1&offset=0&limit=100000&orderType=1',
+      url: '/api/order?status=-1&offset=0&limit=101&orderType=1',
       headers: { authorization: g.auth.customer },
     });
-    expect(many.statusCode).toBe(200);
+    expect(many.statusCode).toBe(400);
   });
 
   it('refuses an order type that is neither 1 nor 2, and a visitor', async () => {

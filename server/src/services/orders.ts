@@ -8,7 +8,6 @@ import { storeEstateCodes, userAddress, userAddresses } from '../repositories/ad
 import * as orders from '../repositories/orders.js';
 import type { OrderScope } from '../repositories/orders.js';
 import {
-  MAX_ORDER_PAGE,
   MAX_QUANTITY,
   type CouponRecord,
   type MarketingRecord,
@@ -453,7 +452,7 @@ export async function listOrders(db: Db, user: CurrentUser, q: OrderListQuery): 
   else if (user.type === UserType.SuperAdmin) scope = { all: true };
   else scope = { storeIds: staffStores(user) };
   const status = q.status === -1 ? undefined : q.status;
-  const rows = await orders.orderPage(db, scope, status, q.offset, Math.min(q.limit, MAX_ORDER_PAGE));
+  const rows = await orders.orderPage(db, scope, status, q.offset, q.limit);
   return orderRecords(db, rows);
 }
 
