@@ -161,6 +161,7 @@ describe('order list', () => {
       headers: { authorization: g.auth.customer },
     });
     expect(bad.statusCode).toBe(400);
+    expect(bad.body).toBe('请求参数有误：订单类型');
     const anonymous = await lister.app.inject({ method: 'GET', url: '/api/order?status=1&orderType=1' });
     expect(anonymous.statusCode).toBe(401);
   });

@@ -275,6 +275,7 @@ describe('placing an order', () => {
       [{ deliveryDate: '2026-12-27 12:00:00' }, '送货时间不在可选范围内'],
       [{ deliveryDate: '2026-12-23 12:00:00' }, '送货时间不在可选范围内'],
       [{ deliveryDate: 'tomorrow' }, '送货时间不在可选范围内'],
+      [{ orderProducts: [{ productId: f.products.milk, quantity: 1.5 }] }, '请求参数有误：商品数量'],
     ];
     const before = await server.db.selectFrom('order').select('id').execute();
     for (const [changes, message] of cases) {
