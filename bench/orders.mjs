@@ -2,7 +2,7 @@
 // Idempotency-Key as a retry would, then a count of what the server stored; beside it a constant
 // reply of the same size fired the same way. Then the order list of a customer with 1,000 orders
 // against a constant reply of its size. Run by hand: npm run bench:orders [-- --seconds 10]
-import { randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { loadFigures, startReferenceServer } from './lib.mjs';
@@ -15,7 +15,6 @@ const PLACEMENTS = 200;
 /** Every fifth placement is sent twice at once, as a retry after a lost reply would be. */
 const RETRY_EVERY = 5;
 const HISTORY = 1000;
-const PASSWORD = 'orvenda123';
 
 const percentile = (values, p) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -38,7 +37,13 @@ async function burst(requests) {
 
 const load = (opts) => loadFigures({ connections: 50, duration: seconds, ...opts });
 
-/** Bench customers straight into the database, with the demo password and an address in store 1's first compound. */
+const sha256 = (text) => createHash('sha256').update(text).digest('hex');
+
+/**
+ * Bench customers straight into the database, each with an address in store 1's first compound
+ * and a login (a token pair kept hashed, as the server keeps it), so the run does not depend on
+ * how many logins one client address may make a minute.
+ */
 function addCustomers(dataDir, count) {
   const db = new Database(path.join(dataDir, 'orvenda.sqlite'));
   db.pragma('busy_timeout = 5000');
@@ -51,17 +56,30 @@ function addCustomers(dataDir, count) {
   const address = db.prepare(
     "INSERT INTO address (user_id, receiver_name, phone, district_code, district_address, detailed_address) VALUES (?, '压测', ?, ?, ?, '1幢101')",
   );
-  const phones = [];
+  const session = db.prepare(
+    'INSERT INTO session (user_id, token_hash, device_token, create_time, expire_time) VALUES (?, ?, ?, ?, ?)',
+  );
+  const auths = [];
+  const now = new Date();
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const phone = `1770000${String(i).padStart(4, '0')}`;
-      const { id } = user.get(phone, hash, new Date().toISOString());
+      const { id } = user.get(phone, hash, now.toISOString());
       address.run(id, phone, String(estate.id), estate.address);
-      phones.push(phone);
+      const token = randomBytes(32).toString('base64url');
+      const deviceToken = randomBytes(16).toString('base64url');
+      session.run(
+        id,
+        sha256(token),
+        sha256(deviceToken),
+        now.toISOString(),
+        new Date(now.getTime() + 86_400_000).toISOString(),
+      );
+      auths.push(`${token} ${deviceToken}`);
     }
   })();
   db.close();
-  return { phones, store };
+  return { auths, store };
 }
 
 console.log('Starting the server (the first start seeds the demo city) ...');
@@ -73,14 +91,7 @@ try {
     headers: { 'content-type': 'application/json', authorization: auth, ...extra },
     body: JSON.stringify(body),
   });
-  const { phones, store } = addCustomers(server.dataDir, USERS + 1);
-  const auths = [];
-  for (const phone of phones) {
-    const res = await api('/user/login', json(undefined, { phone, password: PASSWORD }));
-    if (!res.ok) throw new Error(`login of ${phone} failed: ${res.status} ${await res.text()}`);
-    const { user } = await res.json();
-    auths.push(`${user.token} ${user.deviceToken}`);
-  }
+  const { auths, store } = addCustomers(server.dataDir, USERS + 1);
   const historyAuth = auths.pop();
   const products = await (
     await api('/product/list/', json(undefined, { offset: 0, limit: 50, type: -1, storeId: store }))
