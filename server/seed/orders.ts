@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
 import { OrderStatus, ProductStatus } from '../src/domain.js';
 import { localTime } from '../src/services/delivery.js';
-import { freightFor } from '../src/services/orders.js';
+import { freightFor } from '../src/services/pricing.js';
 import { Random } from './random.js';
 
 type Tx = Kysely<Database>;

@@ -14,18 +14,9 @@ import {
   QuestionBody,
   ReplyBody,
 } from '../../schemas/order.js';
-import {
-  addComments,
-  addQuestion,
-  cancelOrder,
-  finishOrder,
-  initOrder,
-  listOrders,
-  orderComments,
-  placeOrder,
-  replyToQuestion,
-  shipOrder,
-} from '../../services/orders.js';
+import { addComments, addQuestion, orderComments, replyToQuestion } from '../../services/order-feedback.js';
+import { cancelOrder, finishOrder, listOrders, placeOrder, shipOrder } from '../../services/orders.js';
+import { initOrder } from '../../services/pricing.js';
 
 const TEXT = 'text/plain; charset=utf-8';
 const text = { 200: TextReply, ...errorReplies };
