@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
 import { OrderStatus, ProductStatus } from '../src/domain.js';
 import { localTime } from '../src/services/delivery.js';
+import { orderCode } from '../src/services/orders.js';
 import { freightFor } from '../src/services/pricing.js';
 import { Random } from './random.js';
 
@@ -192,7 +193,7 @@ export async function seedOrders(trx: Tx, ctx: OrderSeedContext): Promise<void> 
       .executeTakeFirstOrThrow();
     await trx
       .updateTable('order')
-      .set({ code: `${localTime(new Date(placed)).date.replaceAll('-', '')}${String(row.id).padStart(8, '0')}` })
+      .set({ code: orderCode(row.id, new Date(placed)) })
       .where('id', '=', row.id)
       .execute();
     if (coupon !== undefined)

@@ -16,6 +16,11 @@ import type { CurrentUser } from './sessions.js';
 const { Pending: PENDING, Shipped: SHIPPED, Finished: FINISHED, Cancelled: CANCELLED } = OrderStatus;
 const MISSING = '订单不存在';
 
+/** The number users read: the store-local date it was placed on, then the id. */
+export function orderCode(id: number, placed: Date): string {
+  return `${localTime(placed).date.replaceAll('-', '')}${String(id).padStart(8, '0')}`;
+}
+
 /** Stores whose orders the user handles: those he works in and those he runs. */
 function staffStores(user: CurrentUser): number[] {
   return [...new Set([...user.storeIds, ...user.adminStoreIds])];
@@ -134,7 +139,7 @@ export async function placeOrder(
         create_time: stamp,
         update_time: stamp,
       });
-      await orders.setOrderCode(trx, id, `${localTime(now).date.replaceAll('-', '')}${String(id).padStart(8, '0')}`);
+      await orders.setOrderCode(trx, id, orderCode(id, now));
       await orders.insertLines(
         trx,
         p.lines.map((l) => ({
