@@ -123,6 +123,33 @@ describe('order initialisation', () => {
     }
   });
 
+  it('offers the address of the customer’s last order in the store while it is live, else the first served one', async () => {
+    const estate = await server.db
+      .selectFrom('housing_estate')
+      .select('id')
+      .where('store_id', '=', f.near)
+      .executeTakeFirstOrThrow();
+    const work = (
+      await server.db
+        .insertInto('address')
+        .values({
+          user_id: f.customer.id,
+          receiver_name: '张小姐',
+          phone: '13800000001',
+          district_code: String(estate.id),
+          district_address: '阳光路8号',
+          detailed_address: '公司前台',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    expect((await place(server.app, f.auth.customer, checkout(f, { addressId: work }))).statusCode).toBe(200);
+    const offered = async () => (await init(cart([f.products.milk, 1]))).json().defaultAddress?.id;
+    expect(await offered()).toBe(work);
+    await server.db.updateTable('address').set({ deleted: 1 }).where('id', '=', work).execute();
+    expect(await offered()).toBe(f.addresses.home);
+  });
+
   it('refuses what the store cannot sell', async () => {
     const cases: [object, string][] = [
       [cart(), '请选择要购买的商品'],

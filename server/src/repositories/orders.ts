@@ -52,6 +52,18 @@ export function usableCoupons(db: Db, userId: number, productTotal: number, now:
     .execute();
 }
 
+export async function lastAddressId(db: Db, userId: number, storeId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('order')
+    .select('address_id')
+    .where('user_id', '=', userId)
+    .where('store_id', '=', storeId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.address_id;
+}
+
 export async function insertOrder(db: Db, row: Insertable<OrderTable>): Promise<number> {
   const r = await db.insertInto('order').values(row).returning('id').executeTakeFirstOrThrow();
   return r.id;

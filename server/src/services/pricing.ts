@@ -121,7 +121,12 @@ export function pricedLines(p: Priced) {
 export async function initOrder(db: Db, user: CurrentUser, input: OrderInitInput, now: Date): Promise<OrderInitRecord> {
   const p = await price(db, user, input.storeId, input.orderProducts, now);
   const [codes, estates] = await Promise.all([orders.paymentCodes(db, p.store.id), storeEstateCodes(db, p.store.id)]);
-  const [address] = await userAddresses(db, user.id, estates);
+  // The address of the customer's last order here, while it is still his and served; else his first served one.
+  const [served, lastUsed] = await Promise.all([
+    userAddresses(db, user.id, estates),
+    orders.lastAddressId(db, user.id, p.store.id),
+  ]);
+  const address = served.find((a) => a.id === lastUsed) ?? served[0];
   const days = deliveryDays(p.store, now);
   const first = days[0];
   return {
