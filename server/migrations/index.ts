@@ -3,6 +3,7 @@ import { migration as m001 } from './001_init.js';
 import { migration as m002 } from './002_product_search.js';
 import { migration as m003 } from './003_product_list_search.js';
 import { migration as m004 } from './004_client_limits.js';
+import { migration as m005 } from './005_orders.js';
 
 /** Numbered migrations, applied in order at start; a migration never changes once released. */
 const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '002_product_search': m002,
   '003_product_list_search': m003,
   '004_client_limits': m004,
+  '005_orders': m005,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -10,6 +10,7 @@ import errors, { clientErrorHandler, sendError } from './plugins/errors.js';
 import headers from './plugins/headers.js';
 import { boundedNumbers } from './plugins/numbers.js';
 import photos from './plugins/photos.js';
+import orders from './plugins/orders.js';
 import sms from './plugins/sms.js';
 import sweep from './plugins/sweep.js';
 import web from './plugins/web.js';
@@ -17,8 +18,10 @@ import addressRoutes from './routes/address/index.js';
 import benchRoutes from './routes/bench/index.js';
 import chatRoutes from './routes/chat/index.js';
 import configRoutes from './routes/config/index.js';
+import orderRoutes from './routes/order/index.js';
 import productRoutes from './routes/product/index.js';
 import userRoutes from './routes/user/index.js';
+import type { PushNotifier } from './services/push.js';
 import type { SmsSender } from './services/sms.js';
 import type { Settings } from './settings.js';
 import type { ReadPool } from './db/read-pool.js';
@@ -40,6 +43,10 @@ export interface AppOptions {
   readPool?: ReadPool;
   /** Shorter time-outs for tests; the defaults otherwise. */
   timeouts?: Partial<Timeouts>;
+  /** Tells store staff about orders; the outbox in the data folder when not given. */
+  pushNotifier?: PushNotifier;
+  /** The time order rules are judged by; the system clock when not given. */
+  clock?: () => Date;
 }
 
 export interface Timeouts {
@@ -69,6 +76,8 @@ export async function buildApp({
   smsSender,
   readPool,
   timeouts: shorter,
+  pushNotifier,
+  clock,
 }: AppOptions): Promise<FastifyInstance> {
   const timeouts = { ...TIMEOUTS, ...shorter };
   const app = Fastify({
@@ -107,6 +116,7 @@ export async function buildApp({
   await app.register(auth);
   await app.register(sweep);
   await app.register(sms, { sender: smsSender });
+  await app.register(orders, { notifier: pushNotifier, clock });
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 10 } });
   await app.register(
     async (api) => {
@@ -116,6 +126,7 @@ export async function buildApp({
       await api.register(addressRoutes);
       await api.register(chatRoutes);
       await api.register(productRoutes);
+      await api.register(orderRoutes);
       if (settings.benchRoutes) await api.register(benchRoutes);
     },
     { prefix: '/api' },
