@@ -1,16 +1,18 @@
 import { type Kysely, type Migration } from 'kysely';
+import { columnsOf } from './engine.js';
 
 export const migration: Migration = {
   async up(db: Kysely<unknown>) {
+    const { id, double } = columnsOf(db);
     await db.schema
       .createTable('store')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(id())
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('address', 'text', (c) => c.notNull())
       .addColumn('link_man', 'text', (c) => c.notNull())
       .addColumn('link_phone', 'text', (c) => c.notNull())
-      .addColumn('latitude', 'real', (c) => c.notNull())
-      .addColumn('longitude', 'real', (c) => c.notNull())
+      .addColumn('latitude', double, (c) => c.notNull())
+      .addColumn('longitude', double, (c) => c.notNull())
       .addColumn('status', 'integer', (c) => c.notNull())
       .addColumn('search_placeholder', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('order_cancel_time', 'integer', (c) => c.notNull().defaultTo(30))
@@ -18,7 +20,7 @@ export const migration: Migration = {
       .execute();
     await db.schema
       .createTable('category')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(id())
       .addColumn('store_id', 'integer', (c) => c.notNull().references('store.id'))
       .addColumn('parent_id', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('name', 'text', (c) => c.notNull())
@@ -28,7 +30,7 @@ export const migration: Migration = {
     await db.schema.createIndex('category_store').on('category').columns(['store_id', 'sort']).execute();
     await db.schema
       .createTable('dict_entry')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(id())
       .addColumn('store_id', 'integer', (c) => c.notNull().references('store.id'))
       .addColumn('type', 'text', (c) => c.notNull())
       .addColumn('code', 'text', (c) => c.notNull())
@@ -37,7 +39,7 @@ export const migration: Migration = {
       .execute();
     await db.schema
       .createTable('advertising')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(id())
       .addColumn('store_id', 'integer', (c) => c.notNull().references('store.id'))
       .addColumn('type', 'integer', (c) => c.notNull())
       .addColumn('time', 'integer', (c) => c.notNull())
@@ -45,7 +47,7 @@ export const migration: Migration = {
       .execute();
     await db.schema
       .createTable('delivery_fee')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(id())
       .addColumn('store_id', 'integer', (c) => c.notNull().references('store.id'))
       .addColumn('min', 'integer', (c) => c.notNull())
       .addColumn('max', 'integer', (c) => c.notNull().defaultTo(0))
@@ -53,14 +55,14 @@ export const migration: Migration = {
       .execute();
     await db.schema
       .createTable('housing_estate')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(id())
       .addColumn('store_id', 'integer', (c) => c.notNull().references('store.id'))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('address', 'text', (c) => c.notNull())
       .execute();
     await db.schema
       .createTable('app_user')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(id())
       .addColumn('phone', 'text', (c) => c.notNull().unique())
       .addColumn('password_hash', 'text', (c) => c.notNull())
       .addColumn('nick_name', 'text', (c) => c.notNull().defaultTo('无名氏'))
@@ -78,7 +80,7 @@ export const migration: Migration = {
     }
     await db.schema
       .createTable('product')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(id())
       .addColumn('store_id', 'integer', (c) => c.notNull().references('store.id'))
       .addColumn('type', 'integer', (c) => c.notNull())
       .addColumn('name', 'text', (c) => c.notNull())
@@ -101,7 +103,7 @@ export const migration: Migration = {
     await db.schema.createIndex('product_store_type').on('product').columns(['store_id', 'type']).execute();
     await db.schema
       .createTable('product_comment')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(id())
       .addColumn('order_id', 'integer')
       .addColumn('product_id', 'integer', (c) => c.notNull().references('product.id'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id'))
@@ -117,7 +119,7 @@ export const migration: Migration = {
       .execute();
     await db.schema
       .createTable('session')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(id())
       .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id'))
       .addColumn('token_hash', 'text', (c) => c.notNull().unique())
       .addColumn('device_token', 'text', (c) => c.notNull())
@@ -126,7 +128,7 @@ export const migration: Migration = {
       .execute();
     await db.schema
       .createTable('sms_code')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(id())
       .addColumn('phone', 'text', (c) => c.notNull())
       .addColumn('purpose', 'text', (c) => c.notNull())
       .addColumn('code_hash', 'text', (c) => c.notNull())
@@ -147,7 +149,7 @@ export const migration: Migration = {
       .execute();
     await db.schema
       .createTable('address')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(id())
       .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id'))
       .addColumn('receiver_name', 'text', (c) => c.notNull())
       .addColumn('phone', 'text', (c) => c.notNull())

@@ -1,8 +1,16 @@
 import { type Kysely, type Migration, sql } from 'kysely';
+import { engineOf } from '../src/db/connect.js';
 
 export const migration: Migration = {
   // Trigram full-text index of name and description, kept in step by triggers.
   async up(db: Kysely<unknown>) {
+    if (engineOf(db) === 'postgres') {
+      // PostgreSQL's trigram indexes serve substring searches of three characters or more.
+      await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+      await sql`CREATE INDEX product_name_trgm ON product USING gin (name gin_trgm_ops)`.execute(db);
+      await sql`CREATE INDEX product_desc_trgm ON product USING gin ("desc" gin_trgm_ops)`.execute(db);
+      return;
+    }
     await sql`CREATE VIRTUAL TABLE product_fts USING fts5(name, "desc", content='product', content_rowid='id', tokenize='trigram')`.execute(
       db,
     );

@@ -1,7 +1,18 @@
 import { type Kysely, type Migration, sql } from 'kysely';
+import { engineOf } from '../src/db/connect.js';
 
 export const migration: Migration = {
   async up(db: Kysely<unknown>) {
+    if (engineOf(db) === 'postgres') {
+      // The texts stay out of PostgreSQL's index: a long description would pass its row size, and
+      // the trigram indexes already answer text filters.
+      await db.schema
+        .createIndex('product_store_list')
+        .on('product')
+        .columns(['store_id', 'deleted', 'sort', 'id', 'status', 'type'])
+        .execute();
+      return;
+    }
     // A store's list in its order with everything a page filters on, so a status, category or
     // text filter that walks the list is checked on the index without reading the rows.
     await db.schema

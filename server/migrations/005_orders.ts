@@ -1,7 +1,9 @@
 import { type Kysely, type Migration } from 'kysely';
+import { columnsOf } from './engine.js';
 
 export const migration: Migration = {
   async up(db: Kysely<unknown>) {
+    const { id } = columnsOf(db);
     // Opening hours in the store's local time bound the delivery times a checkout offers.
     await db.schema
       .alterTable('store')
@@ -13,7 +15,7 @@ export const migration: Migration = {
       .execute();
     await db.schema
       .createTable('marketing')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(id())
       .addColumn('store_id', 'integer', (c) => c.notNull().references('store.id'))
       .addColumn('title', 'text', (c) => c.notNull())
       .addColumn('min_total', 'integer', (c) => c.notNull().defaultTo(0))
@@ -23,7 +25,7 @@ export const migration: Migration = {
     await db.schema.createIndex('marketing_store').on('marketing').columns(['store_id', 'sort']).execute();
     await db.schema
       .createTable('coupon')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(id())
       .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id'))
       .addColumn('amount', 'integer', (c) => c.notNull())
       .addColumn('limit_total', 'integer', (c) => c.notNull().defaultTo(0))
@@ -35,7 +37,7 @@ export const migration: Migration = {
     await db.schema.createIndex('coupon_user').on('coupon').columns(['user_id', 'used']).execute();
     await db.schema
       .createTable('order')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(id())
       .addColumn('code', 'text', (c) => c.notNull().unique())
       .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id'))
       .addColumn('store_id', 'integer', (c) => c.notNull().references('store.id'))
@@ -68,7 +70,7 @@ export const migration: Migration = {
     await db.schema.createIndex('order_store').on('order').columns(['store_id', 'id']).execute();
     await db.schema
       .createTable('order_product')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(id())
       .addColumn('order_id', 'integer', (c) => c.notNull().references('order.id'))
       .addColumn('product_id', 'integer', (c) => c.notNull().references('product.id'))
       .addColumn('quantity', 'integer', (c) => c.notNull())
@@ -88,7 +90,7 @@ export const migration: Migration = {
       .execute();
     await db.schema
       .createTable('order_customer')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(id())
       .addColumn('order_id', 'integer', (c) => c.notNull().references('order.id'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id'))
       .addColumn('linkman', 'text', (c) => c.notNull())

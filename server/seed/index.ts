@@ -3,6 +3,7 @@ import path from 'node:path';
 import argon2 from 'argon2';
 import type { Insertable, Kysely } from 'kysely';
 import type { Db } from '../src/db/connect.js';
+import { inTransaction } from '../src/db/transaction.js';
 import type { Database, ProductCommentTable, ProductTable, UserTable } from '../src/db/schema.js';
 import { AdvertisingType, DictType, ProductStatus, StoreStatus, UserType } from '../src/domain.js';
 import type { Settings } from '../src/settings.js';
@@ -113,7 +114,7 @@ export async function seedDemoCity(db: Db, settings: Settings): Promise<void> {
   const now = new Date();
   const users = await demoUsers(settings.demoPassword, now.toISOString());
 
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     // A second process may have seeded while the pictures were drawn.
     if ((await storeCount(trx)) > 0) return;
     const userIds = new Map<string, number>();
@@ -410,7 +411,7 @@ export async function seedBenchStore(db: Db, settings: Settings, count: number):
   let pool = demoPicturePool();
   if (!fs.existsSync(path.join(photos, pool.adCards[0]!))) pool = await writeDemoPictures(photos);
 
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const again = await trx.selectFrom('store').select('id').where('name', '=', BENCH_STORE.name).executeTakeFirst();
     if (again) return again.id;
     const storeId = await insertStore(trx, {

@@ -4,7 +4,7 @@
 // stdin is not a terminal (e.g. from a secret store in a deploy script); never from the command
 // line, where it would stay in the shell history and the process list.
 import { parseArgs } from 'node:util';
-import { openDatabase } from './db/connect.js';
+import { openConfigured } from './db/connect.js';
 import { HttpError } from './errors.js';
 import { createSuperAdmin } from './services/accounts.js';
 import { SettingsError, checkSettings, loadSettings } from './settings.js';
@@ -68,7 +68,7 @@ try {
   if (error instanceof SettingsError) fail(error.message);
   throw error;
 }
-const db = await openDatabase(settings.dataDir);
+const db = await openConfigured(settings);
 try {
   const password = await readPassword();
   const id = await createSuperAdmin(db, values.phone, password);

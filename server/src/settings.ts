@@ -7,7 +7,12 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** Empty: SQLite in the data folder; a postgres:// address: that PostgreSQL database. */
   databaseUrl: string;
+  /** Connections each process keeps open to PostgreSQL at most. */
+  poolSize: number;
+  /** API processes `start:cluster` runs on one port; more than one needs PostgreSQL. */
+  processes: number;
   photoBase: string;
   /** Folder of the built web app served at "/"; empty to serve only the API. */
   webDir: string;
@@ -40,7 +45,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: Number(env['PORT'] ?? 8100),
     host: env['HOST'] ?? '127.0.0.1',
     dataDir: path.resolve(env['DATA_DIR'] ?? path.join(root, 'data')),
-    databaseUrl: env['DATABASE_URL'] ?? '',
+    databaseUrl: (env['DATABASE_URL'] ?? '').trim(),
+    poolSize: Number(env['PG_POOL_SIZE'] ?? 10),
+    processes: Number(env['PROCESSES'] ?? 1),
     photoBase: env['PHOTO_BASE'] ?? '/photos/',
     webDir: env['WEB_DIR'] ?? path.join(root, 'www'),
     demoPassword: env['DEMO_PASSWORD'] ?? 'orvenda123',
@@ -63,10 +70,22 @@ export class SettingsError extends Error {}
  * silently. Kept apart from `loadSettings` so tests can build any settings they like.
  */
 export function checkSettings(settings: Settings): Settings {
-  if (settings.databaseUrl) {
+  if (settings.databaseUrl && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
     throw new SettingsError(
-      'DATABASE_URL is set, but this server keeps its data only in SQLite in DATA_DIR for now. ' +
-        'Unset DATABASE_URL to start.',
+      'DATABASE_URL must be empty (SQLite in DATA_DIR) or a PostgreSQL address such as ' +
+        'postgres://user:password@host:5432/orvenda; no other database is supported.',
+    );
+  }
+  if (!Number.isInteger(settings.poolSize) || settings.poolSize < 1 || settings.poolSize > 1000) {
+    throw new SettingsError('PG_POOL_SIZE is a whole number of connections from 1 to 1000.');
+  }
+  if (!Number.isInteger(settings.processes) || settings.processes < 1 || settings.processes > 256) {
+    throw new SettingsError('PROCESSES is a whole number from 1 to 256.');
+  }
+  if (settings.processes > 1 && !settings.databaseUrl) {
+    throw new SettingsError(
+      `PROCESSES=${settings.processes} needs PostgreSQL: the SQLite database serves one process only ` +
+        '(its search threads read the file beside one writer). Set DATABASE_URL, or start one process.',
     );
   }
   return settings;

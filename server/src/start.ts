@@ -1,6 +1,6 @@
 import { seedBenchStore, seedDemoCity } from '../seed/index.js';
 import { buildApp } from './app.js';
-import { databaseFile, openDatabase } from './db/connect.js';
+import { databaseFile, openConfigured } from './db/connect.js';
 import { ReadPool } from './db/read-pool.js';
 import { type Settings, SettingsError, checkSettings, loadSettings } from './settings.js';
 
@@ -12,11 +12,14 @@ try {
   console.error(`\n  Orvenda cannot start: ${error.message}\n`);
   process.exit(1);
 }
-const db = await openDatabase(settings.dataDir);
+const db = await openConfigured(settings);
 await seedDemoCity(db, settings);
 if (settings.benchProducts > 0) await seedBenchStore(db, settings, settings.benchProducts);
+// On PostgreSQL the connection pool runs searches side by side; the read threads are SQLite's.
 const readPool =
-  settings.searchWorkers > 0 ? new ReadPool(databaseFile(settings.dataDir), settings.searchWorkers) : undefined;
+  settings.searchWorkers > 0 && !settings.databaseUrl
+    ? new ReadPool(databaseFile(settings.dataDir), settings.searchWorkers)
+    : undefined;
 const app = await buildApp({ settings, db, readPool });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

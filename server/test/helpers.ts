@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from '../src/app.js';
-import { type Db, openDatabase } from '../src/db/connect.js';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { type Db, type Engine, openDatabase, openPostgres } from '../src/db/connect.js';
 import { hashPassword } from '../src/services/passwords.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
@@ -11,6 +13,57 @@ export const PASSWORD = 'secret-pass';
 
 /** Around the district centre used by the fixture stores. */
 export const CENTRE = { latitude: 30.2741, longitude: 120.1551 };
+
+/** The engine of this run: PostgreSQL when DATABASE_URL names a cluster, else SQLite. */
+const POSTGRES_URL = process.env['DATABASE_URL'] ?? '';
+export const ENGINE: Engine = POSTGRES_URL ? 'postgres' : 'sqlite';
+
+let admin: pg.Pool | undefined;
+const schemas = new Map<Db, string>();
+
+/** The DATABASE_URL that reaches one schema of the test cluster, for a child process. */
+export function schemaUrl(schema: string): string {
+  const url = new URL(POSTGRES_URL);
+  url.searchParams.set('options', `-c search_path=${schema},public`);
+  return url.toString();
+}
+
+/** A new, empty schema of the test cluster, so test files can run side by side. */
+export async function freshSchema(): Promise<string> {
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  admin ??= new pg.Pool({ connectionString: POSTGRES_URL, max: 2 });
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  return schema;
+}
+
+export async function dropSchema(schema: string): Promise<void> {
+  await admin?.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+}
+
+/**
+ * A fresh, migrated database of this run's engine: SQLite in memory, or a schema of its own on
+ * PostgreSQL, dropped by `closeDatabase` (or `closeServer`).
+ */
+export async function testDatabase(dataDir: string, poolSize?: number): Promise<Db> {
+  if (ENGINE === 'sqlite') return openDatabase(dataDir, ':memory:');
+  const schema = await freshSchema();
+  const db = await openPostgres(POSTGRES_URL, { schema, poolSize });
+  schemas.set(db, schema);
+  return db;
+}
+
+/** Drops what `testDatabase` made once the connections are closed. */
+export async function forgetDatabase(db: Db): Promise<void> {
+  const schema = schemas.get(db);
+  if (!schema) return;
+  schemas.delete(db);
+  await dropSchema(schema);
+}
+
+export async function closeDatabase(db: Db): Promise<void> {
+  await db.destroy();
+  await forgetDatabase(db);
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -26,13 +79,14 @@ export async function testServer(
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-test-'));
   const settings = { ...loadSettings({}), dataDir, webDir: '', logLevel: 'silent', ...overrides };
-  const db = await openDatabase(dataDir, ':memory:');
+  const db = await testDatabase(dataDir);
   const app = await buildApp({ settings, db, logger: false, ...options });
   return { app, db, settings, dataDir };
 }
 
 export async function closeServer(server: TestServer): Promise<void> {
   await server.app.close();
+  await forgetDatabase(server.db);
   fs.rmSync(server.dataDir, { recursive: true, force: true });
 }
 

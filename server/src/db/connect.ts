@@ -1,11 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { migrationProvider } from '../../migrations/index.js';
 import type { Database as Schema } from './schema.js';
 
 export type Db = Kysely<Schema>;
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** Which SQL a connection speaks; the few queries that differ between the engines ask here. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema
+export function engineOf(db: Kysely<any>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
 
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'orvenda.sqlite');
@@ -18,6 +27,18 @@ export function openReadOnly(file: string): Db {
   return new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
+/** `schema`: where the migrations' own tables live, when not in the connection's default one. */
+async function migrate(db: Db, schema?: string): Promise<Db> {
+  const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema: schema });
+  const { error, results } = await migrator.migrateToLatest();
+  for (const r of results ?? []) if (r.status === 'Error') console.error(`migration ${r.migrationName} failed`);
+  if (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
 /** Opens the embedded database in the data folder (or `file` when given) and brings it up to date. */
 export async function openDatabase(dataDir: string, file?: string): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -25,9 +46,38 @@ export async function openDatabase(dataDir: string, file?: string): Promise<Db> 
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
-  for (const r of results ?? []) if (r.status === 'Error') console.error(`migration ${r.migrationName} failed`);
-  if (error) throw error;
-  return db;
+  return migrate(new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }));
+}
+
+// Counts and sums come back as int8 and numeric, which the driver gives as strings to keep every
+// digit. Ours are counts of rows and sums of prices in fen, far inside a double's exact integers.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+export interface PostgresOptions {
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+  /** Tables live in this schema instead of the connection's default (one per test). */
+  schema?: string;
+}
+
+/**
+ * Opens a pool on the PostgreSQL database of `url` and brings it up to date. Several processes
+ * may open the same database: the migrations take a lock of their own while they run.
+ */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Db> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    // Extensions such as pg_trgm stay in public, so their operators are found from any schema.
+    ...(options.schema ? { options: `-c search_path=${options.schema},public` } : {}),
+  });
+  return migrate(new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), options.schema);
+}
+
+/** The database the settings name: PostgreSQL for a DATABASE_URL, else SQLite in the data folder. */
+export function openConfigured(settings: { dataDir: string; databaseUrl: string; poolSize?: number }): Promise<Db> {
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, { poolSize: settings.poolSize })
+    : openDatabase(settings.dataDir);
 }

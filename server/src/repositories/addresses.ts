@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
+import { inTransaction } from '../db/transaction.js';
 
 export interface AddressValues {
   receiverName: string;
@@ -52,25 +53,32 @@ export async function insertAddressBelow(
 ): Promise<number | undefined> {
   const values = { user_id: userId, ...row(a) };
   const names = Object.keys(values) as (keyof typeof values)[];
-  const r = await db
-    .insertInto('address')
-    .columns(names)
-    .expression(
-      db
-        .selectNoFrom(names.map((name) => sql.val(values[name]).as(name)))
-        .where(
-          (eb) =>
-            eb
-              .selectFrom('address')
-              .select(eb.fn.countAll<number>().as('n'))
-              .where('user_id', '=', userId)
-              .where('deleted', '=', 0),
-          '<',
-          max,
-        ),
-    )
-    .returning('id')
-    .executeTakeFirst();
+  // Typed, since PostgreSQL takes an untyped parameter in a select list for text.
+  const value = (name: (typeof names)[number]) =>
+    name === 'user_id' ? sql`CAST(${values[name]} AS integer)` : sql`CAST(${values[name]} AS text)`;
+  // On PostgreSQL two such statements side by side could both count the same rows; a
+  // serialisable transaction runs the loser again after the winner.
+  const r = await inTransaction(db, (trx) =>
+    trx
+      .insertInto('address')
+      .columns(names)
+      .expression(
+        trx
+          .selectNoFrom(names.map((name) => value(name).as(name)))
+          .where(
+            (eb) =>
+              eb
+                .selectFrom('address')
+                .select(eb.fn.countAll<number>().as('n'))
+                .where('user_id', '=', userId)
+                .where('deleted', '=', 0),
+            '<',
+            max,
+          ),
+      )
+      .returning('id')
+      .executeTakeFirst(),
+  );
   return r?.id;
 }
 

@@ -1,10 +1,19 @@
 import { type RawBuilder, sql } from 'kysely';
-import type { Db } from '../db/connect.js';
+import { type Db, engineOf } from '../db/connect.js';
+import { inTransaction } from '../db/transaction.js';
 import type { ProductRow } from '../db/schema.js';
 
-/** How the text of a search is matched; both forms are bound as parameters, never spliced in. */
+/**
+ * How the text of a search is matched; every form is bound as a parameter, never spliced in.
+ * SQLite: `match` through its FTS5 trigram index, `like`/`contains` walking the list.
+ * PostgreSQL: `trigram` (ILIKE, served by the pg_trgm indexes), `scan` for texts too short for one.
+ */
 export type TextFilter =
-  { kind: 'match'; query: string } | { kind: 'like'; pattern: string } | { kind: 'contains'; text: string };
+  | { kind: 'match'; query: string }
+  | { kind: 'like'; pattern: string }
+  | { kind: 'contains'; text: string }
+  | { kind: 'trigram'; pattern: string }
+  | { kind: 'scan'; text: string };
 
 export interface ProductQuery {
   storeId: number;
@@ -16,12 +25,51 @@ export interface ProductQuery {
   limit: number;
 }
 
+/** Both trigram indexes cannot match fewer characters than this. */
+const TRIGRAM = 3;
+/** Past this many matches a walk down the store's list fills a page sooner than the index does. */
+export const COMMON_MATCHES = 1000;
+/** A short text that begins more index terms than this is common enough to walk the list for. */
+const MAX_TERMS = 200;
+
+const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * How a (non-empty, cleaned) search text is matched on this engine; null when no product can
+ * match. Both engines fold case and match the text literally, so they find the same products.
+ */
+export async function textFilter(db: Db, text: string): Promise<TextFilter | null> {
+  if (engineOf(db) === 'postgres') {
+    return [...text].length >= TRIGRAM ? { kind: 'trigram', pattern: likePattern(text) } : { kind: 'scan', text };
+  }
+  // The SQLite index only ever gets quoted phrases (the text itself, or the index terms a short
+  // text begins), so nothing in it is FTS syntax. LIKE folds ASCII case only; a text without ASCII
+  // letters matches the same with the cheaper instr(). The match count is over all stores, a
+  // cheap and good enough guess.
+  const like: TextFilter = /[A-Za-z]/.test(text)
+    ? { kind: 'like', pattern: likePattern(text) }
+    : { kind: 'contains', text };
+  let query: string;
+  if ([...text].length >= TRIGRAM) {
+    query = quoted(text);
+  } else {
+    // Every occurrence of a short text starts a trigram of the padded index.
+    const terms = await termsStartingWith(db, text.toLowerCase(), MAX_TERMS + 1);
+    if (!terms.length) return null;
+    if (terms.length > MAX_TERMS) return like;
+    query = terms.map(quoted).join(' OR ');
+  }
+  const common = (await matchCount(db, query, COMMON_MATCHES)) >= COMMON_MATCHES;
+  return common ? like : { kind: 'match', query };
+}
+
 /**
  * A page of a store's list, in the store's order. The page's ids are picked first on narrow rows
- * and the full rows read afterwards, so sorting many matches stays cheap. A text match drives the
- * query from the trigram index, so its cost follows the matches, not the store's size; a LIKE
- * walks the store's list in order and stops once the page is full, which is cheaper when the text
- * is common.
+ * and the full rows read afterwards, so sorting many matches stays cheap. On SQLite a text match
+ * drives the query from the trigram index, so its cost follows the matches, not the store's size;
+ * a LIKE walks the store's list in order and stops once the page is full, which is cheaper when
+ * the text is common. PostgreSQL's planner makes that choice itself.
  */
 export function productPageQuery(q: ProductQuery): RawBuilder<ProductRow> {
   const where: RawBuilder<unknown>[] = [
@@ -35,14 +83,21 @@ export function productPageQuery(q: ProductQuery): RawBuilder<ProductRow> {
     );
   }
   let from = sql`product q`;
-  if (q.text?.kind === 'match') {
+  const text = q.text;
+  if (text?.kind === 'match') {
     // CROSS JOIN makes SQLite start from the text index rather than walk the whole list in order.
     from = sql`product_fts f CROSS JOIN product q ON q.id = f.rowid`;
-    where.push(sql`f.product_fts MATCH ${q.text.query}`);
-  } else if (q.text?.kind === 'like') {
-    where.push(sql`(q.name LIKE ${q.text.pattern} ESCAPE '\\' OR q."desc" LIKE ${q.text.pattern} ESCAPE '\\')`);
-  } else if (q.text?.kind === 'contains') {
-    where.push(sql`(instr(q.name, ${q.text.text}) > 0 OR instr(q."desc", ${q.text.text}) > 0)`);
+    where.push(sql`f.product_fts MATCH ${text.query}`);
+  } else if (text?.kind === 'like') {
+    where.push(sql`(q.name LIKE ${text.pattern} ESCAPE '\\' OR q."desc" LIKE ${text.pattern} ESCAPE '\\')`);
+  } else if (text?.kind === 'contains') {
+    where.push(sql`(instr(q.name, ${text.text}) > 0 OR instr(q."desc", ${text.text}) > 0)`);
+  } else if (text?.kind === 'trigram') {
+    where.push(sql`(q.name ILIKE ${text.pattern} ESCAPE '\\' OR q."desc" ILIKE ${text.pattern} ESCAPE '\\')`);
+  } else if (text?.kind === 'scan') {
+    where.push(
+      sql`(strpos(lower(q.name), lower(${text.text})) > 0 OR strpos(lower(q."desc"), lower(${text.text})) > 0)`,
+    );
   }
   const ids = sql`SELECT q.id FROM ${from} WHERE ${sql.join(where, sql` AND `)}
     ORDER BY q.sort DESC, q.id DESC LIMIT ${q.limit} OFFSET ${q.offset}`;
@@ -54,14 +109,14 @@ export async function productPage(db: Db, q: ProductQuery): Promise<ProductRow[]
 }
 
 /** Index terms (case-folded trigrams) that begin with a short text, at most `limit` of them. */
-export async function termsStartingWith(db: Db, prefix: string, limit: number): Promise<string[]> {
+async function termsStartingWith(db: Db, prefix: string, limit: number): Promise<string[]> {
   const { rows } = await sql<{ term: string }>`SELECT term FROM product_fts_vocab
     WHERE term >= ${prefix} AND term < ${`${prefix}\u{10FFFF}`} LIMIT ${limit}`.execute(db);
   return rows.map((r) => r.term);
 }
 
 /** Products a text query matches, in every store, counted up to `cap`. */
-export async function matchCount(db: Db, query: string, cap: number): Promise<number> {
+async function matchCount(db: Db, query: string, cap: number): Promise<number> {
   const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM
     (SELECT 1 FROM product_fts WHERE product_fts MATCH ${query} LIMIT ${cap})`.execute(db);
   return Number(rows[0]?.n ?? 0);
@@ -86,7 +141,11 @@ export async function commentFigures(db: Db, productIds: number[]): Promise<Map<
   if (!productIds.length) return new Map();
   const rows = await db
     .selectFrom('product_comment')
-    .select(['product_id', sql<number>`count(*)`.as('n'), sql<number>`sum(star_level >= 4)`.as('good')])
+    .select([
+      'product_id',
+      sql<number>`count(*)`.as('n'),
+      sql<number>`sum(CASE WHEN star_level >= 4 THEN 1 ELSE 0 END)`.as('good'),
+    ])
     .where('product_id', 'in', productIds)
     .groupBy('product_id')
     .execute();
@@ -112,13 +171,16 @@ export function setStatus(db: Db, id: number, status: number) {
 
 /** Puts the product above every other of its store; one statement, so two at once cannot tie. */
 export function moveToTop(db: Db, id: number, storeId: number) {
-  return db
-    .updateTable('product')
-    .set({
-      sort: sql<number>`(SELECT coalesce(max(sort), 0) + 1 FROM product WHERE store_id = ${storeId} AND deleted = 0)`,
-    })
-    .where('id', '=', id)
-    .execute();
+  // Serialisable on PostgreSQL, where two such updates could otherwise read the same maximum.
+  return inTransaction(db, (trx) =>
+    trx
+      .updateTable('product')
+      .set({
+        sort: sql<number>`(SELECT coalesce(max(sort), 0) + 1 FROM product WHERE store_id = ${storeId} AND deleted = 0)`,
+      })
+      .where('id', '=', id)
+      .execute(),
+  );
 }
 
 export function softDelete(db: Db, id: number) {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.js';
+import { inTransaction } from '../db/transaction.js';
 import { CodePurpose, UserType } from '../domain.js';
 import { badRequest } from '../errors.js';
 import { clearLoginFailures, deleteUserSessions } from '../repositories/sessions.js';
@@ -36,7 +37,7 @@ export async function register(db: Db, settings: Settings, body: Registration, c
   if (await userByPhone(db, digits)) throw badRequest(REGISTERED);
   checkPurpose(code, CodePurpose.Register);
   const hash = await withHashSlot(settings.hashesInFlight, () => hashPassword(password));
-  const userId = await db.transaction().execute(async (trx) => {
+  const userId = await inTransaction(db, async (trx) => {
     await useCode(trx, code.id);
     if (await userByPhone(trx, digits)) throw badRequest(REGISTERED);
     return insertUser(trx, {
@@ -67,7 +68,7 @@ export async function resetPassword(
   if (!user) throw badRequest('该手机号尚未注册');
   checkPurpose(code, CodePurpose.Reset);
   const hash = await withHashSlot(settings.hashesInFlight, () => hashPassword(password));
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await useCode(trx, code.id);
     await setPasswordHash(trx, user.id, hash);
     await deleteUserSessions(trx, user.id);

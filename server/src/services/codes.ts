@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/connect.js';
+import { inTransaction } from '../db/transaction.js';
 import { CodePurpose } from '../domain.js';
 import { HttpError, badRequest } from '../errors.js';
 import { isMobile, phoneDigits } from '../phone.js';
@@ -71,7 +72,7 @@ export async function sendCode(db: Db, sender: SmsSender, phone: unknown, client
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   // Every limit is read and the code written in one transaction, so requests sent together are
   // counted one after the other and cannot all pass the same check.
-  const id = await db.transaction().execute(async (trx) => {
+  const id = await inTransaction(db, async (trx) => {
     const now = Date.now();
     const newest = await codes.newestSmsCode(trx, digits);
     if (newest && Date.parse(newest.create_time) > now - RESEND_SECONDS * 1000) throw badRequest(TOO_OFTEN);

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.js';
+import { inTransaction } from '../db/transaction.js';
 import { OrderStatus } from '../domain.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import * as orders from '../repositories/orders.js';
@@ -39,7 +40,7 @@ export async function addComments(db: Db, user: CurrentUser, items: CommentItem[
     lines.every((l) => given.includes(l.product_id));
   if (!sameSet) throw badRequest('请为订单中的每件商品各写一条评价');
   const stamp = now.toISOString();
-  const done = await db.transaction().execute(async (trx) => {
+  const done = await inTransaction(db, async (trx) => {
     if (!(await orders.markCommented(trx, orderId, user.id, FINISHED, stamp))) return false;
     await orders.insertComments(
       trx,
@@ -88,7 +89,7 @@ export async function addQuestion(db: Db, push: PushNotifier, user: CurrentUser,
   const phone = lengthBetween(q.phone ?? '', 2, 20, '联系电话应为2到20个字');
   const content = lengthBetween(q.content ?? '', 5, 100, '问题应为5到100个字');
   const stamp = now.toISOString();
-  const done = await db.transaction().execute(async (trx) => {
+  const done = await inTransaction(db, async (trx) => {
     if (!(await orders.countQuestion(trx, row.id, user.id, MAX_QUESTIONS))) return false;
     await orders.insertQuestion(trx, { orderId: row.id, userId: user.id, linkman, phone, content, now: stamp });
     return true;

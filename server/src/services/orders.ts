@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Db } from '../db/connect.js';
+import { inTransaction } from '../db/transaction.js';
 import type { OrderRow } from '../db/schema.js';
 import { ORDER_STATUS_TEXT, OrderStatus, OrderType, UserType } from '../domain.js';
 import { HttpError, badRequest, forbidden, notFound } from '../errors.js';
@@ -115,7 +116,7 @@ export async function placeOrder(
   const stamp = now.toISOString();
   let orderId: number;
   try {
-    orderId = await db.transaction().execute(async (trx) => {
+    orderId = await inTransaction(db, async (trx) => {
       const id = await orders.insertOrder(trx, {
         // Replaced by the number made from the id below, in the same transaction.
         code: randomUUID(),
@@ -325,7 +326,7 @@ export async function cancelOrder(db: Db, user: CurrentUser, id: number, now: Da
   const staff = isStaffOf(user, row.store_id);
   const store = await storeOf(db, row.store_id);
   const stamp = now.toISOString();
-  const done = await db.transaction().execute(async (trx) => {
+  const done = await inTransaction(db, async (trx) => {
     const changed = staff
       ? await orders.changeStatus(trx, { id, from: PENDING, to: CANCELLED, now: stamp })
       : await orders.changeStatus(trx, {

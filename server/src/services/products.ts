@@ -8,12 +8,7 @@ import type { TextFilter } from '../repositories/products.js';
 import { MAX_PAGE } from '../schemas/common.js';
 import type { CurrentUser } from './sessions.js';
 
-/** The trigram index cannot match fewer characters than this as a phrase. */
-const TRIGRAM = 3;
-/** Past this many matches a walk down the store's list fills a page sooner than the index does. */
-export const COMMON_MATCHES = 1000;
-/** A short text that begins more index terms than this is common enough to walk the list for. */
-const MAX_TERMS = 200;
+export { COMMON_MATCHES } from '../repositories/products.js';
 
 export interface ProductRecord {
   id: number;
@@ -41,34 +36,15 @@ export interface SearchInput {
   storeId: number;
 }
 
-const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
-
 /**
- * How a search text is matched: always literally, whatever it contains. The index only ever gets
- * quoted phrases (the text itself, or the index terms a short text begins), so nothing in it is
- * FTS syntax; LIKE gets it with its wildcards escaped. Control characters are dropped: the index
- * pads its texts with one. The match count is over all stores, a cheap and good enough guess.
- * `undefined` means no text filter, `null` that no product can match.
+ * How a search text is matched: always literally, whatever it contains. Control characters are
+ * dropped: the SQLite index pads its texts with one. `undefined` means no text filter, `null` that
+ * no product can match.
  */
 export async function textFilter(db: Db, name: string | null | undefined): Promise<TextFilter | null | undefined> {
   const text = (name ?? '').replace(/\p{Cc}/gu, '').trim();
   if (!text) return undefined;
-  // LIKE folds ASCII case only; a text without ASCII letters matches the same with the cheaper instr().
-  const like: TextFilter = /[A-Za-z]/.test(text)
-    ? { kind: 'like', pattern: `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%` }
-    : { kind: 'contains', text };
-  let query: string;
-  if ([...text].length >= TRIGRAM) {
-    query = quoted(text);
-  } else {
-    // Every occurrence of a short text starts a trigram of the padded index.
-    const terms = await products.termsStartingWith(db, text.toLowerCase(), MAX_TERMS + 1);
-    if (!terms.length) return null;
-    if (terms.length > MAX_TERMS) return like;
-    query = terms.map(quoted).join(' OR ');
-  }
-  const common = (await products.matchCount(db, query, COMMON_MATCHES)) >= COMMON_MATCHES;
-  return common ? like : { kind: 'match', query };
+  return products.textFilter(db, text);
 }
 
 /** The store's staff also see what is off sale. */

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/connect.js';
+import { inTransaction } from '../db/transaction.js';
 import type { UserRow } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
 import { phoneDigits } from '../phone.js';
@@ -62,7 +63,7 @@ export async function startSession(
   const token = randomBytes(32).toString('base64url');
   const deviceToken = randomBytes(16).toString('base64url');
   const now = new Date();
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await sessions.deleteExpiredSessions(trx, now, userId);
     await sessions.insertSession(
       trx,
