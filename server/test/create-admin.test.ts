@@ -3,14 +3,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import argon2 from 'argon2';
-import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connect.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Db, openDatabase, openPostgres } from '../src/db/connect.js';
 import { UserType } from '../src/domain.js';
 import { seedDemoCity } from '../seed/index.js';
 import { loadSettings } from '../src/settings.js';
+import { ENGINE, freshDatabaseUrl } from './helpers.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-admin-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+/** The database the script writes to: the file in the data folder, or a database of its own. */
+let databaseUrl = '';
+beforeAll(async () => {
+  if (ENGINE === 'postgres') databaseUrl = await freshDatabaseUrl();
+});
+const open = (): Promise<Db> => (databaseUrl ? openPostgres(databaseUrl) : openDatabase(dataDir));
 
 /** The script as an operator runs it, with the password on stdin. */
 const createAdmin = (args: string[], input: string) =>
@@ -18,12 +25,12 @@ const createAdmin = (args: string[], input: string) =>
     cwd: path.resolve(import.meta.dirname, '..'),
     input,
     encoding: 'utf8',
-    env: { ...process.env, DATA_DIR: dataDir, SEED_DEMO: '0', UV_THREADPOOL_SIZE: '4' },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: '0', UV_THREADPOOL_SIZE: '4' },
   });
 
 describe('a deployment without the demo city', () => {
   it('seeds nothing with SEED_DEMO off', async () => {
-    const db = await openDatabase(dataDir);
+    const db = await open();
     try {
       await seedDemoCity(db, loadSettings({ DATA_DIR: dataDir, SEED_DEMO: '0' }));
       expect(await db.selectFrom('app_user').select('id').execute()).toEqual([]);
@@ -38,7 +45,7 @@ describe('a deployment without the demo city', () => {
     expect([run.status, run.stderr]).toEqual([0, '']);
     expect(run.stdout).toMatch(/已创建超级管理员/);
     expect(run.stdout).not.toContain('passphrase');
-    const db = await openDatabase(dataDir);
+    const db = await open();
     try {
       const user = await db
         .selectFrom('app_user')

@@ -19,12 +19,17 @@ const POSTGRES_URL = process.env['DATABASE_URL'] ?? '';
 export const ENGINE: Engine = POSTGRES_URL ? 'postgres' : 'sqlite';
 
 let admin: pg.Pool | undefined;
-const schemas = new Map<Db, string>();
 
-/** The DATABASE_URL that reaches one schema of the test cluster, for a child process. */
-export function schemaUrl(schema: string): string {
+/**
+ * The address of a new, empty database of the test cluster, for servers in child processes, which
+ * open the database the way a deployment does.
+ */
+export async function freshDatabaseUrl(): Promise<string> {
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  admin ??= new pg.Pool({ connectionString: POSTGRES_URL, max: 2 });
+  await admin.query(`CREATE DATABASE ${name}`);
   const url = new URL(POSTGRES_URL);
-  url.searchParams.set('options', `-c search_path=${schema},public`);
+  url.pathname = `/${name}`;
   return url.toString();
 }
 
@@ -36,33 +41,22 @@ export async function freshSchema(): Promise<string> {
   return schema;
 }
 
-export async function dropSchema(schema: string): Promise<void> {
-  await admin?.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-}
-
 /**
  * A fresh, migrated database of this run's engine: SQLite in memory, or a schema of its own on
- * PostgreSQL, dropped by `closeDatabase` (or `closeServer`).
+ * PostgreSQL, dropped when the run ends.
  */
 export async function testDatabase(dataDir: string, poolSize?: number): Promise<Db> {
   if (ENGINE === 'sqlite') return openDatabase(dataDir, ':memory:');
   const schema = await freshSchema();
-  const db = await openPostgres(POSTGRES_URL, { schema, poolSize });
-  schemas.set(db, schema);
-  return db;
+  return openPostgres(POSTGRES_URL, { schema, poolSize });
 }
 
-/** Drops what `testDatabase` made once the connections are closed. */
-export async function forgetDatabase(db: Db): Promise<void> {
-  const schema = schemas.get(db);
-  if (!schema) return;
-  schemas.delete(db);
-  await dropSchema(schema);
-}
-
+/**
+ * Closes a database of `testDatabase`. Its PostgreSQL schema stays until the run ends: dropping
+ * it now would break the migrator of a test file starting beside, which reads every schema's tables.
+ */
 export async function closeDatabase(db: Db): Promise<void> {
   await db.destroy();
-  await forgetDatabase(db);
 }
 
 export interface TestServer {
@@ -86,7 +80,6 @@ export async function testServer(
 
 export async function closeServer(server: TestServer): Promise<void> {
   await server.app.close();
-  await forgetDatabase(server.db);
   fs.rmSync(server.dataDir, { recursive: true, force: true });
 }
 

@@ -374,7 +374,7 @@ describe('the guards themselves', () => {
         .values({ ...copy, code, idempotency_key: 'unique-key-check' })
         .execute();
     await insert('unique-1');
-    await expect(insert('unique-2')).rejects.toThrow(/UNIQUE/);
+    await expect(insert('unique-2')).rejects.toThrow(/unique/i);
   });
 });
 

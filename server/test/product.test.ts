@@ -4,7 +4,16 @@ import type { NewProduct } from '../src/db/schema.js';
 import { productPageQuery } from '../src/repositories/products.js';
 import { hashPassword } from '../src/services/passwords.js';
 import { COMMON_MATCHES, textFilter } from '../src/services/products.js';
-import { type Fixture, PASSWORD, type TestServer, closeServer, login, seedFixture, testServer } from './helpers.js';
+import {
+  ENGINE,
+  type Fixture,
+  PASSWORD,
+  type TestServer,
+  closeServer,
+  login,
+  seedFixture,
+  testServer,
+} from './helpers.js';
 
 let server: TestServer;
 let fx: Fixture;
@@ -326,7 +335,7 @@ describe('text search', () => {
     expect(await names({ name })).toEqual(onSale);
   });
 
-  it('reads a page from the indexes, never by scanning the product table', async () => {
+  it.skipIf(ENGINE === 'postgres')('reads a page from the indexes, never by scanning the product table', async () => {
     const base = { storeId: fx.near, statuses: [3], offset: 0, limit: 50 };
     const plan = async (q: Parameters<typeof productPageQuery>[0]) =>
       (await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${productPageQuery(q)}`.execute(server.db)).rows.map(
@@ -399,8 +408,8 @@ describe('common search texts', () => {
   });
 
   it.each(['见_', '见_商', '品%', '_商品%'])('walks the list for %j and still matches it literally', async (name) => {
-    // Without ASCII letters there is no case to fold, so the walk compares with instr().
-    expect((await textFilter(server.db, name))?.kind).toBe('contains');
+    // Without ASCII letters there is no case to fold, so SQLite's walk compares with instr().
+    if (ENGINE === 'sqlite') expect((await textFilter(server.db, name))?.kind).toBe('contains');
     const page = await list({ storeId: store, name });
     expect(page).toHaveLength(50);
     expect(page[0]!.name).toBe(`常见_商品%${COMMON_MATCHES + 99}`);
@@ -408,12 +417,12 @@ describe('common search texts', () => {
   });
 
   it('finds the rare ones among them through the index', async () => {
-    expect((await textFilter(server.db, '见X'))?.kind).toBe('match');
+    if (ENGINE === 'sqlite') expect((await textFilter(server.db, '见X'))?.kind).toBe('match');
     expect(await names({ storeId: store, name: '见X' })).toEqual(['常见X商品']);
     expect(await names({ storeId: store, name: '见商品' })).toEqual(['常见商品']);
   });
 
-  it('answers a text that no product has without a query of the list', async () => {
+  it.skipIf(ENGINE === 'postgres')('answers a text that no product has without a query of the list', async () => {
     expect(await textFilter(server.db, '山竹')).toBeNull();
     expect(await textFilter(server.db, ' \u0001 ')).toBeUndefined();
   });

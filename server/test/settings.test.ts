@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_CODES_PER_CLIENT_HOUR } from '../src/services/codes.js';
-import { loadSettings } from '../src/settings.js';
+import { checkSettings, loadSettings } from '../src/settings.js';
 import { type TestServer, closeServer, testServer } from './helpers.js';
 
 const run = promisify(execFile);
@@ -84,11 +84,29 @@ describe('the client address behind a proxy', () => {
 });
 
 describe('start-up', () => {
-  it('stops with a clear message when DATABASE_URL is set, before touching the data folder', async () => {
+  it.each([
+    [{ DATABASE_URL: 'mysql://orvenda@db/orvenda' }, /DATABASE_URL must be empty .* or a PostgreSQL address/],
+    [{ DATABASE_URL: 'orvenda.sqlite' }, /DATABASE_URL must be empty/],
+    [{ PROCESSES: '4' }, /PROCESSES=4 needs PostgreSQL/],
+    [{ PROCESSES: '0', DATABASE_URL: 'postgres://db/orvenda' }, /PROCESSES is a whole number/],
+    [{ PG_POOL_SIZE: 'many', DATABASE_URL: 'postgres://db/orvenda' }, /PG_POOL_SIZE/],
+  ])('refuses %j', (env, message) => {
+    expect(() => checkSettings(loadSettings(env))).toThrow(message);
+  });
+
+  it.each([
+    [{}, ''],
+    [{ DATABASE_URL: ' postgres://orvenda@db:5432/orvenda ', PROCESSES: '4' }, 'postgres://orvenda@db:5432/orvenda'],
+    [{ DATABASE_URL: 'postgresql://db/orvenda' }, 'postgresql://db/orvenda'],
+  ])('takes %j', (env, url) => {
+    expect(checkSettings(loadSettings(env)).databaseUrl).toBe(url);
+  });
+
+  it('stops with a clear message for a DATABASE_URL of another database, before touching the data folder', async () => {
     const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-start-')), 'data');
     const started = run(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: path.resolve(import.meta.dirname, '..'),
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: 'postgres://orvenda@db/orvenda', PORT: '0' },
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: 'mysql://orvenda@db/orvenda', PORT: '0' },
       timeout: 20_000,
     });
     const failure = await started.then(
@@ -96,7 +114,7 @@ describe('start-up', () => {
       (e: { code: number; stderr: string }) => e,
     );
     expect(failure?.code).toBe(1);
-    expect(failure?.stderr).toContain('DATABASE_URL is set');
+    expect(failure?.stderr).toContain('DATABASE_URL must be empty');
     expect(fs.existsSync(dataDir)).toBe(false);
   });
 });
