@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { seedBenchStore, seedDemoCity } from '../seed/index.js';
 import { buildApp } from './app.js';
 import { databaseFile, openConfigured } from './db/connect.js';
@@ -29,5 +30,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port: settings.port, host: settings.host });
-const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-console.log(`\n  Orvenda is running at http://${shown}:${settings.port}/\n`);
+// In a cluster the first process says where the server runs, once for all.
+if (!cluster.isWorker) {
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  console.log(`\n  Orvenda is running at http://${shown}:${settings.port}/\n`);
+}

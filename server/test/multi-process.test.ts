@@ -1,0 +1,170 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { type Db, openPostgres } from '../src/db/connect.js';
+import { LOGIN_LOCK_MINUTES, MAX_LOGIN_FAILURES } from '../src/services/sessions.js';
+import { smsOutboxFile } from '../src/services/sms.js';
+import { loadSettings } from '../src/settings.js';
+import { ENGINE, PASSWORD, freshDatabaseUrl } from './helpers.js';
+import { type OrderFixture, seedOrderFixture } from './order-fixture.js';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** The server as a deployment starts it, in a process of its own. */
+async function startProcess(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; port: number }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: { ...process.env, ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start within 30 s:\n${output}`)), 30_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Orvenda is running at')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`ended with ${code}:\n${output}`));
+    });
+  });
+  return { child, port };
+}
+
+describe.skipIf(ENGINE !== 'postgres')(
+  'two API processes on one PostgreSQL database (runs on PostgreSQL only: SQLite serves one process)',
+  () => {
+    let db: Db;
+    let app: FastifyInstance;
+    let f: OrderFixture;
+    let dataDir: string;
+    const processes: { child: ChildProcess; port: number }[] = [];
+    let clients = 0;
+
+    /** Request `i` goes to process `i % 2`, from a client address of its own. */
+    const send = (i: number, url: string, init: { method: string; headers?: Record<string, string>; body?: object }) =>
+      fetch(`http://127.0.0.1:${processes[i % 2]!.port}${url}`, {
+        method: init.method,
+        headers: {
+          ...(init.body ? { 'content-type': 'application/json' } : {}),
+          'x-forwarded-for': `10.8.${Math.floor(++clients / 250)}.${clients % 250}`,
+          ...init.headers,
+        },
+        body: init.body ? JSON.stringify(init.body) : undefined,
+      }).then(async (r) => ({ status: r.status, text: await r.text() }));
+
+    const twenty = <T>(make: (i: number) => Promise<T>) => Promise.all(Array.from({ length: 20 }, (_, i) => make(i)));
+
+    beforeAll(async () => {
+      const url = await freshDatabaseUrl();
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-processes-'));
+      const settings = { ...loadSettings({}), dataDir, databaseUrl: url, webDir: '', logLevel: 'silent' };
+      db = await openPostgres(url);
+      app = await buildApp({ settings, db, logger: false });
+      f = await seedOrderFixture(app, db);
+      const env = {
+        DATABASE_URL: url,
+        // One shared folder, as processes on several machines share one volume.
+        DATA_DIR: dataDir,
+        HOST: '127.0.0.1',
+        SEED_DEMO: '0',
+        WEB_DIR: '',
+        LOG_LEVEL: 'warn',
+        // Every request comes from an address of its own, so only the number's guards can refuse.
+        TRUST_PROXY: 'loopback',
+        HASHES_IN_FLIGHT: '40',
+        UV_THREADPOOL_SIZE: '44',
+      };
+      processes.push(...(await Promise.all([startProcess(env), startProcess(env)])));
+    }, 90_000);
+
+    afterAll(async () => {
+      for (const p of processes) p.child.kill('SIGTERM');
+      await Promise.all(
+        processes.map((p) => p.child.exitCode ?? new Promise((resolve) => p.child.once('exit', resolve))),
+      );
+      await app?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it('makes one order of 20 submits with one idempotency key', async () => {
+      const priced = (
+        await app.inject({
+          method: 'POST',
+          url: '/api/order/init',
+          headers: { authorization: f.auth.customer },
+          payload: { storeId: f.near, orderProducts: [{ productId: f.products.cabbage, quantity: 2 }] },
+        })
+      ).json();
+      const body = {
+        storeId: f.near,
+        orderProducts: [{ productId: f.products.cabbage, quantity: 2 }],
+        paymentMethod: '1',
+        addressId: f.addresses.home,
+        deliveryDate: `${priced.deliveryDate.value} ${priced.deliveryTime}:00`,
+        disbursements: priced.order.productTotal + priced.order.freight,
+      };
+      const replies = await twenty((i) =>
+        send(i, '/api/order', {
+          method: 'POST',
+          headers: { authorization: f.auth.customer, 'idempotency-key': 'two-processes-1' },
+          body,
+        }),
+      );
+      expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
+      const ids = new Set(replies.map((r) => (JSON.parse(r.text) as { id: number }).id));
+      expect(ids.size).toBe(1);
+      const orders = await db
+        .selectFrom('order')
+        .select('id')
+        .where('idempotency_key', '=', 'two-processes-1')
+        .execute();
+      expect(orders.map((o) => o.id)).toEqual([...ids]);
+    });
+
+    it('sends one message for 20 code requests for one number', async () => {
+      const phone = '13900009999';
+      const replies = await twenty((i) => send(i, `/api/user/${phone}/code`, { method: 'POST' }));
+      expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+      expect(replies.filter((r) => r.status === 400)).toHaveLength(19);
+      const sent = fs
+        .readFileSync(smsOutboxFile(dataDir), 'utf8')
+        .split('\n')
+        .filter((line) => line && (JSON.parse(line) as { phone: string }).phone === phone);
+      expect(sent).toHaveLength(1);
+      expect(await db.selectFrom('sms_code').select('id').where('phone', '=', phone).execute()).toHaveLength(1);
+    });
+
+    it('locks the number after 20 wrong passwords at once, checking no more than the lock allows', async () => {
+      const phone = f.otherCustomer.phone;
+      const replies = await twenty((i) =>
+        send(i, '/api/user/login', { method: 'POST', body: { phone, password: `wrong-${i}` } }),
+      );
+      expect(replies.filter((r) => r.text === '手机号或密码错误')).toHaveLength(MAX_LOGIN_FAILURES);
+      expect(replies.filter((r) => /密码错误次数过多/.test(r.text))).toHaveLength(20 - MAX_LOGIN_FAILURES);
+      const right = await send(0, '/api/user/login', { method: 'POST', body: { phone, password: PASSWORD } });
+      expect([right.status, right.text]).toEqual([400, `密码错误次数过多，请${LOGIN_LOCK_MINUTES}分钟后再试`]);
+    });
+  },
+);
