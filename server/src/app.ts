@@ -24,7 +24,7 @@ import userRoutes from './routes/user/index.js';
 import type { PushNotifier } from './services/push.js';
 import type { SmsSender } from './services/sms.js';
 import type { Settings } from './settings.js';
-import type { ReadPool } from './db/read-pool.js';
+import type { ReadPool } from './services/search-pool.js';
 
 /** A hop count trusts that many proxies nearest to the server, whatever their addresses. */
 function trustedProxies(trust: Settings['trustProxy']) {

@@ -91,7 +91,9 @@ describe('security headers', () => {
 
   it('lets the app frame the chat page, and nobody frame the app', async () => {
     const chat = await get('/api/chat/');
-    expect(chat.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(chat.headers['content-security-policy']).toContain(
+      "frame-ancestors 'self' capacitor://localhost https://localhost",
+    );
     expect((await get('/')).headers['x-frame-options']).toBe('DENY');
   });
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db/connect.js';
-import type { ReadPool } from '../db/read-pool.js';
+import type { ReadPool } from '../services/search-pool.js';
 import type { Settings } from '../settings.js';
 
 declare module 'fastify' {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest } from '../../errors.js';
 import { requireUser } from '../../plugins/auth.js';
+import { noStore } from '../../plugins/headers.js';
 import { IdParams, TextReply, errorReplies } from '../../schemas/common.js';
 import {
   CommentBody,
@@ -27,9 +28,7 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', async (request) => {
     requireUser(request);
   });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-  });
+  app.addHook('onSend', noStore);
 
   app.post(
     '/order/init',
