@@ -121,8 +121,12 @@ try {
   row('repeat visit transfer', kb(oursRepeat.repeatBytes), kb(baseRepeat.repeatBytes));
   row('repeat visit from cache', oursRepeat.repeatCached, baseRepeat.repeatCached);
   const files = (r) => r.repeatFetched.filter((p) => !p.startsWith('/api/'));
-  console.log(`\nfetched again on the repeat visit, besides the API: Orvenda ${files(oursRepeat).join(', ') || 'nothing'}`);
-  console.log(`API replies on the repeat visit: ${oursRepeat.repeatFetched.filter((p) => p.startsWith('/api/')).length}`);
+  console.log(
+    `\nfetched again on the repeat visit, besides the API: Orvenda ${files(oursRepeat).join(', ') || 'nothing'}`,
+  );
+  console.log(
+    `API replies on the repeat visit: ${oursRepeat.repeatFetched.filter((p) => p.startsWith('/api/')).length}`,
+  );
 } finally {
   await blank.stop();
   await app.stop();
