@@ -27,6 +27,8 @@ beforeAll(async () => {
   write(CHUNK, 'export const a = 1;'.padEnd(2000, ' '));
   write(STYLES, 'body{margin:0}'.padEnd(2000, ' '));
   fs.writeFileSync(path.join(webDir, 'chcp.json'), '{"release":"1"}');
+  fs.mkdirSync(path.join(webDir, 'assets', 'icon'), { recursive: true });
+  fs.writeFileSync(path.join(webDir, 'assets', 'icon', 'favicon.ico'), 'icon');
   server = await testServer({ webDir });
 });
 afterAll(async () => {
@@ -53,8 +55,9 @@ describe('the web app', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
-  it('keeps the descriptor and unhashed files fresh', async () => {
+  it('keeps the descriptor fresh and the unhashed pictures for a day', async () => {
     expect((await get('/chcp.json', br)).headers['cache-control']).toBe('no-cache');
+    expect((await get('/assets/icon/favicon.ico')).headers['cache-control']).toBe('public, max-age=86400');
   });
 
   it('never answers an API address with the page', async () => {
