@@ -161,6 +161,11 @@ const table: AccessRow[] = [
     status: everyone(400),
   },
   {
+    route: 'GET /user/:phone',
+    request: (c) => ({ method: 'GET', url: `/api/user/${c.world.users.customer.phone}/` }),
+    status: everyone(400),
+  },
+  {
     route: 'POST /user/:phone/code',
     request: () => ({ method: 'POST', url: `/api/user/${13912340000 + client}/code` }),
     status: everyone(200),
@@ -318,4 +323,32 @@ describe.each(table)('$route', (row) => {
     expect(res.headers['content-type']).toMatch(/^(application\/json|text\/plain|text\/html)/);
     row.check?.(res, cell);
   });
+});
+
+/** "GET /api/x/:id" for every route the server has, read from Fastify's printed tree. */
+function registeredRoutes(tree: string): string[] {
+  const paths: string[] = [];
+  const routes: string[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^([│ ]*)[├└]── (\S*) \(([^)]*)\)/u.exec(line) ?? /^([│ ]*)[├└]── (\S*)$/u.exec(line);
+    if (!m) continue;
+    const depth = m[1]!.length / 4;
+    paths[depth] = (depth ? paths[depth - 1]! : '') + m[2]!;
+    for (const method of (m[3] ?? '')
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean))
+      if (method !== 'HEAD' && method !== 'OPTIONS') routes.push(`${method} ${paths[depth]}`);
+  }
+  return routes;
+}
+
+it('has a row for every API route', async () => {
+  await server.app.ready();
+  const api = registeredRoutes(server.app.printRoutes({ commonPrefix: false }))
+    .filter((r) => r.includes(' /api/'))
+    .map((r) => r.replace(' /api/', ' /'));
+  const rows = table.map((r) => r.route.replace(/\/$/, ''));
+  expect(api.filter((r) => !rows.includes(r))).toEqual([]);
+  expect(api.length).toBeGreaterThan(15);
 });
