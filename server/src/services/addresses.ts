@@ -1,10 +1,10 @@
+import type { Static } from 'typebox';
 import type { Db } from '../db/connect.js';
 import { badRequest } from '../errors.js';
 import { type AddressValues, housingEstate } from '../repositories/addresses.js';
+import type { Address } from '../schemas/address.js';
 
-export interface AddressRecord extends AddressValues {
-  id: number;
-}
+export type AddressRecord = Static<typeof Address>;
 
 export interface AddressInput {
   receiverName?: string;

@@ -1,11 +1,13 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import argon2 from 'argon2';
+import type { Static } from 'typebox';
 import type { Db } from '../db/connect.js';
 import type { UserRow } from '../db/schema.js';
 import { badRequest } from '../errors.js';
 import { phoneDigits } from '../phone.js';
 import * as sessions from '../repositories/sessions.js';
 import { adminStoreIds, staffStoreIds, userByPhone, userById } from '../repositories/users.js';
+import type { User } from '../schemas/user.js';
 
 export const MAX_LOGIN_FAILURES = 5;
 export const LOGIN_LOCK_MINUTES = 5;
@@ -21,16 +23,7 @@ export interface CurrentUser {
   adminStoreIds: number[];
 }
 
-export interface UserRecord {
-  id: number;
-  type: number;
-  phone: string;
-  nickName: string;
-  gender: number;
-  storeIds: number[];
-  token?: string;
-  deviceToken?: string;
-}
+export type UserRecord = Static<typeof User>;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
