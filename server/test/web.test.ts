@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../src/plugins/web.js';
 import { type TestServer, closeServer, testServer } from './helpers.js';
 
 let server: TestServer;
@@ -90,6 +91,12 @@ describe('security headers', () => {
       expect(policy['object-src']).toEqual(["'none'"]);
       expect(policy['base-uri']).toEqual(["'self'"]);
     }
+  });
+
+  it('lets photos come from the origin PHOTO_BASE names, and nothing else from there', () => {
+    const policy = contentSecurityPolicy(INDEX, 'https://img.example.cn/photos/');
+    expect(policy).toContain("img-src 'self' data: blob: https://img.example.cn;");
+    expect(policy).toContain("connect-src 'self';");
   });
 
   it('lets the app frame the chat page, and nobody frame the app', async () => {
