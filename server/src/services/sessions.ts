@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Static } from 'typebox';
 import type { Db } from '../db/connect.js';
 import { inTransaction } from '../db/transaction.js';
 import type { UserRow } from '../db/schema.js';
@@ -10,6 +11,7 @@ import type { Settings } from '../settings.js';
 import { configFor } from './config.js';
 import { LOGINS_PER_CLIENT, takeUse } from './limits.js';
 import { hashPassword, verifyPassword, withHashSlot } from './passwords.js';
+import type { User } from '../schemas/user.js';
 
 export const MAX_LOGIN_FAILURES = 5;
 export const LOGIN_LOCK_MINUTES = 5;
@@ -27,16 +29,7 @@ export interface CurrentUser {
   adminStoreIds: number[];
 }
 
-export interface UserRecord {
-  id: number;
-  type: number;
-  phone: string;
-  nickName: string;
-  gender: number;
-  storeIds: number[];
-  token?: string;
-  deviceToken?: string;
-}
+export type UserRecord = Static<typeof User>;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
