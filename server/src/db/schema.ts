@@ -184,6 +184,7 @@ export interface WalGatheredTable {
 }
 
 export type StoreRow = Selectable<StoreTable>;
+export type CategoryRow = Selectable<CategoryTable>;
 export type ProductRow = Selectable<ProductTable>;
 export type UserRow = Selectable<UserTable>;
 export type NewProduct = Insertable<ProductTable>;

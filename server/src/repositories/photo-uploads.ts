@@ -7,14 +7,20 @@ export function recordUpload(db: Db, row: { path: string; storeId: number; userI
     .execute();
 }
 
+const SLICE = 500;
+
 /** Those of `paths` that an upload gave for this store. */
 export async function uploadedFor(db: Db, storeId: number, paths: string[]): Promise<Set<string>> {
-  if (!paths.length) return new Set();
-  const rows = await db
-    .selectFrom('photo_upload')
-    .select('path')
-    .where('store_id', '=', storeId)
-    .where('path', 'in', paths)
-    .execute();
-  return new Set(rows.map((r) => r.path));
+  const found = new Set<string>();
+  const unique = [...new Set(paths)];
+  for (let at = 0; at < unique.length; at += SLICE) {
+    const rows = await db
+      .selectFrom('photo_upload')
+      .select('path')
+      .where('store_id', '=', storeId)
+      .where('path', 'in', unique.slice(at, at + SLICE))
+      .execute();
+    for (const r of rows) found.add(r.path);
+  }
+  return found;
 }

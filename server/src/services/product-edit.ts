@@ -31,14 +31,18 @@ export interface StoreContext {
 const chars = (text: string) => [...text].length;
 const isFen = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= MAX_FEN;
 
-/** Every rule a product breaks, in the form's order, as the user is to read them. */
-export function productErrors(d: ProductDraft, ctx: StoreContext): string[] {
+/**
+ * Every rule a product breaks, in the form's order, as the user is to read them; a spreadsheet
+ * names its category by text and says itself what is wrong with it.
+ */
+export function productErrors(d: ProductDraft, ctx: StoreContext, categoryError?: string): string[] {
   const errors: string[] = [];
   const name = (d.name ?? '').trim();
   if (!name) errors.push('请填写名称');
   else if (chars(name) > MAX_NAME) errors.push(`名称不能超过${MAX_NAME}个字`);
   if (chars(d.desc ?? '') > MAX_DESC) errors.push(`描述不能超过${MAX_DESC}个字`);
-  if (d.type === undefined || d.type === null) errors.push('请选择分类');
+  if (categoryError) errors.push(categoryError);
+  else if (d.type === undefined || d.type === null) errors.push('请选择分类');
   else if (!ctx.categories.has(d.type)) errors.push('分类不存在');
   if (chars((d.unit ?? '').trim()) > MAX_UNIT) errors.push(`单位不能超过${MAX_UNIT}个字`);
   if (d.originalPrice !== undefined && d.originalPrice !== null && !isFen(d.originalPrice)) errors.push('原价不是金额');
