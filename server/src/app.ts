@@ -13,15 +13,20 @@ import photos from './plugins/photos.js';
 import orders from './plugins/orders.js';
 import sms from './plugins/sms.js';
 import sweep from './plugins/sweep.js';
+import walImages from './plugins/wal-images.js';
 import web from './plugins/web.js';
 import addressRoutes from './routes/address/index.js';
 import benchRoutes from './routes/bench/index.js';
 import chatRoutes from './routes/chat/index.js';
 import configRoutes from './routes/config/index.js';
 import orderRoutes from './routes/order/index.js';
+import type { PushNotifier } from './services/push.js';
+import photoRoutes from './routes/photo/index.js';
+import productEditRoutes from './routes/product/edit.js';
+import productImportRoutes from './routes/product/import.js';
 import productRoutes from './routes/product/index.js';
 import userRoutes from './routes/user/index.js';
-import type { PushNotifier } from './services/push.js';
+import walRoutes from './routes/wal/index.js';
 import type { SmsSender } from './services/sms.js';
 import type { Settings } from './settings.js';
 import type { ReadPool } from './services/search-pool.js';
@@ -127,11 +132,16 @@ export async function buildApp({
       await api.register(chatRoutes);
       await api.register(productRoutes);
       await api.register(orderRoutes);
+      await api.register(productEditRoutes);
+      await api.register(productImportRoutes);
+      await api.register(photoRoutes);
+      await api.register(walRoutes);
       if (settings.benchRoutes) await api.register(benchRoutes);
     },
     { prefix: '/api' },
   );
   await app.register(photos);
+  await app.register(walImages);
   await app.register(web);
   return app;
 }

@@ -5,8 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from '../src/app.js';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { type Db, type Engine, openDatabase, openPostgres } from '../src/db/connect.js';
+import { type Db, type Engine, databaseFile, openDatabase, openPostgres } from '../src/db/connect.js';
 import { hashPassword } from '../src/services/passwords.js';
+import { ReadPool } from '../src/services/search-pool.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 export const PASSWORD = 'secret-pass';
@@ -66,15 +67,24 @@ export interface TestServer {
   dataDir: string;
 }
 
-/** A server on a fresh in-memory database with its own data folder; no port is opened. */
+/**
+ * A server on a fresh in-memory database with its own data folder; no port is opened. With
+ * `readers`, the database is a file and searches run on that many reader threads, as in production.
+ */
 export async function testServer(
   overrides: Partial<Settings> = {},
-  options: Pick<AppOptions, 'smsSender' | 'logger' | 'logStream' | 'clock' | 'pushNotifier'> = {},
+  {
+    readers = 0,
+    ...options
+  }: Pick<AppOptions, 'smsSender' | 'logger' | 'logStream' | 'clock' | 'pushNotifier'> & { readers?: number } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-test-'));
   const settings = { ...loadSettings({}), dataDir, webDir: '', logLevel: 'silent', ...overrides };
-  const db = await testDatabase(dataDir);
-  const app = await buildApp({ settings, db, logger: false, ...options });
+  // Reader threads are SQLite's: on PostgreSQL the connection pool reads side by side.
+  const pooled = readers > 0 && ENGINE === 'sqlite';
+  const db = pooled ? await openDatabase(dataDir) : await testDatabase(dataDir);
+  const readPool = pooled ? new ReadPool(databaseFile(dataDir), readers) : undefined;
+  const app = await buildApp({ settings, db, logger: false, readPool, ...options });
   return { app, db, settings, dataDir };
 }
 
@@ -172,6 +182,17 @@ export async function seedFixture(db: Db): Promise<Fixture> {
 let clients = 0;
 /** A client address of its own, so the per-client limits of one test never reach another. */
 export const freshClient = () => `10.9.${Math.floor(++clients / 250)}.${clients % 250}`;
+
+/** The id of a store's category by its name. */
+export async function categoryId(db: Db, store: number, name: string): Promise<number> {
+  const row = await db
+    .selectFrom('category')
+    .select('id')
+    .where('store_id', '=', store)
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
 
 /** Logs in and gives the `Authorization` value. */
 export async function login(app: FastifyInstance, phone: string, password = PASSWORD): Promise<string> {

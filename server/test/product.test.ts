@@ -9,6 +9,7 @@ import {
   type Fixture,
   PASSWORD,
   type TestServer,
+  categoryId,
   closeServer,
   login,
   seedFixture,
@@ -52,15 +53,7 @@ async function addProduct(values: Partial<NewProduct> & { name: string }): Promi
 beforeAll(async () => {
   server = await testServer();
   fx = await seedFixture(server.db);
-  const category = async (store: number, name: string) =>
-    (
-      await server.db
-        .selectFrom('category')
-        .select('id')
-        .where('store_id', '=', store)
-        .where('name', '=', name)
-        .executeTakeFirstOrThrow()
-    ).id;
+  const category = (store: number, name: string) => categoryId(server.db, store, name);
   veg = await category(fx.near, '蔬菜');
   leaf = await category(fx.near, '叶菜');
   farCategory = await category(fx.far, '蔬菜');

@@ -23,6 +23,8 @@ export interface Database {
   order: OrderTable;
   order_product: OrderProductTable;
   order_customer: OrderCustomerTable;
+  photo_upload: PhotoUploadTable;
+  wal_gathered: WalGatheredTable;
 }
 
 export interface StoreTable {
@@ -260,7 +262,22 @@ export interface OrderCustomerTable {
 export type OrderRow = Selectable<OrderTable>;
 export type OrderProductRow = Selectable<OrderProductTable>;
 export type OrderCustomerRow = Selectable<OrderCustomerTable>;
+export interface PhotoUploadTable {
+  /** The photo path the upload answered, relative to the photo folder. */
+  path: string;
+  store_id: number;
+  user_id: number;
+  create_time: string;
+}
+
+export interface WalGatheredTable {
+  /** The store category the retailer product was gathered into. */
+  category_id: number;
+  wal_product_id: number;
+}
+
 export type StoreRow = Selectable<StoreTable>;
+export type CategoryRow = Selectable<CategoryTable>;
 export type ProductRow = Selectable<ProductTable>;
 export type UserRow = Selectable<UserTable>;
 export type NewProduct = Insertable<ProductTable>;

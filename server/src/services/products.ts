@@ -33,7 +33,7 @@ export function visibleStatuses(user: CurrentUser | undefined, storeId: number):
   return administersStore(user, storeId) ? [ProductStatus.OffSale, ProductStatus.OnSale] : [ProductStatus.OnSale];
 }
 
-function parseList<T>(json: string): T[] {
+export function parseList<T>(json: string): T[] {
   try {
     const value: unknown = JSON.parse(json);
     return Array.isArray(value) ? (value as T[]) : [];
