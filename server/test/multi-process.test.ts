@@ -52,6 +52,10 @@ async function startProcess(env: NodeJS.ProcessEnv): Promise<{ child: ChildProce
   return { child, port };
 }
 
+if (ENGINE !== 'postgres') {
+  console.log('multi-process.test.ts SKIPPED: two API processes need PostgreSQL (npm run test:server:pg)');
+}
+
 describe.skipIf(ENGINE !== 'postgres')(
   'two API processes on one PostgreSQL database (runs on PostgreSQL only: SQLite serves one process)',
   () => {
