@@ -36,7 +36,9 @@ export function freePort() {
 export async function startReferenceServer(env = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-bench-'));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/server.ts')], {
+  // Several API processes on one port need the cluster starter (and PostgreSQL).
+  const entry = Number(env.PROCESSES ?? 1) > 1 ? 'cluster.ts' : 'server.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src', entry)], {
     cwd: path.join(ROOT, 'server'),
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -194,4 +196,83 @@ export async function repeatVisit(url, ready) {
   } finally {
     await browser.close();
   }
+}
+
+const argv = process.argv.slice(2);
+
+/** The engine of this run: the PostgreSQL database of DATABASE_URL, or SQLite in a fresh data folder. */
+export const engineName = () => (process.env.DATABASE_URL ? `PostgreSQL, ${apiProcesses()} API process(es)` : 'SQLite');
+
+/**
+ * `--processes N`: API processes of a PostgreSQL run (SQLite serves one). Given to the server as
+ * its PROCESSES setting.
+ */
+export function apiProcesses() {
+  const at = argv.indexOf('--processes');
+  const n = at >= 0 ? Number(argv[at + 1]) : 1;
+  return process.env.DATABASE_URL && Number.isInteger(n) && n > 1 ? n : 1;
+}
+
+/**
+ * With `--database postgres`, runs the calling benchmark twice, on SQLite and then on a throwaway
+ * PostgreSQL cluster of its own (scripts/with-postgres.mjs), and prints both runs' figures side by
+ * side; true when it did, and the caller has nothing left to do. `--database sqlite` (the
+ * default) runs once, on SQLite.
+ */
+export async function onBothEngines(script) {
+  const at = argv.indexOf('--database');
+  if (at < 0) return false;
+  const engine = argv[at + 1];
+  if (engine === 'sqlite') return false;
+  if (engine !== 'postgres') {
+    console.error(`--database takes sqlite or postgres, not ${engine ?? 'nothing'}`);
+    process.exit(2);
+  }
+  if (process.env.DATABASE_URL) return false;
+  const rest = argv.filter((_, i) => i !== at && i !== at + 1);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-bench-figures-'));
+  const files = { sqlite: path.join(dir, 'sqlite.json'), postgres: path.join(dir, 'postgres.json') };
+  const run = (command, args, env) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(command, args, { stdio: 'inherit', env });
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`${path.basename(script)} ended with ${code}`)),
+      );
+    });
+  try {
+    const { DATABASE_URL: _, ...plain } = process.env;
+    console.log('=== on SQLite ===');
+    await run(process.execPath, [script, ...rest, '--figures', files.sqlite], plain);
+    console.log('\n=== on PostgreSQL ===');
+    await run(
+      process.execPath,
+      [
+        path.join(ROOT, 'scripts/with-postgres.mjs'),
+        '--',
+        process.execPath,
+        script,
+        ...rest,
+        '--figures',
+        files.postgres,
+      ],
+      plain,
+    );
+    const sqlite = JSON.parse(fs.readFileSync(files.sqlite, 'utf8'));
+    const postgres = JSON.parse(fs.readFileSync(files.postgres, 'utf8'));
+    const width = Math.max(...sqlite.map((r) => r.label.length), 10);
+    const column = Math.max(...sqlite.map((r) => r.value.length), 6) + 2;
+    console.log(`\n${'both engines, same machine, same run'.padEnd(width)}  ${'SQLite'.padEnd(column)}PostgreSQL`);
+    for (const [i, row] of sqlite.entries()) {
+      console.log(`${row.label.padEnd(width)}  ${row.value.padEnd(column)}${postgres[i]?.value ?? '—'}`);
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return true;
+}
+
+/** Hands this run's figures to `onBothEngines` when it asked for them (`--figures <file>`). */
+export function reportFigures(rows) {
+  const at = argv.indexOf('--figures');
+  if (at >= 0) fs.writeFileSync(argv[at + 1], JSON.stringify(rows));
 }

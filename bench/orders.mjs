@@ -2,10 +2,15 @@
 // Idempotency-Key as a retry would, then a count of what the server stored; beside it a constant
 // reply of the same size fired the same way. Then the order list of a customer with 1,000 orders
 // against a constant reply of its size. Run by hand: npm run bench:orders [-- --seconds 10]
+// With --database postgres it runs on SQLite and then on a throwaway PostgreSQL cluster, and prints
+// both side by side; --processes N runs the PostgreSQL server as N API processes on one port.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { loadFigures, startReferenceServer } from './lib.mjs';
+import pg from 'pg';
+import { apiProcesses, engineName, loadFigures, onBothEngines, reportFigures, startReferenceServer } from './lib.mjs';
+
+if (await onBothEngines(import.meta.filename)) process.exit(0);
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => Number(args[args.indexOf(`--${name}`) + 1]) || fallback;
@@ -44,46 +49,69 @@ const sha256 = (text) => createHash('sha256').update(text).digest('hex');
  * and a login (a token pair kept hashed, as the server keeps it), so the run does not depend on
  * how many logins one client address may make a minute.
  */
-function addCustomers(dataDir, count) {
-  const db = new Database(path.join(dataDir, 'orvenda.sqlite'));
-  db.pragma('busy_timeout = 5000');
-  const hash = db.prepare("SELECT password_hash FROM app_user WHERE phone = '13800000001'").get().password_hash;
-  const store = db.prepare('SELECT id FROM store ORDER BY id LIMIT 1').get().id;
-  const estate = db.prepare('SELECT id, address FROM housing_estate WHERE store_id = ? ORDER BY id LIMIT 1').get(store);
-  const user = db.prepare(
-    "INSERT INTO app_user (phone, password_hash, nick_name, gender, type, create_time) VALUES (?, ?, '压测', 0, 1, ?) RETURNING id",
-  );
-  const address = db.prepare(
-    "INSERT INTO address (user_id, receiver_name, phone, district_code, district_address, detailed_address) VALUES (?, '压测', ?, ?, ?, '1幢101')",
-  );
-  const session = db.prepare(
-    'INSERT INTO session (user_id, token_hash, device_token, create_time, expire_time) VALUES (?, ?, ?, ?, ?)',
-  );
+async function addCustomers(dataDir, count) {
+  const db = await benchDatabase(dataDir);
+  const hash = (await db.get("SELECT password_hash FROM app_user WHERE phone = '13800000001'")).password_hash;
+  const store = (await db.get('SELECT id FROM store ORDER BY id LIMIT 1')).id;
+  const estate = await db.get('SELECT id, address FROM housing_estate WHERE store_id = ? ORDER BY id LIMIT 1', [store]);
   const auths = [];
   const now = new Date();
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const phone = `1770000${String(i).padStart(4, '0')}`;
-      const { id } = user.get(phone, hash, now.toISOString());
-      address.run(id, phone, String(estate.id), estate.address);
-      const token = randomBytes(32).toString('base64url');
-      const deviceToken = randomBytes(16).toString('base64url');
-      session.run(
-        id,
-        sha256(token),
-        sha256(deviceToken),
-        now.toISOString(),
-        new Date(now.getTime() + 86_400_000).toISOString(),
-      );
-      auths.push(`${token} ${deviceToken}`);
-    }
-  })();
-  db.close();
+  await db.get('BEGIN');
+  for (let i = 0; i < count; i++) {
+    const phone = `1770000${String(i).padStart(4, '0')}`;
+    const { id } = await db.get(
+      "INSERT INTO app_user (phone, password_hash, nick_name, gender, type, create_time) VALUES (?, ?, '压测', 0, 1, ?) RETURNING id",
+      [phone, hash, now.toISOString()],
+    );
+    await db.get(
+      "INSERT INTO address (user_id, receiver_name, phone, district_code, district_address, detailed_address) VALUES (?, '压测', ?, ?, ?, '1幢101')",
+      [id, phone, String(estate.id), estate.address],
+    );
+    const token = randomBytes(32).toString('base64url');
+    const deviceToken = randomBytes(16).toString('base64url');
+    await db.get(
+      'INSERT INTO session (user_id, token_hash, device_token, create_time, expire_time) VALUES (?, ?, ?, ?, ?)',
+      [id, sha256(token), sha256(deviceToken), now.toISOString(), new Date(now.getTime() + 86_400_000).toISOString()],
+    );
+    auths.push(`${token} ${deviceToken}`);
+  }
+  await db.get('COMMIT');
+  await db.close();
   return { auths, store };
 }
 
-console.log('Starting the server (the first start seeds the demo city) ...');
-const server = await startReferenceServer({ BENCH_ROUTES: '1', WEB_DIR: '', SEARCH_WORKERS: '0' });
+/** The server's database beside it, SQLite's file or PostgreSQL's, for one statement at a time. */
+async function benchDatabase(dataDir) {
+  if (process.env.DATABASE_URL) {
+    const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await client.connect();
+    const numbered = (text) => {
+      let n = 0;
+      return text.replace(/\?/g, () => `$${++n}`);
+    };
+    return {
+      get: async (text, params = []) => (await client.query(numbered(text), params)).rows[0],
+      close: () => client.end(),
+    };
+  }
+  const db = new Database(path.join(dataDir, 'orvenda.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  return {
+    get: async (text, params = []) => {
+      const statement = db.prepare(text);
+      return statement.reader ? statement.get(...params) : (statement.run(...params), undefined);
+    },
+    close: async () => db.close(),
+  };
+}
+
+console.log(`Starting the server on ${engineName()} (the first start seeds the demo city) ...`);
+const server = await startReferenceServer({
+  PROCESSES: String(apiProcesses()),
+  BENCH_ROUTES: '1',
+  WEB_DIR: '',
+  SEARCH_WORKERS: '0',
+});
 try {
   const api = (p, init = {}) => fetch(`${server.url}/api${p}`, init);
   const json = (auth, body, extra = {}) => ({
@@ -91,7 +119,7 @@ try {
     headers: { 'content-type': 'application/json', authorization: auth, ...extra },
     body: JSON.stringify(body),
   });
-  const { auths, store } = addCustomers(server.dataDir, USERS + 1);
+  const { auths, store } = await addCustomers(server.dataDir, USERS + 1);
   const historyAuth = auths.pop();
   const products = await (
     await api('/product/list/', json(undefined, { offset: 0, limit: 50, type: -1, storeId: store }))
@@ -210,6 +238,18 @@ try {
   console.log(
     `\nautocannon, 50 connections, ${seconds} s each, 127.0.0.1; ratio ${(list.rps / constantList.rps).toFixed(2)}`,
   );
+  reportFigures([
+    {
+      label: `${PLACEMENTS} placements at once (+ retries)`,
+      value: `${((PLACEMENTS / placed.wall) * 1000).toFixed(0)} placements/s, p99 ${percentile(placed.latencies, 99).toFixed(0)} ms`,
+    },
+    { label: 'stored: lost / duplicated / not as priced', value: `${lost} / ${duplicated} / ${mispriced}` },
+    { label: 'constant reply, same burst', value: `${rate(constant).toFixed(0)} req/s` },
+    {
+      label: `order list of ${HISTORY} orders, first 100`,
+      value: `${list.rps.toFixed(0)} req/s, p99 ${list.p99} ms, ratio ${(list.rps / constantList.rps).toFixed(2)}`,
+    },
+  ]);
 } finally {
   await server.stop();
 }

@@ -1,7 +1,11 @@
 // Product search on a 100,000-product store against a constant reply of the same size, both from
 // the same server on loopback. Run by hand: npm run bench:search [-- --seconds 10 --products 100000]
+// With --database postgres it runs on SQLite and then on a throwaway PostgreSQL cluster, and prints
+// both side by side; --processes N runs the PostgreSQL server as N API processes on one port.
 import os from 'node:os';
-import { loadFigures, startReferenceServer } from './lib.mjs';
+import { apiProcesses, engineName, loadFigures, onBothEngines, reportFigures, startReferenceServer } from './lib.mjs';
+
+if (await onBothEngines(import.meta.filename)) process.exit(0);
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => Number(args[args.indexOf(`--${name}`) + 1]) || fallback;
@@ -19,13 +23,21 @@ const searches = [
 
 const load = (opts) => loadFigures({ connections: CONNECTIONS, duration: seconds, ...opts });
 
-console.log(`Starting the server with a bench store of ${products} products (the first start seeds it) ...`);
+console.log(
+  `Starting the server on ${engineName()} with a bench store of ${products} products (the first start seeds it) ...`,
+);
 console.log(
   `  machine: ${os.availableParallelism()} cores; search threads: ${process.env.SEARCH_WORKERS ?? 'default (cores - 2, at most 8)'}`,
 );
 const started = Date.now();
-const server = await startReferenceServer({ BENCH_PRODUCTS: String(products), BENCH_ROUTES: '1', WEB_DIR: '' });
-console.log(`  ready after ${((Date.now() - started) / 1000).toFixed(0)} s at ${server.url}`);
+const server = await startReferenceServer({
+  PROCESSES: String(apiProcesses()),
+  BENCH_PRODUCTS: String(products),
+  BENCH_ROUTES: '1',
+  WEB_DIR: '',
+});
+const ready = Date.now();
+console.log(`  ready after ${((ready - started) / 1000).toFixed(0)} s at ${server.url}`);
 try {
   const stores = await (await fetch(`${server.url}/api/config/store/all`)).json();
   const store = stores.find((s) => s.name === BENCH_STORE);
@@ -62,6 +74,13 @@ try {
         `   p99 ${String(r.search.p99).padStart(4)} vs ${String(r.constant.p99).padStart(4)} ms   ratio ${r.ratio.toFixed(2)}`,
     );
   }
+  reportFigures([
+    { label: 'seeding and start', value: `${((ready - started) / 1000).toFixed(0)} s` },
+    ...rows.map((r) => ({
+      label: r.label,
+      value: `${r.search.rps.toFixed(0)} req/s, p99 ${r.search.p99} ms, ratio ${r.ratio.toFixed(2)}`,
+    })),
+  ]);
 } finally {
   await server.stop();
 }
