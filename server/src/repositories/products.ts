@@ -13,8 +13,8 @@ export type TextFilter =
   | { kind: 'match'; query: string }
   | { kind: 'like'; pattern: string }
   | { kind: 'contains'; text: string }
-  | { kind: 'trigram'; pattern: string }
-  | { kind: 'scan'; text: string };
+  | { kind: 'trigram'; pattern: string; fold: boolean }
+  | { kind: 'scan'; text: string; fold: boolean };
 
 export interface ProductQuery {
   storeId: number;
@@ -42,7 +42,11 @@ const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}
  */
 export async function textFilter(db: Db, text: string): Promise<TextFilter | null> {
   if (engineOf(db) === 'postgres') {
-    return [...text].length >= TRIGRAM ? { kind: 'trigram', pattern: likePattern(text) } : { kind: 'scan', text };
+    // A text without letters that have a case matches the same unfolded, which is twice as fast.
+    const fold = text.toLowerCase() !== text.toUpperCase();
+    return [...text].length >= TRIGRAM
+      ? { kind: 'trigram', pattern: likePattern(text), fold }
+      : { kind: 'scan', text, fold };
   }
   // The SQLite index only ever gets quoted phrases (the text itself, or the index terms a short
   // text begins), so nothing in it is FTS syntax. LIKE folds ASCII case only; a text without ASCII
@@ -94,11 +98,12 @@ export function productPageQuery(q: ProductQuery): RawBuilder<ProductRow> {
   } else if (text?.kind === 'contains') {
     where.push(sql`(instr(q.name, ${text.text}) > 0 OR instr(q."desc", ${text.text}) > 0)`);
   } else if (text?.kind === 'trigram') {
-    where.push(sql`(q.name ILIKE ${text.pattern} ESCAPE '\\' OR q."desc" ILIKE ${text.pattern} ESCAPE '\\')`);
+    const like = text.fold ? sql`ILIKE` : sql`LIKE`;
+    where.push(sql`(q.name ${like} ${text.pattern} ESCAPE '\\' OR q."desc" ${like} ${text.pattern} ESCAPE '\\')`);
   } else if (text?.kind === 'scan') {
-    where.push(
-      sql`(strpos(lower(q.name), lower(${text.text})) > 0 OR strpos(lower(q."desc"), lower(${text.text})) > 0)`,
-    );
+    const folded = (column: RawBuilder<unknown>) => (text.fold ? sql`lower(${column})` : column);
+    const needle = text.fold ? sql`lower(${text.text})` : sql`${text.text}`;
+    where.push(sql`(strpos(${folded(sql`q.name`)}, ${needle}) > 0 OR strpos(${folded(sql`q."desc"`)}, ${needle}) > 0)`);
   }
   const ids = sql`SELECT q.id FROM ${from} WHERE ${sql.join(where, sql` AND `)}
     ORDER BY q.sort DESC, q.id DESC LIMIT ${q.limit} OFFSET ${q.offset}`;

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.js';
+import { inTransaction } from '../db/transaction.js';
 import { badRequest, notFound } from '../errors.js';
 import { uploadedFor } from '../repositories/photo-uploads.js';
 import * as products from '../repositories/products.js';
@@ -100,8 +101,10 @@ export async function addProduct(db: Db, authorize: Authorize, input: ProductInp
   if (!input.storeId) throw badRequest('请选择商店');
   authorize(input.storeId);
   await existingStore(db, input.storeId);
-  const fields = await checkedFields(db, input.storeId, input);
-  await products.insertProducts(db, input.storeId, [fields]);
+  const storeId = input.storeId;
+  const fields = await checkedFields(db, storeId, input);
+  // The new product's place on top is read and written in one transaction, so two cannot tie.
+  await inTransaction(db, (trx) => products.insertProducts(trx, storeId, [fields]));
 }
 
 /** A change stays in the product's store, whatever store the body names. */

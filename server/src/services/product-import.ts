@@ -1,5 +1,6 @@
 import writeExcelFile from 'write-excel-file/node';
 import type { Db } from '../db/connect.js';
+import { inTransaction } from '../db/transaction.js';
 import type { CategoryRow } from '../db/schema.js';
 import { badRequest } from '../errors.js';
 import { uploadedFor } from '../repositories/photo-uploads.js';
@@ -129,7 +130,7 @@ async function parse(db: Db, storeId: number, data: Buffer): Promise<Parsed> {
 export async function importProducts(db: Db, storeId: number, data: Buffer, dryRun: boolean): Promise<string> {
   const { count, rows } = await parse(db, storeId, data);
   if (dryRun) return `文件无误，可导入产品${count}件`;
-  await db.transaction().execute((trx) => products.insertProducts(trx, storeId, rows));
+  await inTransaction(db, (trx) => products.insertProducts(trx, storeId, rows));
   return `导入产品成功，共${count}件`;
 }
 

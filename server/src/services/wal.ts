@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Db } from '../db/connect.js';
+import { inTransaction } from '../db/transaction.js';
 import { badRequest } from '../errors.js';
 import { insertProducts } from '../repositories/products.js';
 import { categoryById, claimGathered } from '../repositories/wal.js';
@@ -46,7 +47,7 @@ export async function gather(
   for (const uri of new Set(wanted.map(photoPath))) {
     await ensurePicture(path.join(folder, uri), uri.slice('wal/'.length), PICTURE_FOLDERS['image/product']!);
   }
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const claimed = await claimGathered(
       trx,
       category.id,
