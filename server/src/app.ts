@@ -4,8 +4,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/connect.js';
 import { logPath } from './log-path.js';
 import auth from './plugins/auth.js';
+import cors from './plugins/cors.js';
 import db from './plugins/db.js';
 import errors, { clientErrorHandler, sendError } from './plugins/errors.js';
+import headers from './plugins/headers.js';
 import { boundedNumbers } from './plugins/numbers.js';
 import photos from './plugins/photos.js';
 import sms from './plugins/sms.js';
@@ -19,7 +21,7 @@ import productRoutes from './routes/product/index.js';
 import userRoutes from './routes/user/index.js';
 import type { SmsSender } from './services/sms.js';
 import type { Settings } from './settings.js';
-import type { ReadPool } from './db/read-pool.js';
+import type { ReadPool } from './services/search-pool.js';
 
 /** A hop count trusts that many proxies nearest to the server, whatever their addresses. */
 function trustedProxies(trust: Settings['trustProxy']) {
@@ -100,6 +102,7 @@ export async function buildApp({
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   await app.register(errors);
+  await app.register(headers);
   await app.register(db, { db: database, settings, readPool });
   await app.register(auth);
   await app.register(sweep);
@@ -107,6 +110,7 @@ export async function buildApp({
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 10 } });
   await app.register(
     async (api) => {
+      await api.register(cors);
       await api.register(configRoutes);
       await api.register(userRoutes);
       await api.register(addressRoutes);

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireUser } from '../../plugins/auth.js';
+import { noStore } from '../../plugins/headers.js';
 import { Address, AddressBody, AddressQuery, NewAddressBody } from '../../schemas/address.js';
 import { IdParams, TextReply, errorReplies } from '../../schemas/common.js';
 import { addAddress, changeAddress, getAddress, listAddresses, removeAddress } from '../../services/addresses.js';
@@ -13,6 +14,7 @@ const address: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', async (request) => {
     requireUser(request);
   });
+  app.addHook('onSend', noStore);
 
   app.get(
     '/address',

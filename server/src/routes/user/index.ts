@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { notFound } from '../../errors.js';
 import { requireUser } from '../../plugins/auth.js';
+import { noStore } from '../../plugins/headers.js';
 import { TextReply, errorReplies } from '../../schemas/common.js';
 import { Config } from '../../schemas/store.js';
 import { LoginBody, User } from '../../schemas/user.js';
@@ -13,16 +14,23 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user/login',
-    { schema: { body: LoginBody, response: { 200: Type.Object({ user: User, config: Config }), ...errorReplies } } },
+    {
+      schema: { body: LoginBody, response: { 200: Type.Object({ user: User, config: Config }), ...errorReplies } },
+      onSend: noStore,
+    },
     async (request) => logIn(app.db, app.settings, request.body, request.ip),
   );
 
-  app.get('/user/session', { schema: { response: { 200: User, ...errorReplies } } }, async (request) => {
-    const current = requireUser(request);
-    const record = await currentUserRecord(app.db, current.id);
-    if (!record) throw notFound();
-    return record;
-  });
+  app.get(
+    '/user/session',
+    { schema: { response: { 200: User, ...errorReplies } }, onSend: noStore },
+    async (request) => {
+      const current = requireUser(request);
+      const record = await currentUserRecord(app.db, current.id);
+      if (!record) throw notFound();
+      return record;
+    },
+  );
 
   /** Logout: the token pair stops working at once. */
   app.delete('/user/session', { schema: { response: { 200: TextReply, ...errorReplies } } }, async (request, reply) => {
