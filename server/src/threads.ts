@@ -11,10 +11,17 @@ export const FILE_THREADS = 4;
  * photos and the app's files waiting for a thread.
  */
 export function runsWithFileThreads(hashesInFlight: number): boolean {
-  if (process.env['UV_THREADPOOL_SIZE']) return true;
+  if (process.env['UV_THREADPOOL_SIZE']) {
+    // Started by the parent below: end with it, even if it was killed without a word.
+    if (process.connected) process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+    return true;
+  }
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, UV_THREADPOOL_SIZE: String(hashesInFlight + FILE_THREADS) },
+    // A group of its own, so that Ctrl-C reaches the server once, through the forwarding below,
+    // and not a second time from the terminal, which would cut its orderly close short.
+    detached: process.platform !== 'win32',
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => child.kill(signal));

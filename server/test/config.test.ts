@@ -87,7 +87,7 @@ describe('store list', () => {
       transformResult: async (args) => args.result,
     };
     const counted = await buildApp({ settings: server.settings, db: server.db.withPlugin(counting), logger: false });
-    // The sweep of expired rows at start is no part of the list.
+    // Only the request's queries count, not the clean-up the server runs when it is ready.
     await counted.ready();
     queries = 0;
     const url = `/api/config/store/all?latitude=${CENTRE.latitude}&longitude=${CENTRE.longitude}`;
