@@ -4,9 +4,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/connect.js';
 import { logPath } from './log-path.js';
 import auth from './plugins/auth.js';
+import cors from './plugins/cors.js';
 import db from './plugins/db.js';
 import errors, { clientErrorHandler, sendError } from './plugins/errors.js';
+import headers from './plugins/headers.js';
+import { boundedNumbers } from './plugins/numbers.js';
 import photos from './plugins/photos.js';
+import orders from './plugins/orders.js';
 import sms from './plugins/sms.js';
 import walImages from './plugins/wal-images.js';
 import web from './plugins/web.js';
@@ -14,15 +18,17 @@ import addressRoutes from './routes/address/index.js';
 import benchRoutes from './routes/bench/index.js';
 import chatRoutes from './routes/chat/index.js';
 import configRoutes from './routes/config/index.js';
+import orderRoutes from './routes/order/index.js';
 import photoRoutes from './routes/photo/index.js';
 import productEditRoutes from './routes/product/edit.js';
 import productImportRoutes from './routes/product/import.js';
 import productRoutes from './routes/product/index.js';
 import userRoutes from './routes/user/index.js';
 import walRoutes from './routes/wal/index.js';
+import type { PushNotifier } from './services/push.js';
 import type { SmsSender } from './services/sms.js';
 import type { Settings } from './settings.js';
-import type { ReadPool } from './db/read-pool.js';
+import type { ReadPool } from './services/search-pool.js';
 
 /** A hop count trusts that many proxies nearest to the server, whatever their addresses. */
 function trustedProxies(trust: Settings['trustProxy']) {
@@ -39,6 +45,10 @@ export interface AppOptions {
   smsSender?: SmsSender;
   /** Runs product searches off the main thread; in-process when not given. */
   readPool?: ReadPool;
+  /** Tells store staff about orders; the outbox in the data folder when not given. */
+  pushNotifier?: PushNotifier;
+  /** The time order rules are judged by; the system clock when not given. */
+  clock?: () => Date;
 }
 
 /** The whole server: plugins first, then the API under /api, then the photos and the web app. */
@@ -49,6 +59,8 @@ export async function buildApp({
   logStream,
   smsSender,
   readPool,
+  pushNotifier,
+  clock,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger
@@ -64,6 +76,7 @@ export async function buildApp({
       : false,
     trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: 1_048_576,
+    ajv: { plugins: [boundedNumbers] },
     routerOptions: { ignoreTrailingSlash: true },
     // Raised before a route is found, so the error handler never sees them.
     frameworkErrors: sendError,
@@ -71,12 +84,15 @@ export async function buildApp({
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   await app.register(errors);
+  await app.register(headers);
   await app.register(db, { db: database, settings, readPool });
   await app.register(auth);
   await app.register(sms, { sender: smsSender });
+  await app.register(orders, { notifier: pushNotifier, clock });
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 10 } });
   await app.register(
     async (api) => {
+      await api.register(cors);
       await api.register(configRoutes);
       await api.register(userRoutes);
       await api.register(addressRoutes);
@@ -86,6 +102,7 @@ export async function buildApp({
       await api.register(productImportRoutes);
       await api.register(photoRoutes);
       await api.register(walRoutes);
+      await api.register(orderRoutes);
       if (settings.benchRoutes) await api.register(benchRoutes);
     },
     { prefix: '/api' },

@@ -1,7 +1,7 @@
 import { seedBenchStore, seedDemoCity } from '../seed/index.js';
 import { buildApp } from './app.js';
 import { databaseFile, openDatabase } from './db/connect.js';
-import { ReadPool } from './db/read-pool.js';
+import { ReadPool } from './services/search-pool.js';
 import { type Settings, SettingsError, checkSettings, loadSettings } from './settings.js';
 
 let settings: Settings;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from '../src/app.js';
 import { type Db, databaseFile, openDatabase } from '../src/db/connect.js';
-import { ReadPool } from '../src/db/read-pool.js';
+import { ReadPool } from '../src/services/search-pool.js';
 import { hashPassword } from '../src/services/sessions.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
@@ -26,7 +26,10 @@ export interface TestServer {
  */
 export async function testServer(
   overrides: Partial<Settings> = {},
-  { readers = 0, ...options }: Pick<AppOptions, 'smsSender' | 'logger' | 'logStream'> & { readers?: number } = {},
+  {
+    readers = 0,
+    ...options
+  }: Pick<AppOptions, 'smsSender' | 'logger' | 'logStream' | 'clock' | 'pushNotifier'> & { readers?: number } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-test-'));
   const settings = { ...loadSettings({}), dataDir, webDir: '', logLevel: 'silent', ...overrides };

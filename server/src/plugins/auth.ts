@@ -43,10 +43,13 @@ export function requireStoreStaff(request: FastifyRequest, storeId: number): Cur
  * Resolves the token pair of every request. A stale token on a public route is treated as no
  * login; routes that need one refuse it with 401, which tells the app to forget it.
  */
-export default fp(async function auth(app: FastifyInstance) {
-  app.decorateRequest('currentUser', undefined);
-  app.addHook('onRequest', async (request) => {
-    const header = request.headers.authorization;
-    if (header) request.currentUser = await resolveSession(app.db, header);
-  });
-});
+export default fp(
+  async function auth(app: FastifyInstance) {
+    app.decorateRequest('currentUser', undefined);
+    app.addHook('onRequest', async (request) => {
+      const header = request.headers.authorization;
+      if (header) request.currentUser = await resolveSession(app.db, header);
+    });
+  },
+  { name: 'auth', dependencies: ['db'] },
+);

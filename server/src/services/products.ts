@@ -5,7 +5,7 @@ import { notFound } from '../errors.js';
 import { maskPhone } from '../phone.js';
 import * as products from '../repositories/products.js';
 import type { TextFilter } from '../repositories/products.js';
-import { MAX_PAGE } from '../schemas/product.js';
+import { MAX_PAGE } from '../schemas/common.js';
 import type { CurrentUser } from './sessions.js';
 
 /** The trigram index cannot match fewer characters than this as a phrase. */
@@ -131,6 +131,13 @@ export async function searchVisible(db: Db, statuses: number[], search: SearchIn
     limit,
   });
   return records(db, rows);
+}
+
+/** Products by id in the order asked, each once, of any store; deleted ones are left out. */
+export async function productsInOrder(db: Db, ids: number[]): Promise<ProductRecord[]> {
+  const unique = [...new Set(ids)];
+  const byId = new Map((await records(db, await products.productsByIds(db, unique))).map((p) => [p.id, p]));
+  return unique.flatMap((id) => byId.get(id) ?? []);
 }
 
 export async function existingProduct(db: Db, id: number): Promise<ProductRow> {
