@@ -4,6 +4,7 @@ import { migration as m002 } from './002_product_search.js';
 import { migration as m003 } from './003_product_list_search.js';
 import { migration as m005 } from './005_orders.js';
 import { migration as m006 } from './006_admin.js';
+import { migration as m007 } from './007_client_limits.js';
 
 /** Numbered migrations, applied in order at start; a migration never changes once released. */
 const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '003_product_list_search': m003,
   '005_orders': m005,
   '006_admin': m006,
+  '007_client_limits': m007,
 };
 
 export const migrationProvider: MigrationProvider = {

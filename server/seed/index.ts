@@ -106,6 +106,8 @@ async function storeCount(db: Tx): Promise<number> {
 
 /** Seeds the demo city on the first start; a database that already has stores is left alone. */
 export async function seedDemoCity(db: Db, settings: Settings): Promise<void> {
+  // A real deployment has no demo accounts with a published password.
+  if (!settings.seedDemo) return;
   if ((await storeCount(db)) > 0) return;
   const pool = await writeDemoPictures(path.join(settings.dataDir, 'photos'));
   const now = new Date();

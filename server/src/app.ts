@@ -13,6 +13,7 @@ import photos from './plugins/photos.js';
 import orders from './plugins/orders.js';
 import sms from './plugins/sms.js';
 import walImages from './plugins/wal-images.js';
+import sweep from './plugins/sweep.js';
 import web from './plugins/web.js';
 import addressRoutes from './routes/address/index.js';
 import benchRoutes from './routes/bench/index.js';
@@ -49,7 +50,27 @@ export interface AppOptions {
   pushNotifier?: PushNotifier;
   /** The time order rules are judged by; the system clock when not given. */
   clock?: () => Date;
+  /** Shorter time-outs for tests; the defaults otherwise. */
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** A whole request, body included, must arrive within this. */
+  requestMs: number;
+  /** The headers must arrive within this. */
+  headersMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+}
+
+/**
+ * Bounds on slow clients, so connections that trickle headers or stall a body cannot pile up
+ * until the process runs out of files. A photo upload of 8 MB still fits the request time on a
+ * slow phone line.
+ */
+export const TIMEOUTS: Timeouts = { requestMs: 60_000, headersMs: 10_000, idleMs: 20_000, keepAliveMs: 5_000 };
 
 /** The whole server: plugins first, then the API under /api, then the photos and the web app. */
 export async function buildApp({
@@ -61,7 +82,9 @@ export async function buildApp({
   readPool,
   pushNotifier,
   clock,
+  timeouts: shorter,
 }: AppOptions): Promise<FastifyInstance> {
+  const timeouts = { ...TIMEOUTS, ...shorter };
   const app = Fastify({
     logger: logger
       ? {
@@ -76,6 +99,15 @@ export async function buildApp({
       : false,
     trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: 1_048_576,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // How often Node looks for requests over their time; its default of 30 s would let a
+      // stalled request outlive its limit by that much.
+      connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
+    },
     ajv: { plugins: [boundedNumbers] },
     routerOptions: { ignoreTrailingSlash: true },
     // Raised before a route is found, so the error handler never sees them.
@@ -87,6 +119,7 @@ export async function buildApp({
   await app.register(headers);
   await app.register(db, { db: database, settings, readPool });
   await app.register(auth);
+  await app.register(sweep);
   await app.register(sms, { sender: smsSender });
   await app.register(orders, { notifier: pushNotifier, clock });
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 10 } });

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from '../src/app.js';
 import { type Db, databaseFile, openDatabase } from '../src/db/connect.js';
 import { ReadPool } from '../src/services/search-pool.js';
-import { hashPassword } from '../src/services/sessions.js';
+import { hashPassword } from '../src/services/passwords.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 export const PASSWORD = 'secret-pass';
@@ -140,10 +140,18 @@ export async function categoryId(db: Db, store: number, name: string): Promise<n
     .executeTakeFirstOrThrow();
   return row.id;
 }
+let clients = 0;
+/** A client address of its own, so the per-client limits of one test never reach another. */
+export const freshClient = () => `10.9.${Math.floor(++clients / 250)}.${clients % 250}`;
 
 /** Logs in and gives the `Authorization` value. */
 export async function login(app: FastifyInstance, phone: string, password = PASSWORD): Promise<string> {
-  const res = await app.inject({ method: 'POST', url: '/api/user/login', payload: { phone, password, ...CENTRE } });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/user/login',
+    payload: { phone, password, ...CENTRE },
+    remoteAddress: freshClient(),
+  });
   if (res.statusCode !== 200) throw new Error(`login failed: ${res.statusCode} ${res.body}`);
   const { user } = res.json();
   return `${user.token} ${user.deviceToken}`;

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewProduct } from '../src/db/schema.js';
 import { productPageQuery } from '../src/repositories/products.js';
-import { hashPassword } from '../src/services/sessions.js';
+import { hashPassword } from '../src/services/passwords.js';
 import { COMMON_MATCHES, textFilter } from '../src/services/products.js';
 import {
   type Fixture,

@@ -1,5 +1,5 @@
 import { type Fixture, type TestServer, login, seedFixture } from './helpers.js';
-import { hashPassword } from '../src/services/sessions.js';
+import { hashPassword } from '../src/services/passwords.js';
 import { PASSWORD } from './helpers.js';
 
 /** The six kinds of caller a store's range is guarded against; `near` is the store they act on. */

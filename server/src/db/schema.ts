@@ -24,6 +24,7 @@ export interface Database {
   order: OrderTable;
   order_product: OrderProductTable;
   order_customer: OrderCustomerTable;
+  client_limit: ClientLimitTable;
 }
 
 export interface StoreTable {
@@ -269,6 +270,12 @@ export interface OrderCustomerTable {
 export type OrderRow = Selectable<OrderTable>;
 export type OrderProductRow = Selectable<OrderProductTable>;
 export type OrderCustomerRow = Selectable<OrderCustomerTable>;
+export interface ClientLimitTable {
+  key: string;
+  count: number;
+  window_end: string;
+}
+
 export type StoreRow = Selectable<StoreTable>;
 export type CategoryRow = Selectable<CategoryTable>;
 export type ProductRow = Selectable<ProductTable>;
