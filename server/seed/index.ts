@@ -29,6 +29,7 @@ import {
   type CatalogueItem,
   type StoreSeed,
 } from './data.js';
+import { seedOrders } from './orders.js';
 import { demoPicturePool, type PicturePool, writeDemoPictures } from './pictures.js';
 import { Random } from './random.js';
 
@@ -105,6 +106,8 @@ async function storeCount(db: Tx): Promise<number> {
 
 /** Seeds the demo city on the first start; a database that already has stores is left alone. */
 export async function seedDemoCity(db: Db, settings: Settings): Promise<void> {
+  // A real deployment has no demo accounts with a published password.
+  if (!settings.seedDemo) return;
   if ((await storeCount(db)) > 0) return;
   const pool = await writeDemoPictures(path.join(settings.dataDir, 'photos'));
   const now = new Date();
@@ -133,6 +136,7 @@ export async function seedDemoCity(db: Db, settings: Settings): Promise<void> {
       for (const i of a.staffOf)
         await trx.insertInto('store_staff').values({ store_id: storeIds[i]!, user_id: userId }).execute();
     }
+    await seedOrders(trx, { storeIds, userIds, now });
   });
 }
 

@@ -40,3 +40,21 @@ export const CodePurpose = {
   Reset: 'reset',
 } as const;
 export type CodePurpose = (typeof CodePurpose)[keyof typeof CodePurpose];
+
+export const OrderStatus = {
+  Pending: 1,
+  Shipped: 2,
+  Finished: 3,
+  Cancelled: 4,
+} as const;
+export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus];
+
+/** How an order is named to users, in refusals too. */
+export const ORDER_STATUS_TEXT: Record<number, string> = { 1: '待配货', 2: '已发货', 3: '已完成', 4: '已取消' };
+
+/** Which orders a list shows: the caller's own, or the sales orders of the stores he works for. */
+export const OrderType = {
+  Mine: 1,
+  Sales: 2,
+} as const;
+export type OrderType = (typeof OrderType)[keyof typeof OrderType];

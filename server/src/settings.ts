@@ -13,6 +13,10 @@ export interface Settings {
   webDir: string;
   /** Password of every seeded demo account. */
   demoPassword: string;
+  /** Seeds the demo city (with its known accounts) into an empty database. */
+  seedDemo: boolean;
+  /** Password hashes allowed to run at once; more logins are refused until one ends. */
+  hashesInFlight: number;
   /** Absolute lifetime of a login, in days. */
   sessionDays: number;
   /** Products of the extra bench store; 0 seeds none. */
@@ -40,6 +44,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     photoBase: env['PHOTO_BASE'] ?? '/photos/',
     webDir: env['WEB_DIR'] ?? path.join(root, 'www'),
     demoPassword: env['DEMO_PASSWORD'] ?? 'orvenda123',
+    seedDemo: !['0', 'false', 'off', 'no'].includes((env['SEED_DEMO'] ?? '').trim().toLowerCase()),
+    hashesInFlight: Math.max(1, Number(env['HASHES_IN_FLIGHT'] ?? 4) || 4),
     sessionDays: Number(env['SESSION_DAYS'] ?? 30),
     benchProducts: Number(env['BENCH_PRODUCTS'] ?? 0),
     benchRoutes: env['BENCH_ROUTES'] === '1',

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_ADDRESSES_PER_USER } from '../src/services/addresses.js';
 import { type Fixture, type TestServer, closeServer, login, seedFixture, testServer } from './helpers.js';
 
 let server: TestServer;
@@ -154,6 +155,15 @@ describe('field rules', () => {
     ['an overlong detailed address', { detailedAddress: '楼'.repeat(101) }, '详细地址不能超过100个字'],
     ['an unknown estate', { districtCode: '9999' }, '请选择配送范围内的小区'],
     ['an estate that is not an id', { districtCode: '阳光小区' }, '请选择配送范围内的小区'],
+    ['a NUL in the receiver', { receiverName: '张\u0000三' }, '收货人包含不支持的字符，请删除后重试'],
+    ['a line break in the receiver', { receiverName: '张三\n李四' }, '收货人包含不支持的字符，请删除后重试'],
+    ['a lone surrogate in the address', { detailedAddress: '28栋\uD800501' }, '详细地址包含不支持的字符，请删除后重试'],
+    ['a bidi override in the address', { detailedAddress: '28栋\u202E105' }, '详细地址包含不支持的字符，请删除后重试'],
+    [
+      'a bidi isolate in the address',
+      { detailedAddress: '\u206628栋\u2069' },
+      '详细地址包含不支持的字符，请删除后重试',
+    ],
   ])('refuses %s', async (_, fields, message) => {
     for (const [method, body] of [
       ['POST', form(fields)],
@@ -162,6 +172,34 @@ describe('field rules', () => {
       const res = await call(method, '/address', customer, body);
       expect([res.statusCode, res.body]).toEqual([400, message]);
     }
+  });
+
+  it(`keeps at most ${MAX_ADDRESSES_PER_USER} addresses per user, even for 20 added at once`, async () => {
+    const owner = await login(server.app, fx.superAdmin.phone);
+    const held = ((await call('GET', '/address', owner)).json() as unknown[]).length;
+    const row = {
+      user_id: fx.superAdmin.id,
+      receiver_name: '张三',
+      phone: '13912345678',
+      district_code: '',
+      district_address: '',
+      detailed_address: '1号',
+    };
+    await server.db
+      .insertInto('address')
+      .values(Array.from({ length: MAX_ADDRESSES_PER_USER - 1 - held }, () => row))
+      .execute();
+    const replies = await Promise.all(Array.from({ length: 20 }, () => call('POST', '/address', owner, form())));
+    expect(replies.filter((r) => r.body === '添加成功')).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.statusCode !== 200).map((r) => r.body))).toEqual(
+      new Set([`最多保存${MAX_ADDRESSES_PER_USER}个收货地址`]),
+    );
+    const list = (await call('GET', '/address', owner)).json() as { id: number }[];
+    expect(list).toHaveLength(MAX_ADDRESSES_PER_USER);
+    // A deleted address makes room again; the other users are not held by this one's count.
+    expect((await call('DELETE', `/address/${list[0]!.id}`, owner)).statusCode).toBe(200);
+    expect((await call('POST', '/address', owner, form())).body).toBe('添加成功');
+    expect((await call('POST', '/address', customer, form())).body).toBe('添加成功');
   });
 
   it.each([

@@ -4,10 +4,15 @@ import { logPath } from '../src/log-path.js';
 import {
   CODE_MINUTES,
   MAX_CODE_ATTEMPTS,
+  MAX_CODE_ATTEMPTS_PER_CLIENT,
   MAX_CODES_PER_CLIENT_HOUR,
+  MAX_CODES_PER_CLIENT_NUMBER_HOUR,
   MAX_CODES_PER_NUMBER_HOUR,
   RESEND_SECONDS,
+  TOO_OFTEN,
+  WRONG_CODES_PER_CLIENT,
 } from '../src/services/codes.js';
+import { REGISTRATIONS_PER_CLIENT, RESETS_PER_CLIENT } from '../src/services/limits.js';
 import { MAX_LOGIN_FAILURES } from '../src/services/sessions.js';
 import { latestSmsCode, smsOutboxFile } from '../src/services/sms.js';
 import {
@@ -42,16 +47,17 @@ const newNumber = () => `1390000${String(++numbers).padStart(4, '0')}`;
 
 const requestCode = (phone: string, client = newClient()) =>
   server.app.inject({ method: 'POST', url: `/api/user/${encodeURIComponent(phone)}/code`, remoteAddress: client });
-const checkCode = (phone: string, code: string) =>
-  server.app.inject({ method: 'GET', url: `/api/user/${encodeURIComponent(phone)}/${code}` });
-const register = (payload: Record<string, unknown>) =>
+const checkCode = (phone: string, code: string, client = newClient()) =>
+  server.app.inject({ method: 'GET', url: `/api/user/${encodeURIComponent(phone)}/${code}`, remoteAddress: client });
+const register = (payload: Record<string, unknown>, client = newClient()) =>
   server.app.inject({
     method: 'POST',
     url: '/api/user/register',
     payload: { nickName: '无名氏', gender: 0, ...payload },
+    remoteAddress: client,
   });
-const resetPassword = (payload: Record<string, unknown>) =>
-  server.app.inject({ method: 'POST', url: '/api/user/updatePassword', payload });
+const resetPassword = (payload: Record<string, unknown>, client = newClient()) =>
+  server.app.inject({ method: 'POST', url: '/api/user/updatePassword', payload, remoteAddress: client });
 const postLogin = (phone: string, password: string) =>
   server.app.inject({ method: 'POST', url: '/api/user/login', payload: { phone, password, ...CENTRE } });
 
@@ -69,6 +75,9 @@ async function checkedCode(phone: string): Promise<string> {
 const raise = (): never => {
   throw new Error('gateway down');
 };
+
+let sameNumber = '';
+let sameClient = '';
 
 const dashed = (digits: string) => `${digits.slice(0, 3)}-${digits.slice(3, 7)}-${digits.slice(7)}`;
 
@@ -152,6 +161,38 @@ describe('sending a code', () => {
     expect(sent).toBe(MAX_CODES_PER_NUMBER_HOUR);
   });
 
+  it.each([
+    ['one number from 20 client addresses', 1, (): [string, string] => [sameNumber, newClient()]],
+    [
+      '20 numbers from one client address',
+      MAX_CODES_PER_CLIENT_HOUR,
+      (): [string, string] => [newNumber(), sameClient],
+    ],
+  ])('holds its limits for 20 requests sent at once for %s', async (_, allowed, who) => {
+    sameNumber = newNumber();
+    sameClient = newClient();
+    const replies = await Promise.all(Array.from({ length: 20 }, () => requestCode(...who())));
+    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(allowed);
+    expect(new Set(replies.filter((r) => r.statusCode !== 200).map((r) => r.body))).toEqual(new Set([TOO_OFTEN]));
+    const kept = await server.db
+      .selectFrom('sms_code')
+      .select('id')
+      .where((eb) => eb.or([eb('phone', '=', sameNumber), eb('client', '=', sameClient)]))
+      .execute();
+    expect(kept).toHaveLength(allowed);
+  });
+
+  it('lets one client address ask for one number only a few times an hour, so others still can', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const [phone, client] = [newNumber(), newClient()];
+    for (let i = 0; i < MAX_CODES_PER_CLIENT_NUMBER_HOUR; i++) {
+      expect((await requestCode(phone, client)).statusCode).toBe(200);
+      vi.setSystemTime(Date.now() + RESEND_SECONDS * 1000 + 1);
+    }
+    expect((await requestCode(phone, client)).body).toBe(TOO_OFTEN);
+    expect((await requestCode(phone, newClient())).statusCode).toBe(200);
+  });
+
   it('does not hold back the next request when the SMS could not be sent', async () => {
     let fail = true;
     const flaky = await testServer({}, { smsSender: { send: async () => void (fail && raise()) } });
@@ -191,6 +232,47 @@ describe('checking a code', () => {
     expect((await checkCode(phone, wrongCode(code))).body).toBe('验证码错误次数过多，请重新获取');
     const right = await checkCode(phone, code);
     expect([right.statusCode, right.body]).toEqual([400, '验证码错误次数过多，请重新获取']);
+  });
+
+  it('lets no one client kill a code, even with 20 wrong tries sent at once', async () => {
+    const phone = newNumber();
+    await requestCode(phone);
+    const code = codeOf(phone);
+    const attacker = newClient();
+    const replies = await Promise.all(Array.from({ length: 20 }, () => checkCode(phone, wrongCode(code), attacker)));
+    expect(replies.filter((r) => r.body === '验证码错误')).toHaveLength(MAX_CODE_ATTEMPTS_PER_CLIENT);
+    expect(new Set(replies.map((r) => r.body))).toEqual(new Set(['验证码错误', '验证码错误次数过多，请稍后再试']));
+    const row = await server.db
+      .selectFrom('sms_code')
+      .select('attempts')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    expect(row.attempts).toBe(MAX_CODE_ATTEMPTS_PER_CLIENT);
+    expect((await checkCode(phone, code)).body).toBe('验证码正确');
+  });
+
+  it('stops a client address after its wrong tries of the hour without spending the tries of other codes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const client = newClient();
+    for (let spent = 0; spent < WRONG_CODES_PER_CLIENT.max;) {
+      const phone = newNumber();
+      await requestCode(phone);
+      for (let i = 0; i < MAX_CODE_ATTEMPTS_PER_CLIENT && spent < WRONG_CODES_PER_CLIENT.max; i++, spent++) {
+        expect((await checkCode(phone, wrongCode(codeOf(phone)), client)).body).toBe('验证码错误');
+      }
+    }
+    const victim = newNumber();
+    await requestCode(victim);
+    expect((await checkCode(victim, wrongCode(codeOf(victim)), client)).body).toBe('验证码错误次数过多，请稍后再试');
+    const row = await server.db
+      .selectFrom('sms_code')
+      .select('attempts')
+      .where('phone', '=', victim)
+      .executeTakeFirstOrThrow();
+    expect(row.attempts).toBe(0);
+    vi.setSystemTime(Date.now() + WRONG_CODES_PER_CLIENT.windowMs + 1000);
+    await requestCode(victim);
+    expect((await checkCode(victim, codeOf(victim), client)).body).toBe('验证码正确');
   });
 
   it('does not count right answers as wrong tries', async () => {
@@ -248,6 +330,35 @@ describe('registration', () => {
     expect([res.statusCode, res.body]).toEqual([400, '该手机号已注册，请直接登录']);
   });
 
+  it.each([
+    ['no code', async () => ''],
+    ['a wrong code', async (p: string) => (await requestCode(p), wrongCode(codeOf(p)))],
+  ])('answers %s alike for a registered and a new number, in registration and in reset', async (_, codeFor) => {
+    const answers = async (phone: string) => {
+      const code = await codeFor(phone);
+      const reg = await register({ phone, verifySmsCode: code, password: 'new-pass-1' });
+      const reset = await resetPassword({ phone, verifySmsCode: code, password: 'new-pass-1' });
+      return [reg.statusCode, reg.body, reset.statusCode, reset.body];
+    };
+    const known = await answers(fx.customer.phone);
+    expect(known[1]).not.toBe('该手机号已注册，请直接登录');
+    expect(await answers(newNumber())).toEqual(known);
+  });
+
+  it.each([
+    ['registrations', REGISTRATIONS_PER_CLIENT.max, register],
+    ['password resets', RESETS_PER_CLIENT.max, resetPassword],
+  ])('limits the %s one client address may try in an hour, sent at once', async (_, max, send) => {
+    const client = newClient();
+    const replies = await Promise.all(
+      Array.from({ length: max + 5 }, () =>
+        send({ phone: newNumber(), verifySmsCode: '123456', password: 'new-pass-1' }, client),
+      ),
+    );
+    expect(replies.filter((r) => r.body === '请求过于频繁，请稍后再试')).toHaveLength(5);
+    expect((await send({ phone: newNumber(), password: 'new-pass-1' }, newClient())).body).toBe('请输入验证码');
+  });
+
   it('uses a code once: of two registrations sent together, one wins', async () => {
     const phone = newNumber();
     const code = await checkedCode(phone);
@@ -272,15 +383,40 @@ describe('registration', () => {
   });
 
   it.each([
-    ['too short', '12345'],
-    ['too long', 'x'.repeat(33)],
-    ['far too long', 'x'.repeat(500)],
-  ])('refuses a password that is %s without spending the code', async (_, password) => {
+    ['too short', '1234567', '密码长度应为8到64个字符'],
+    ['too long', 'x'.repeat(65), '密码长度应为8到64个字符'],
+    ['far too long', 'x'.repeat(500), '密码长度应为8到64个字符'],
+    ['a common one', '12345678', '密码过于常见，请换一个不易猜到的密码'],
+    ['a common one in capitals', 'QWERTY123', '密码过于常见，请换一个不易猜到的密码'],
+    ['a common one of the lovers', 'woaini1314', '密码过于常见，请换一个不易猜到的密码'],
+  ])('refuses a password that is %s without spending the code', async (_, password, message) => {
     const phone = newNumber();
     const code = await checkedCode(phone);
     const res = await register({ phone, verifySmsCode: code, password });
-    expect([res.statusCode, res.body]).toEqual([400, '密码长度应为6到32个字符']);
-    expect((await register({ phone, verifySmsCode: code, password: '六个汉字密码' })).statusCode).toBe(200);
+    expect([res.statusCode, res.body]).toEqual([400, message]);
+    expect((await register({ phone, verifySmsCode: code, password: '八个汉字的好密码' })).statusCode).toBe(200);
+  });
+
+  it('refuses a nickname with control or bidi characters without spending the code', async () => {
+    const phone = newNumber();
+    const code = await checkedCode(phone);
+    for (const nickName of ['小\u0000王', '小\u202E王']) {
+      const res = await register({ phone, verifySmsCode: code, password: 'new-pass-1', nickName });
+      expect([res.statusCode, res.body]).toEqual([400, '昵称包含不支持的字符，请删除后重试']);
+    }
+    expect((await register({ phone, verifySmsCode: code, password: 'new-pass-1', nickName: '小王' })).statusCode).toBe(
+      200,
+    );
+  });
+
+  it.each([
+    ['a passphrase of 64 characters', 'correct horse battery staple, '.repeat(3).slice(0, 64)],
+    ['the demo password', 'orvenda123'],
+  ])('accepts %s', async (_, password) => {
+    const phone = newNumber();
+    const code = await checkedCode(phone);
+    expect((await register({ phone, verifySmsCode: code, password })).statusCode).toBe(200);
+    expect((await postLogin(phone, password)).statusCode).toBe(200);
   });
 });
 

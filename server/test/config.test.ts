@@ -87,6 +87,9 @@ describe('store list', () => {
       transformResult: async (args) => args.result,
     };
     const counted = await buildApp({ settings: server.settings, db: server.db.withPlugin(counting), logger: false });
+    // Only the request's queries count, not the clean-up the server runs when it is ready.
+    await counted.ready();
+    queries = 0;
     const url = `/api/config/store/all?latitude=${CENTRE.latitude}&longitude=${CENTRE.longitude}`;
     const all = (await counted.inject({ method: 'GET', url })).json() as { id: number }[];
     expect(queries).toBe(1);

@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from '../src/app.js';
-import { type Db, openDatabase } from '../src/db/connect.js';
-import { hashPassword } from '../src/services/sessions.js';
+import { type Db, databaseFile, openDatabase } from '../src/db/connect.js';
+import { ReadPool } from '../src/services/search-pool.js';
+import { hashPassword } from '../src/services/passwords.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 export const PASSWORD = 'secret-pass';
@@ -19,15 +20,22 @@ export interface TestServer {
   dataDir: string;
 }
 
-/** A server on a fresh in-memory database with its own data folder; no port is opened. */
+/**
+ * A server on a fresh in-memory database with its own data folder; no port is opened. With
+ * `readers`, the database is a file and searches run on that many reader threads, as in production.
+ */
 export async function testServer(
   overrides: Partial<Settings> = {},
-  options: Pick<AppOptions, 'smsSender' | 'logger' | 'logStream'> = {},
+  {
+    readers = 0,
+    ...options
+  }: Pick<AppOptions, 'smsSender' | 'logger' | 'logStream' | 'clock' | 'pushNotifier'> & { readers?: number } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-test-'));
   const settings = { ...loadSettings({}), dataDir, webDir: '', logLevel: 'silent', ...overrides };
-  const db = await openDatabase(dataDir, ':memory:');
-  const app = await buildApp({ settings, db, logger: false, ...options });
+  const db = await openDatabase(dataDir, readers ? undefined : ':memory:');
+  const readPool = readers ? new ReadPool(databaseFile(dataDir), readers) : undefined;
+  const app = await buildApp({ settings, db, logger: false, readPool, ...options });
   return { app, db, settings, dataDir };
 }
 
@@ -122,9 +130,28 @@ export async function seedFixture(db: Db): Promise<Fixture> {
   return { near, far, closed, customer, admin, superAdmin, otherAdmin };
 }
 
+/** The id of a store's category by its name. */
+export async function categoryId(db: Db, store: number, name: string): Promise<number> {
+  const row = await db
+    .selectFrom('category')
+    .select('id')
+    .where('store_id', '=', store)
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+let clients = 0;
+/** A client address of its own, so the per-client limits of one test never reach another. */
+export const freshClient = () => `10.9.${Math.floor(++clients / 250)}.${clients % 250}`;
+
 /** Logs in and gives the `Authorization` value. */
 export async function login(app: FastifyInstance, phone: string, password = PASSWORD): Promise<string> {
-  const res = await app.inject({ method: 'POST', url: '/api/user/login', payload: { phone, password, ...CENTRE } });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/user/login',
+    payload: { phone, password, ...CENTRE },
+    remoteAddress: freshClient(),
+  });
   if (res.statusCode !== 200) throw new Error(`login failed: ${res.statusCode} ${res.body}`);
   const { user } = res.json();
   return `${user.token} ${user.deviceToken}`;

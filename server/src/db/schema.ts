@@ -17,6 +17,14 @@ export interface Database {
   sms_code: SmsCodeTable;
   login_failure: LoginFailureTable;
   address: AddressTable;
+  photo_upload: PhotoUploadTable;
+  wal_gathered: WalGatheredTable;
+  marketing: MarketingTable;
+  coupon: CouponTable;
+  order: OrderTable;
+  order_product: OrderProductTable;
+  order_customer: OrderCustomerTable;
+  client_limit: ClientLimitTable;
 }
 
 export interface StoreTable {
@@ -31,6 +39,9 @@ export interface StoreTable {
   search_placeholder: string;
   order_cancel_time: number;
   order_shipments_time: number;
+  /** "HH:mm" in the store's local time. */
+  open_time: Generated<string>;
+  close_time: Generated<string>;
 }
 
 export interface CategoryTable {
@@ -167,7 +178,106 @@ export interface AddressTable {
   deleted: Generated<number>;
 }
 
+export interface PhotoUploadTable {
+  /** The photo path the upload answered, relative to the photo folder. */
+  path: string;
+  store_id: number;
+  user_id: number;
+  create_time: string;
+}
+
+export interface WalGatheredTable {
+  /** The store category the retailer product was gathered into. */
+  category_id: number;
+  wal_product_id: number;
+}
+
+export interface MarketingTable {
+  id: Generated<number>;
+  store_id: number;
+  title: string;
+  /** Product total from which the rule applies. */
+  min_total: number;
+  /** Signed; a reduction is negative. */
+  derate: number;
+  sort: number;
+}
+
+export interface CouponTable {
+  id: Generated<number>;
+  user_id: number;
+  amount: number;
+  /** Product total from which the coupon may be used. */
+  limit_total: number;
+  begin_time: string;
+  end_time: string;
+  used: Generated<number>;
+  order_id: number | null;
+}
+
+export interface OrderTable {
+  id: Generated<number>;
+  code: string;
+  user_id: number;
+  store_id: number;
+  status: number;
+  product_total: number;
+  freight: number;
+  derate: number;
+  disbursements: number;
+  payment_method: string;
+  marketing_id: string | null;
+  coupon_id: number | null;
+  address_id: number;
+  /** "YYYY-MM-DD HH:mm:ss" in the store's local time, as the customer chose it. */
+  delivery_date: string;
+  receiver_name: string;
+  receiver_phone: string;
+  receiver_address: string;
+  commented: Generated<number>;
+  question_count: Generated<number>;
+  idempotency_key: string | null;
+  request_hash: string | null;
+  create_time: string;
+  update_time: string;
+}
+
+export interface OrderProductTable {
+  id: Generated<number>;
+  order_id: number;
+  product_id: number;
+  quantity: number;
+  price: number;
+  total: number;
+  product_name: string;
+  product_desc: string;
+  product_src: string;
+}
+
+export interface OrderCustomerTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  linkman: string;
+  phone: string;
+  content: string;
+  create_time: string;
+  reply: string | null;
+  reply_time: string | null;
+  reply_user_id: number | null;
+}
+
+export type OrderRow = Selectable<OrderTable>;
+export type OrderProductRow = Selectable<OrderProductTable>;
+export type OrderCustomerRow = Selectable<OrderCustomerTable>;
+export interface ClientLimitTable {
+  key: string;
+  count: number;
+  window_end: string;
+}
+
 export type StoreRow = Selectable<StoreTable>;
+export type CategoryRow = Selectable<CategoryTable>;
 export type ProductRow = Selectable<ProductTable>;
 export type UserRow = Selectable<UserTable>;
 export type NewProduct = Insertable<ProductTable>;

@@ -20,6 +20,22 @@ const FIELD_NAMES: Record<string, string> = {
   longitude: '经度',
   receiverName: '收货人',
   detailedAddress: '详细地址',
+  orderProducts: '商品',
+  quantity: '商品数量',
+  paymentMethod: '付款方式',
+  marketingId: '优惠活动',
+  couponId: '优惠券',
+  addressId: '收货地址',
+  deliveryDate: '送货时间',
+  disbursements: '应付金额',
+  status: '订单状态',
+  orderType: '订单类型',
+  orderId: '订单',
+  bizId: '订单',
+  starLevel: '评价星级',
+  content: '内容',
+  linkman: '联系人',
+  reply: '回复',
 };
 
 /** Validation failures are told to the user in Chinese, naming the field where one is known. */
@@ -28,7 +44,8 @@ function validationMessage(error: FastifyError): string {
   const path = (first?.instancePath ?? '').split('/').filter(Boolean).pop() ?? '';
   const missing = (first?.params as { missingProperty?: string; requiredProperties?: string[] } | undefined) ?? {};
   const field = path || missing.missingProperty || missing.requiredProperties?.[0] || '';
-  const name = FIELD_NAMES[field] ?? field;
+  // A list's position ("/0") names no field a user knows.
+  const name = /^\d+$/.test(field) ? '' : (FIELD_NAMES[field] ?? field);
   return name ? `请求参数有误：${name}` : '请求参数有误';
 }
 

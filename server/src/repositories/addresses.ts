@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
 
 export interface AddressValues {
@@ -39,13 +40,38 @@ const row = (a: AddressValues) => ({
   detailed_address: a.detailedAddress,
 });
 
-export async function insertAddress(db: Db, userId: number, a: AddressValues): Promise<number> {
+/**
+ * Adds an address while the user has fewer than `max` live ones: the count and the insert are one
+ * statement, so additions sent together cannot pass the limit. Undefined when it was full.
+ */
+export async function insertAddressBelow(
+  db: Db,
+  userId: number,
+  a: AddressValues,
+  max: number,
+): Promise<number | undefined> {
+  const values = { user_id: userId, ...row(a) };
+  const names = Object.keys(values) as (keyof typeof values)[];
   const r = await db
     .insertInto('address')
-    .values({ user_id: userId, ...row(a) })
+    .columns(names)
+    .expression(
+      db
+        .selectNoFrom(names.map((name) => sql.val(values[name]).as(name)))
+        .where(
+          (eb) =>
+            eb
+              .selectFrom('address')
+              .select(eb.fn.countAll<number>().as('n'))
+              .where('user_id', '=', userId)
+              .where('deleted', '=', 0),
+          '<',
+          max,
+        ),
+    )
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
+    .executeTakeFirst();
+  return r?.id;
 }
 
 /** True when a live address of the user was changed. */

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
 
 export function insertSession(db: Db, userId: number, tokenHash: string, deviceHash: string, expires: Date) {
@@ -28,24 +29,64 @@ export function deleteUserSessions(db: Db, userId: number, exceptId?: number) {
   return q.execute();
 }
 
-export function loginFailure(db: Db, phone: string) {
-  return db.selectFrom('login_failure').selectAll().where('phone', '=', phone).executeTakeFirst();
+/**
+ * Takes one login try for a number before its password is hashed: a lock that has run out starts
+ * the count again. Gives the tries taken including this one, and the lock if one is on.
+ */
+export function reserveLoginTry(db: Db, phone: string, now: Date) {
+  const at = now.toISOString();
+  return db
+    .insertInto('login_failure')
+    .values({ phone, failures: 1, locked_until: null, update_time: at })
+    .onConflict((oc) =>
+      oc.column('phone').doUpdateSet({
+        failures: sql<number>`CASE WHEN login_failure.locked_until <= ${at} THEN 1 ELSE login_failure.failures + 1 END`,
+        locked_until: sql<
+          string | null
+        >`CASE WHEN login_failure.locked_until <= ${at} THEN NULL ELSE login_failure.locked_until END`,
+        update_time: at,
+      }),
+    )
+    .returning(['failures', 'locked_until'])
+    .executeTakeFirstOrThrow();
 }
 
-export async function recordLoginFailure(db: Db, phone: string, failures: number, lockedUntil: Date | null) {
-  const values = {
-    phone,
-    failures,
-    locked_until: lockedUntil?.toISOString() ?? null,
-    update_time: new Date().toISOString(),
-  };
-  await db
-    .insertInto('login_failure')
-    .values(values)
-    .onConflict((oc) => oc.column('phone').doUpdateSet(values))
+export function lockLogin(db: Db, phone: string, until: Date) {
+  return db
+    .updateTable('login_failure')
+    .set({ locked_until: until.toISOString(), update_time: new Date().toISOString() })
+    .where('phone', '=', phone)
     .execute();
 }
 
 export function clearLoginFailures(db: Db, phone: string) {
   return db.deleteFrom('login_failure').where('phone', '=', phone).execute();
+}
+
+/** Counts of wrong tries nobody has added to for a day, and locks long over. */
+export function deleteStaleLoginFailures(db: Db, before: Date) {
+  return db
+    .deleteFrom('login_failure')
+    .where('update_time', '<', before.toISOString())
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', before.toISOString())]))
+    .execute();
+}
+
+export function deleteExpiredSessions(db: Db, now: Date, userId?: number) {
+  let q = db.deleteFrom('session').where('expire_time', '<=', now.toISOString());
+  if (userId !== undefined) q = q.where('user_id', '=', userId);
+  return q.execute();
+}
+
+/** Ends the oldest sessions of a user beyond the newest `keep`. */
+export function deleteOldestSessions(db: Db, userId: number, keep: number) {
+  return db
+    .deleteFrom('session')
+    .where('user_id', '=', userId)
+    .where(
+      'id',
+      'not in',
+      db.selectFrom('session').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(keep),
+    )
+    .execute();
 }

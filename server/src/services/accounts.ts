@@ -4,21 +4,14 @@ import { badRequest } from '../errors.js';
 import { clearLoginFailures, deleteUserSessions } from '../repositories/sessions.js';
 import { insertUser, setPasswordHash, userById, userByPhone } from '../repositories/users.js';
 import type { Settings } from '../settings.js';
-import { mobileDigits, useCode, verifiedCode } from './codes.js';
-import { type UserRecord, hashPassword, startSession, userRecord } from './sessions.js';
+import { checkPlainText } from '../text.js';
+import { checkPurpose, mobileDigits, useCode, verifiedCode } from './codes.js';
+import { REGISTRATIONS_PER_CLIENT, RESETS_PER_CLIENT, takeUse } from './limits.js';
+import { checkNewPassword, hashPassword, withHashSlot } from './passwords.js';
+import { type UserRecord, startSession, userRecord } from './sessions.js';
 
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 32;
 const NICK_NAME_MAX = 20;
-
-function checkPasswordRule(password: unknown, missing: string): string {
-  if (typeof password !== 'string' || !password) throw badRequest(missing);
-  const length = [...password].length;
-  if (length < PASSWORD_MIN || length > PASSWORD_MAX) {
-    throw badRequest(`密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}个字符`);
-  }
-  return password;
-}
+const REGISTERED = '该手机号已注册，请直接登录';
 
 export interface Registration {
   phone?: string;
@@ -28,18 +21,24 @@ export interface Registration {
   gender?: number;
 }
 
-/** A new customer, logged in at once. */
-export async function register(db: Db, settings: Settings, body: Registration): Promise<UserRecord> {
+/**
+ * A new customer, logged in at once. The code is checked before anything is said about the
+ * number, so only whoever holds the phone learns whether it is registered.
+ */
+export async function register(db: Db, settings: Settings, body: Registration, client: string): Promise<UserRecord> {
   const digits = mobileDigits(body.phone);
-  const password = checkPasswordRule(body.password, '请输入密码');
-  const nickName = body.nickName?.trim() || '无名氏';
+  const password = checkNewPassword(body.password, '请输入密码');
+  const nickName = checkPlainText(body.nickName?.trim() || '无名氏', '昵称');
   if ([...nickName].length > NICK_NAME_MAX) throw badRequest(`昵称不能超过${NICK_NAME_MAX}个字`);
-  if (await userByPhone(db, digits)) throw badRequest('该手机号已注册，请直接登录');
-  const codeId = await verifiedCode(db, digits, body.verifySmsCode, CodePurpose.Register);
-  const hash = await hashPassword(password);
+  // Counted once the form is well made, so a user correcting a typo does not spend his tries.
+  await takeUse(db, REGISTRATIONS_PER_CLIENT, client);
+  const code = await verifiedCode(db, digits, body.verifySmsCode, client);
+  if (await userByPhone(db, digits)) throw badRequest(REGISTERED);
+  checkPurpose(code, CodePurpose.Register);
+  const hash = await withHashSlot(settings.hashesInFlight, () => hashPassword(password));
   const userId = await db.transaction().execute(async (trx) => {
-    await useCode(trx, codeId);
-    if (await userByPhone(trx, digits)) throw badRequest('该手机号已注册，请直接登录');
+    await useCode(trx, code.id);
+    if (await userByPhone(trx, digits)) throw badRequest(REGISTERED);
     return insertUser(trx, {
       phone: digits,
       password_hash: hash,
@@ -54,17 +53,42 @@ export async function register(db: Db, settings: Settings, body: Registration): 
 }
 
 /** A new password for a registered number; every login of that user ends with the old one. */
-export async function resetPassword(db: Db, body: Omit<Registration, 'nickName' | 'gender'>): Promise<void> {
+export async function resetPassword(
+  db: Db,
+  settings: Settings,
+  body: Omit<Registration, 'nickName' | 'gender'>,
+  client: string,
+): Promise<void> {
   const digits = mobileDigits(body.phone);
-  const password = checkPasswordRule(body.password, '请输入新密码');
+  const password = checkNewPassword(body.password, '请输入新密码');
+  await takeUse(db, RESETS_PER_CLIENT, client);
+  const code = await verifiedCode(db, digits, body.verifySmsCode, client);
   const user = await userByPhone(db, digits);
   if (!user) throw badRequest('该手机号尚未注册');
-  const codeId = await verifiedCode(db, digits, body.verifySmsCode, CodePurpose.Reset);
-  const hash = await hashPassword(password);
+  checkPurpose(code, CodePurpose.Reset);
+  const hash = await withHashSlot(settings.hashesInFlight, () => hashPassword(password));
   await db.transaction().execute(async (trx) => {
-    await useCode(trx, codeId);
+    await useCode(trx, code.id);
     await setPasswordHash(trx, user.id, hash);
     await deleteUserSessions(trx, user.id);
     await clearLoginFailures(trx, digits);
+  });
+}
+
+/**
+ * A super administrator for a deployment without the demo city; the operator types the password
+ * at the terminal. Refuses a number that already has an account rather than change its rights.
+ */
+export async function createSuperAdmin(db: Db, phone: unknown, password: unknown): Promise<number> {
+  const digits = mobileDigits(phone);
+  const checked = checkNewPassword(password, '请输入密码');
+  if (await userByPhone(db, digits)) throw badRequest('该手机号已有账号');
+  const hash = await hashPassword(checked);
+  return insertUser(db, {
+    phone: digits,
+    password_hash: hash,
+    nick_name: '系统管理员',
+    gender: 0,
+    type: UserType.SuperAdmin,
   });
 }

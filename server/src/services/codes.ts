@@ -5,6 +5,7 @@ import { HttpError, badRequest } from '../errors.js';
 import { isMobile, phoneDigits } from '../phone.js';
 import * as codes from '../repositories/sms-codes.js';
 import { userByPhone } from '../repositories/users.js';
+import { type Limit, giveBackUse, takeUse } from './limits.js';
 import type { SmsSender } from './sms.js';
 
 export const CODE_MINUTES = 5;
@@ -13,9 +14,18 @@ export const RESEND_SECONDS = 60;
 export const MAX_CODES_PER_NUMBER_HOUR = 5;
 /** Codes one client address may ask for in an hour, whatever the numbers. */
 export const MAX_CODES_PER_CLIENT_HOUR = 5;
+/** Codes one client address may ask for one number in an hour, so no one client can use up the number's. */
+export const MAX_CODES_PER_CLIENT_NUMBER_HOUR = 2;
+/** Wrong tries that kill a code, whoever makes them. */
 export const MAX_CODE_ATTEMPTS = 5;
+/** Tries at one code one client address may make: fewer than kill it, so no one client can. */
+export const MAX_CODE_ATTEMPTS_PER_CLIENT = 3;
+/** Wrong tries one client address may make in an hour, at any numbers' codes. */
+export const WRONG_CODES_PER_CLIENT: Limit = { name: 'code-wrong', max: 10, windowMs: 3_600_000 };
 
 export const TOO_OFTEN = '验证码发送太频繁，请稍后再试';
+const TOO_MANY_WRONG = '验证码错误次数过多，请重新获取';
+const CLIENT_TOO_MANY_WRONG = '验证码错误次数过多，请稍后再试';
 
 /**
  * Codes live for minutes, so a key that dies with the process costs nothing but the codes in
@@ -58,25 +68,31 @@ export function mobileDigits(phone: unknown): string {
  */
 export async function sendCode(db: Db, sender: SmsSender, phone: unknown, client: string): Promise<void> {
   const digits = mobileDigits(phone);
-  const now = Date.now();
-  const newest = await codes.newestSmsCode(db, digits);
-  if (newest && Date.parse(newest.create_time) > now - RESEND_SECONDS * 1000) throw badRequest(TOO_OFTEN);
-  const hourAgo = new Date(now - 3_600_000);
-  if ((await codes.countSmsCodesSince(db, { phone: digits }, hourAgo)) >= MAX_CODES_PER_NUMBER_HOUR) {
-    throw badRequest(TOO_OFTEN);
-  }
-  if ((await codes.countSmsCodesSince(db, { client }, hourAgo)) >= MAX_CODES_PER_CLIENT_HOUR) {
-    throw badRequest(TOO_OFTEN);
-  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const purpose = (await userByPhone(db, digits)) ? CodePurpose.Reset : CodePurpose.Register;
-  const id = await codes.insertSmsCode(db, {
-    phone: digits,
-    purpose,
-    codeHash: sealCode(digits, code),
-    client,
-    created: new Date(now),
-    expires: new Date(now + CODE_MINUTES * 60_000),
+  // Every limit is read and the code written in one transaction, so requests sent together are
+  // counted one after the other and cannot all pass the same check.
+  const id = await db.transaction().execute(async (trx) => {
+    const now = Date.now();
+    const newest = await codes.newestSmsCode(trx, digits);
+    if (newest && Date.parse(newest.create_time) > now - RESEND_SECONDS * 1000) throw badRequest(TOO_OFTEN);
+    const hourAgo = new Date(now - 3_600_000);
+    const limits: [{ phone?: string; client?: string }, number][] = [
+      [{ phone: digits }, MAX_CODES_PER_NUMBER_HOUR],
+      [{ client }, MAX_CODES_PER_CLIENT_HOUR],
+      [{ phone: digits, client }, MAX_CODES_PER_CLIENT_NUMBER_HOUR],
+    ];
+    for (const [by, max] of limits) {
+      if ((await codes.countSmsCodesSince(trx, by, hourAgo)) >= max) throw badRequest(TOO_OFTEN);
+    }
+    const purpose = (await userByPhone(trx, digits)) ? CodePurpose.Reset : CodePurpose.Register;
+    return codes.insertSmsCode(trx, {
+      phone: digits,
+      purpose,
+      codeHash: sealCode(digits, code),
+      client,
+      created: new Date(now),
+      expires: new Date(now + CODE_MINUTES * 60_000),
+    });
   });
   try {
     await sender.send(
@@ -90,42 +106,64 @@ export async function sendCode(db: Db, sender: SmsSender, phone: unknown, client
   }
 }
 
-type CodeRow = NonNullable<Awaited<ReturnType<typeof codes.newestSmsCode>>>;
+export type CodeRow = NonNullable<Awaited<ReturnType<typeof codes.newestSmsCode>>>;
 
-/** The newest code of the number if it is still alive and equals the one typed; counts wrong tries. */
-async function liveCode(db: Db, digits: string, code: unknown): Promise<CodeRow> {
+/**
+ * The newest code of the number if it is still alive and equals the one typed. Every try is taken
+ * before the comparison, from the code and from the client's allowances, and given back when
+ * right: so tries sent side by side are counted, and one client cannot kill a code alone.
+ */
+async function liveCode(db: Db, digits: string, code: unknown, client: string): Promise<CodeRow> {
   const typed = typeof code === 'string' ? code.trim() : '';
   if (!typed) throw badRequest('请输入验证码');
   const row = await codes.newestSmsCode(db, digits);
   if (!row) throw badRequest('请先获取验证码');
   if (row.used) throw badRequest('验证码已使用，请重新获取');
-  if (row.attempts >= MAX_CODE_ATTEMPTS) throw badRequest('验证码错误次数过多，请重新获取');
+  if (row.attempts >= MAX_CODE_ATTEMPTS) throw badRequest(TOO_MANY_WRONG);
   if (Date.parse(row.expire_time) <= Date.now()) throw badRequest('验证码已过期，请重新获取');
+  const perCode: Limit = {
+    name: `code-try:${row.id}`,
+    max: MAX_CODE_ATTEMPTS_PER_CLIENT,
+    windowMs: CODE_MINUTES * 60_000,
+  };
+  await takeUse(db, WRONG_CODES_PER_CLIENT, client, CLIENT_TOO_MANY_WRONG);
+  try {
+    await takeUse(db, perCode, client, CLIENT_TOO_MANY_WRONG);
+  } catch (error) {
+    await giveBackUse(db, WRONG_CODES_PER_CLIENT, client);
+    throw error;
+  }
   const attempts = await codes.takeSmsCodeAttempt(db, row.id, MAX_CODE_ATTEMPTS);
-  if (attempts === undefined) throw badRequest('验证码错误次数过多，请重新获取');
+  if (attempts === undefined) throw badRequest(TOO_MANY_WRONG);
   if (!codeMatches(row.code_hash, digits, typed)) {
-    throw badRequest(attempts >= MAX_CODE_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误');
+    throw badRequest(attempts >= MAX_CODE_ATTEMPTS ? TOO_MANY_WRONG : '验证码错误');
   }
   await codes.returnSmsCodeAttempt(db, row.id);
+  await giveBackUse(db, perCode, client);
+  await giveBackUse(db, WRONG_CODES_PER_CLIENT, client);
   return row;
 }
 
 /** Step two of both pages: the code typed is right. */
-export async function checkCode(db: Db, phone: unknown, code: unknown): Promise<void> {
+export async function checkCode(db: Db, phone: unknown, code: unknown, client: string): Promise<void> {
   const digits = mobileDigits(phone);
-  const row = await liveCode(db, digits, code);
+  const row = await liveCode(db, digits, code, client);
   if (!row.verified) await codes.markSmsCodeVerified(db, row.id);
 }
 
 /**
- * The code sent with a registration or reset: the same one that passed the check, for the purpose
- * it was sent for. The caller marks it used inside its own transaction with `useCode`.
+ * The code sent with a registration or reset: the same one that passed the check. The caller
+ * checks its purpose once it may say whether the number is registered, and marks it used inside
+ * its own transaction with `useCode`.
  */
-export async function verifiedCode(db: Db, digits: string, code: unknown, purpose: CodePurpose) {
-  const row = await liveCode(db, digits, code);
+export async function verifiedCode(db: Db, digits: string, code: unknown, client: string): Promise<CodeRow> {
+  const row = await liveCode(db, digits, code, client);
   if (!row.verified) throw badRequest('请先验证短信验证码');
+  return row;
+}
+
+export function checkPurpose(row: CodeRow, purpose: CodePurpose): void {
   if (row.purpose !== purpose) throw badRequest('验证码已失效，请重新获取');
-  return row.id;
 }
 
 /** Single use: refused when a parallel request used the code first. */

@@ -57,7 +57,7 @@ export function visibleStatuses(user: CurrentUser | undefined, storeId: number):
   return administersStore(user, storeId) ? [ProductStatus.OffSale, ProductStatus.OnSale] : [ProductStatus.OnSale];
 }
 
-function parseList<T>(json: string): T[] {
+export function parseList<T>(json: string): T[] {
   try {
     const value: unknown = JSON.parse(json);
     return Array.isArray(value) ? (value as T[]) : [];
@@ -111,6 +111,13 @@ export async function searchVisible(db: Db, statuses: number[], search: SearchIn
     limit,
   });
   return records(db, rows);
+}
+
+/** Products by id in the order asked, each once, of any store; deleted ones are left out. */
+export async function productsInOrder(db: Db, ids: number[]): Promise<ProductRecord[]> {
+  const unique = [...new Set(ids)];
+  const byId = new Map((await records(db, await products.productsByIds(db, unique))).map((p) => [p.id, p]));
+  return unique.flatMap((id) => byId.get(id) ?? []);
 }
 
 export async function existingProduct(db: Db, id: number): Promise<ProductRow> {

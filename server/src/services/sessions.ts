@@ -1,16 +1,21 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import argon2 from 'argon2';
 import type { Static } from 'typebox';
 import type { Db } from '../db/connect.js';
 import type { UserRow } from '../db/schema.js';
-import { badRequest } from '../errors.js';
+import { badRequest, notFound } from '../errors.js';
 import { phoneDigits } from '../phone.js';
 import * as sessions from '../repositories/sessions.js';
 import { adminStoreIds, staffStoreIds, userByPhone, userById } from '../repositories/users.js';
 import type { User } from '../schemas/user.js';
+import type { Settings } from '../settings.js';
+import { configFor } from './config.js';
+import { LOGINS_PER_CLIENT, takeUse } from './limits.js';
+import { hashPassword, verifyPassword, withHashSlot } from './passwords.js';
 
 export const MAX_LOGIN_FAILURES = 5;
 export const LOGIN_LOCK_MINUTES = 5;
+/** Live logins one user may hold; a new one ends the oldest. */
+export const MAX_SESSIONS_PER_USER = 20;
 
 export interface CurrentUser {
   id: number;
@@ -27,10 +32,6 @@ export type UserRecord = Static<typeof User>;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
-export function hashPassword(password: string): Promise<string> {
-  return argon2.hash(password, { type: argon2.argon2id });
-}
-
 export async function userRecord(db: Db, user: UserRow): Promise<UserRecord> {
   return {
     id: user.id,
@@ -42,7 +43,10 @@ export async function userRecord(db: Db, user: UserRow): Promise<UserRecord> {
   };
 }
 
-/** A fresh token pair; only their hashes are kept. */
+/**
+ * A fresh token pair; only their hashes are kept. The user's expired logins go, and beyond the
+ * newest few the oldest ends, so no user piles up rows however often he logs in.
+ */
 export async function startSession(
   db: Db,
   userId: number,
@@ -50,14 +54,35 @@ export async function startSession(
 ): Promise<{ token: string; deviceToken: string }> {
   const token = randomBytes(32).toString('base64url');
   const deviceToken = randomBytes(16).toString('base64url');
-  await sessions.insertSession(
-    db,
-    userId,
-    sha256(token),
-    sha256(deviceToken),
-    new Date(Date.now() + days * 86_400_000),
-  );
+  const now = new Date();
+  await db.transaction().execute(async (trx) => {
+    await sessions.deleteExpiredSessions(trx, now, userId);
+    await sessions.insertSession(
+      trx,
+      userId,
+      sha256(token),
+      sha256(deviceToken),
+      new Date(now.getTime() + days * 86_400_000),
+    );
+    await sessions.deleteOldestSessions(trx, userId, MAX_SESSIONS_PER_USER);
+  });
   return { token, deviceToken };
+}
+
+/** Logout: the token pair stops working at once. */
+export async function endSession(db: Db, sessionId: number): Promise<void> {
+  await sessions.deleteSession(db, sessionId);
+}
+
+/** The record of the logged-in user, read afresh. */
+export async function currentUserRecord(db: Db, userId: number): Promise<UserRecord | undefined> {
+  const row = await userById(db, userId);
+  return row && userRecord(db, row);
+}
+
+/** The store a user starts in after a login: his own for a store administrator. */
+export async function ownStoreId(db: Db, userId: number): Promise<number | undefined> {
+  return (await adminStoreIds(db, userId))[0];
 }
 
 /** The user behind an `Authorization` value "<token> <deviceToken>", or nothing. */
@@ -85,24 +110,56 @@ export async function resolveSession(db: Db, header: string | undefined): Promis
   };
 }
 
-/** Checks a phone number and password; repeated wrong passwords lock the number for a while. */
-export async function checkPassword(db: Db, phone: unknown, password: unknown): Promise<UserRow> {
+const LOCKED = `密码错误次数过多，请${LOGIN_LOCK_MINUTES}分钟后再试`;
+
+/**
+ * Checks a phone number and password; repeated wrong passwords lock the number for a while. The
+ * try is counted before the hash, so passwords sent side by side cannot outrun the lock.
+ */
+export async function checkPassword(
+  db: Db,
+  settings: Settings,
+  phone: unknown,
+  password: unknown,
+  client: string,
+): Promise<UserRow> {
   const digits = phoneDigits(phone);
   if (!digits) throw badRequest('请输入手机号码');
   if (typeof password !== 'string' || !password) throw badRequest('请输入密码');
-  const failure = await sessions.loginFailure(db, digits);
-  if (failure?.locked_until && Date.parse(failure.locked_until) > Date.now()) {
-    throw badRequest(`密码错误次数过多，请${LOGIN_LOCK_MINUTES}分钟后再试`);
-  }
-  const user = await userByPhone(db, digits);
-  // A missing user costs a hash too, so timing does not tell which numbers are registered.
-  const ok = user ? await argon2.verify(user.password_hash, password) : (await hashPassword(password), false);
-  if (!ok || !user) {
-    const failures = (failure && !failure.locked_until ? failure.failures : 0) + 1;
-    const lock = failures >= MAX_LOGIN_FAILURES ? new Date(Date.now() + LOGIN_LOCK_MINUTES * 60_000) : null;
-    await sessions.recordLoginFailure(db, digits, lock ? 0 : failures, lock);
-    throw badRequest('手机号或密码错误');
-  }
-  await sessions.clearLoginFailures(db, digits);
-  return user;
+  await takeUse(db, LOGINS_PER_CLIENT, client);
+  return withHashSlot(settings.hashesInFlight, async () => {
+    const now = new Date();
+    const tried = await sessions.reserveLoginTry(db, digits, now);
+    const locked = tried.locked_until !== null && Date.parse(tried.locked_until) > now.getTime();
+    if (locked || tried.failures > MAX_LOGIN_FAILURES) throw badRequest(LOCKED);
+    const user = await userByPhone(db, digits);
+    // A missing user costs a hash too, so timing does not tell which numbers are registered.
+    const ok = user ? await verifyPassword(user.password_hash, password) : (await hashPassword(password), false);
+    if (!ok || !user) {
+      if (tried.failures >= MAX_LOGIN_FAILURES) {
+        await sessions.lockLogin(db, digits, new Date(Date.now() + LOGIN_LOCK_MINUTES * 60_000));
+      }
+      throw badRequest('手机号或密码错误');
+    }
+    await sessions.clearLoginFailures(db, digits);
+    return user;
+  });
+}
+
+export interface LoginInput {
+  phone?: unknown;
+  password?: unknown;
+  latitude?: number;
+  longitude?: number;
+}
+
+/** A login: the user with a fresh token pair, and the store he starts in. */
+export async function logIn(db: Db, settings: Settings, body: LoginInput, client: string) {
+  const row = await checkPassword(db, settings, body.phone, body.password, client);
+  const tokens = await startSession(db, row.id, settings.sessionDays);
+  // A store administrator starts in the store he runs; everybody else in the nearest one.
+  const ownStore = await ownStoreId(db, row.id);
+  const config = await configFor(db, settings, ownStore ?? 0, body.latitude ?? 0, body.longitude ?? 0);
+  if (!config) throw notFound('附近没有营业的超市');
+  return { user: { ...(await userRecord(db, row)), ...tokens }, config };
 }

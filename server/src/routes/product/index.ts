@@ -3,11 +3,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { requireUser } from '../../plugins/auth.js';
 import { IdParams, TextReply, errorReplies } from '../../schemas/common.js';
+import { ProductIdsBody } from '../../schemas/order.js';
 import { CommentQuery, Product, ProductComment, ProductSearch } from '../../schemas/product.js';
 import {
   type StaffAction,
   productComments,
   productRecord,
+  productsInOrder,
   searchProducts,
   staffAction,
   visibleStatuses,
@@ -25,6 +27,13 @@ const product: FastifyPluginAsyncTypebox = async (app) => {
       const json = await app.readPool.search(statuses, request.body);
       return reply.type('application/json; charset=utf-8').send(json);
     },
+  );
+
+  // Buy again: the products of an earlier order, as a shopper sees them.
+  app.post(
+    '/product/ids',
+    { schema: { body: ProductIdsBody, response: { 200: Type.Array(Product), ...errorReplies } } },
+    async (request) => productsInOrder(app.db, request.body),
   );
 
   app.get(

@@ -22,7 +22,7 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/user/:phone/:code', { schema: { params: CodeParams, response: text } }, async (request, reply) => {
-    await checkCode(app.db, request.params.phone, request.params.code);
+    await checkCode(app.db, request.params.phone, request.params.code, request.ip);
     return reply.type('text/plain; charset=utf-8').send('验证码正确');
   });
 
@@ -37,11 +37,11 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: RegisterBody, response: { 200: Type.Object({ user: User }), ...errorReplies } },
       onSend: noStore,
     },
-    async (request) => ({ user: await register(app.db, app.settings, request.body) }),
+    async (request) => ({ user: await register(app.db, app.settings, request.body, request.ip) }),
   );
 
   app.post('/user/updatePassword', { schema: { body: PasswordResetBody, response: text } }, async (request, reply) => {
-    await resetPassword(app.db, request.body);
+    await resetPassword(app.db, app.settings, request.body, request.ip);
     return reply.type('text/plain; charset=utf-8').send('密码已重置');
   });
 };
