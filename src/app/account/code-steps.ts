@@ -34,17 +34,6 @@ export function textOf(event: CustomEvent<{ value?: string | null }>): string {
   return event.detail.value ?? '';
 }
 
-/** Runs one request behind the "请稍等……" indicator, dismissed whatever the outcome. */
-export async function withLoading<T>(tool: AppTool, work: () => Promise<T>): Promise<T> {
-  const loading = await tool.loadMsg();
-  await loading.present();
-  try {
-    return await work();
-  } finally {
-    await loading.dismiss();
-  }
-}
-
 /** Typed text goes into a path as one segment, so a "/" or "?" in it cannot change the address. */
 export function segment(text: string | null | undefined): string {
   return encodeURIComponent(text ?? '');
@@ -82,7 +71,7 @@ export abstract class CodeStepsPage implements OnDestroy {
         await this.sendMobile(true);
         return;
       case 2:
-        await withLoading(this.tool, () =>
+        await this.tool.withLoading(() =>
           firstValueFrom(
             this.http.get(`/user/${segment(this.user.phone)}/${segment(this.user.verifySmsCode)}`, {
               responseType: 'text',
