@@ -5,7 +5,7 @@ import { AppTool } from '../core/app-tool';
 import { User } from '../core/models';
 import { Navigator } from '../core/navigator';
 import { CodeCountDown } from './code-count-down';
-import { BackButton } from '../core/back-button';
+import { BackButton } from '../core/ionic/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';

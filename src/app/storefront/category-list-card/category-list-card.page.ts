@@ -13,7 +13,7 @@ import { PhotoFormat } from '../../core/formats/photo';
 import { Category } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { currentSlide, goToSlide } from '../../shared/slide-track';
-import { renderTurns } from '../../shared/turns';
+import { renderTurns } from '../../core/stages';
 
 /** Categories that have products, cut into cards of `size`; one empty card when there are none. */
 export function categoryCards(categories: Category[] | null | undefined, size: number): Category[][] {

@@ -14,7 +14,7 @@ import { PushService } from '../../core/platform/push';
 import { AdCardPage } from '../ad-card/ad-card.page';
 import { CategoryListCardPage } from '../category-list-card/category-list-card.page';
 import { ProductListCardPage } from '../product-list-card/product-list-card.page';
-import { renderTurns } from '../../shared/turns';
+import { renderTurns } from '../../core/stages';
 
 addIcons({ location, chevronForward, search });
 

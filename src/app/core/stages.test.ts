@@ -1,7 +1,7 @@
 import { ApplicationRef, ChangeDetectionStrategy, Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { macrotask } from '../core/testing/fakes';
-import { renderTurns } from './turns';
+import { macrotask } from './testing/fakes';
+import { renderTurns } from './stages';
 
 @Component({
   template: `<p>first</p>

@@ -12,14 +12,14 @@ import {
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { AppCache } from './app-cache';
-import { NETWORK_FAULT } from './app-error-handler';
-import { Advertising } from './models';
-import { Navigator } from './navigator';
-import { DeviceService, NativeShell } from './platform/device';
-import { PositionService } from './platform/position';
-import { PushService } from './platform/push';
-import { renderTurns } from '../shared/turns';
+import { AppCache } from '../core/app-cache';
+import { NETWORK_FAULT } from '../core/app-error-handler';
+import { Advertising } from '../core/models';
+import { Navigator } from '../core/navigator';
+import { DeviceService, NativeShell } from '../core/platform/device';
+import { PositionService } from '../core/platform/position';
+import { PushService } from '../core/platform/push';
+import { renderTurns } from '../core/stages';
 
 export const POSITION_TIMEOUT_MS = 2000;
 /** The longest the tabs wait for the advertisement's picture. */
