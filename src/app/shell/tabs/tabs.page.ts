@@ -16,7 +16,7 @@ import '../../core/ionic/tab-elements';
 import { cart, home, list, person } from 'ionicons/icons';
 import { HomePage } from '../../storefront/home/home.page';
 import { ShoppingCarTool } from '../../core/shopping-car-tool';
-import { renderTurns } from '../../core/stages';
+import { renderStages } from '../../core/stages';
 import { NETWORK_FAULT } from '../../core/app-error-handler';
 
 /**
@@ -72,7 +72,7 @@ export class TabsPage {
   protected readonly failed = signal<ReadonlySet<string>>(new Set());
   protected readonly networkFault = NETWORK_FAULT;
   /** The bar first, the home page in the next task. */
-  protected readonly turn = renderTurns(1);
+  protected readonly stages = renderStages('home');
 
   constructor() {
     const destroyed = inject(DestroyRef);
