@@ -13,6 +13,9 @@ import addressRoutes from './routes/address/index.js';
 import benchRoutes from './routes/bench/index.js';
 import chatRoutes from './routes/chat/index.js';
 import configRoutes from './routes/config/index.js';
+import photoRoutes from './routes/photo/index.js';
+import productEditRoutes from './routes/product/edit.js';
+import productImportRoutes from './routes/product/import.js';
 import productRoutes from './routes/product/index.js';
 import userRoutes from './routes/user/index.js';
 import type { SmsSender } from './services/sms.js';
@@ -65,6 +68,9 @@ export async function buildApp({
       await api.register(addressRoutes);
       await api.register(chatRoutes);
       await api.register(productRoutes);
+      await api.register(productEditRoutes);
+      await api.register(productImportRoutes);
+      await api.register(photoRoutes);
       if (settings.benchRoutes) await api.register(benchRoutes);
     },
     { prefix: '/api' },

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from '../src/app.js';
-import { type Db, openDatabase } from '../src/db/connect.js';
+import { type Db, databaseFile, openDatabase } from '../src/db/connect.js';
+import { ReadPool } from '../src/db/read-pool.js';
 import { hashPassword } from '../src/services/sessions.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
@@ -19,15 +20,19 @@ export interface TestServer {
   dataDir: string;
 }
 
-/** A server on a fresh in-memory database with its own data folder; no port is opened. */
+/**
+ * A server on a fresh in-memory database with its own data folder; no port is opened. With
+ * `readers`, the database is a file and searches run on that many reader threads, as in production.
+ */
 export async function testServer(
   overrides: Partial<Settings> = {},
-  options: Pick<AppOptions, 'smsSender'> = {},
+  { readers = 0, ...options }: Pick<AppOptions, 'smsSender'> & { readers?: number } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-test-'));
   const settings = { ...loadSettings({}), dataDir, webDir: '', logLevel: 'silent', ...overrides };
-  const db = await openDatabase(dataDir, ':memory:');
-  const app = await buildApp({ settings, db, logger: false, ...options });
+  const db = await openDatabase(dataDir, readers ? undefined : ':memory:');
+  const readPool = readers ? new ReadPool(databaseFile(dataDir), readers) : undefined;
+  const app = await buildApp({ settings, db, logger: false, readPool, ...options });
   return { app, db, settings, dataDir };
 }
 

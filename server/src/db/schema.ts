@@ -17,6 +17,8 @@ export interface Database {
   sms_code: SmsCodeTable;
   login_failure: LoginFailureTable;
   address: AddressTable;
+  photo_upload: PhotoUploadTable;
+  wal_gathered: WalGatheredTable;
 }
 
 export interface StoreTable {
@@ -167,7 +169,22 @@ export interface AddressTable {
   deleted: Generated<number>;
 }
 
+export interface PhotoUploadTable {
+  /** The photo path the upload answered, relative to the photo folder. */
+  path: string;
+  store_id: number;
+  user_id: number;
+  create_time: string;
+}
+
+export interface WalGatheredTable {
+  /** The store category the retailer product was gathered into. */
+  category_id: number;
+  wal_product_id: number;
+}
+
 export type StoreRow = Selectable<StoreTable>;
+export type CategoryRow = Selectable<CategoryTable>;
 export type ProductRow = Selectable<ProductTable>;
 export type UserRow = Selectable<UserTable>;
 export type NewProduct = Insertable<ProductTable>;

@@ -1,6 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../db/connect.js';
-import type { ProductRow } from '../db/schema.js';
+import type { NewProduct, ProductRow } from '../db/schema.js';
 
 /** How the text of a search is matched; both forms are bound as parameters, never spliced in. */
 export type TextFilter =
@@ -118,4 +118,47 @@ export function moveToTop(db: Db, id: number, storeId: number) {
 
 export function softDelete(db: Db, id: number) {
   return db.updateTable('product').set({ deleted: 1 }).where('id', '=', id).execute();
+}
+
+/** A category of the store, or nothing when the id names none of its categories. */
+export function storeCategory(db: Db, storeId: number, id: number) {
+  return db.selectFrom('category').selectAll().where('id', '=', id).where('store_id', '=', storeId).executeTakeFirst();
+}
+
+export function storeCategories(db: Db, storeId: number) {
+  return db.selectFrom('category').selectAll().where('store_id', '=', storeId).orderBy('sort').orderBy('id').execute();
+}
+
+export type ProductFields = Pick<
+  NewProduct,
+  'type' | 'name' | 'desc' | 'unit' | 'price' | 'original_price' | 'src' | 'images' | 'tags'
+>;
+
+/** SQLite takes at most 32766 bound values a statement; rows go in slices well below that. */
+const INSERT_SLICE = 500;
+
+/**
+ * New products of a store, on sale and above all its others, in the order given (the first on top).
+ * Gives their ids in that order.
+ */
+export async function insertProducts(db: Db, storeId: number, rows: ProductFields[]): Promise<number[]> {
+  const top = await db
+    .selectFrom('product')
+    .select(sql<number>`coalesce(max(sort), 0)`.as('top'))
+    .where('store_id', '=', storeId)
+    .executeTakeFirst();
+  const base = Number(top?.top ?? 0) + rows.length;
+  const ids: number[] = [];
+  for (let at = 0; at < rows.length; at += INSERT_SLICE) {
+    const values = rows
+      .slice(at, at + INSERT_SLICE)
+      .map((r, i) => ({ ...r, store_id: storeId, status: 3, sort: base - at - i }));
+    const inserted = await db.insertInto('product').values(values).returning('id').execute();
+    ids.push(...inserted.map((r) => r.id));
+  }
+  return ids;
+}
+
+export function updateProduct(db: Db, id: number, fields: ProductFields) {
+  return db.updateTable('product').set(fields).where('id', '=', id).where('deleted', '=', 0).executeTakeFirst();
 }

@@ -1,0 +1,215 @@
+import { readSheet } from 'read-excel-file/node';
+import sharp from 'sharp';
+import writeExcelFile from 'write-excel-file/node';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CategoryRow } from '../src/db/schema.js';
+import { categoryNamed, IMPORT_COLUMNS, yuanToFen } from '../src/services/product-import.js';
+import { NOT_A_SPREADSHEET } from '../src/services/spreadsheet.js';
+import { type TestServer, closeServer, testServer } from './helpers.js';
+import { CALLERS, type Caller, STAFF_ONLY, type StaffFixture, multipart, seedStaff } from './staff-helpers.js';
+
+let server: TestServer;
+let fx: StaffFixture;
+let photo: string;
+
+type Row = (string | number | null)[];
+const HEADER = [...IMPORT_COLUMNS];
+const sheet = (rows: Row[], header: string[] = HEADER) =>
+  writeExcelFile([header, ...rows].map((r) => r.map((value) => (value === null ? null : { value })))).toBuffer();
+
+beforeAll(async () => {
+  server = await testServer();
+  fx = await seedStaff(server);
+  const picture = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#f39c12' } })
+    .jpeg()
+    .toBuffer();
+  const body = multipart('file', 'a.jpg', picture);
+  photo = (
+    await server.app.inject({
+      method: 'POST',
+      url: `/api/photo/product/${fx.near}`,
+      payload: body.payload,
+      headers: { ...body.headers, authorization: fx.auth.storeAdmin! },
+    })
+  ).body;
+});
+afterAll(() => closeServer(server));
+
+function send(file: Buffer, { as = 'superAdmin', query = '', name = 'products.xlsx', field = 'Filedata' } = {}) {
+  const body = multipart(field, name, file, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+  const auth = fx.auth[as as Caller];
+  return server.app.inject({
+    method: 'POST',
+    url: `/api/product/import/${fx.near}${query}`,
+    payload: body.payload,
+    headers: { ...body.headers, ...(auth ? { authorization: auth } : {}) },
+  });
+}
+
+const productCount = async () =>
+  Number(
+    (
+      await server.db
+        .selectFrom('product')
+        .select((e) => e.fn.countAll().as('n'))
+        .where('store_id', '=', fx.near)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe('the template', () => {
+  it('is a spreadsheet whose first row holds the columns the import reads, served without a login', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/api/product/import/template' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    expect(res.headers['content-disposition']).toContain('attachment');
+    expect(await readSheet(res.rawPayload)).toEqual([HEADER]);
+  });
+});
+
+describe('importing a product sheet', () => {
+  it.each(CALLERS)('answers %s as the store staff rule says', async (caller) => {
+    const res = await send(await sheet([[`导入-${caller}`, '', '蔬菜', '斤', 5, 4, '', '']]), { as: caller });
+    expect(res.statusCode).toBe(STAFF_ONLY[caller]);
+  });
+
+  it('creates every row, prices from yuan to fen, in the sheet order on top of the list', async () => {
+    const before = await productCount();
+    const file = await sheet([
+      ['西兰花', '绿色健康', '蔬菜', '颗', 15, 12.5, '新品，有机', photo],
+      ['小油菜', null, '叶菜', '斤', null, '0.29', null, null],
+      ['上海青', '本地', '蔬菜/叶菜', '把', '¥8', '6.80元', '特价、 当季 ', `${photo}, ${photo}`],
+    ]);
+    const res = await send(file);
+    expect(res.body).toBe('导入产品成功，共3件');
+    expect(res.statusCode).toBe(200);
+    expect(await productCount()).toBe(before + 3);
+    const list = await server.app.inject({
+      method: 'POST',
+      url: '/api/product/list/',
+      payload: { offset: 0, limit: 3, type: -1, storeId: fx.near },
+    });
+    const [broccoli, rape, greens] = list.json();
+    expect(broccoli).toMatchObject({ name: '西兰花', price: 1250, originalPrice: 1500, src: photo, unit: '颗' });
+    expect(broccoli.tags).toEqual([{ name: '新品' }, { name: '有机' }]);
+    expect(rape).toMatchObject({ name: '小油菜', price: 29, originalPrice: 0, images: [], tags: [] });
+    expect(greens).toMatchObject({ name: '上海青', price: 680, originalPrice: 800 });
+    expect(greens.images).toHaveLength(2);
+  });
+
+  it('changes nothing when one row is wrong, and names the row', async () => {
+    const before = await productCount();
+    const res = await send(
+      await sheet([
+        ['芹菜', '', '蔬菜', '斤', 6, 5, '', ''],
+        ['韭菜', '', '蔬菜', '斤', 6, '五块', '', ''],
+      ]),
+    );
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toBe('第3行：销售价不是金额');
+    expect(await productCount()).toBe(before);
+  });
+
+  it('tells every rule a row breaks, and no more than ten lines', async () => {
+    const bad: Row[] = Array.from({ length: 12 }, (_, i) => [`错${i}`, '', '水果', '', '', 1.234, '', '']);
+    bad.unshift(['', '', '', '', -3, 1, '', '../orvenda.sqlite']);
+    const res = await send(await sheet(bad));
+    const lines = res.body.split('\n');
+    expect(lines[0]).toBe('第2行：请填写名称；请填写分类；原价不是金额；图片不是本店上传的图片');
+    expect(lines[1]).toBe('第3行：没有名为“水果”的分类；销售价不是金额');
+    expect(lines).toHaveLength(10);
+    expect(lines[9]).toBe('……另有4行有误');
+  });
+
+  it('checks a file in a dry run without writing anything', async () => {
+    const before = await productCount();
+    const file = await sheet([
+      ['茄子', '', '蔬菜', '斤', 6, 5, '', ''],
+      ['', '', '', '', '', '', '', ''],
+      ['黄瓜', '', '蔬菜', '根', null, 2, '', ''],
+    ]);
+    const res = await send(file, { query: '?dryRun=1' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('文件无误，可导入产品2件');
+    expect(await productCount()).toBe(before);
+    const wrong = await send(await sheet([['茄子', '', '蔬菜', '斤', 6, 'x', '', '']]), { query: '?dryRun=1' });
+    expect(wrong.body).toBe('第2行：销售价不是金额');
+  });
+
+  it.each([
+    ['a text file', async () => Buffer.from('名称,销售价\n白菜,3\n'), NOT_A_SPREADSHEET],
+    [
+      'a picture',
+      () =>
+        sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+          .png()
+          .toBuffer(),
+      NOT_A_SPREADSHEET,
+    ],
+    [
+      'a sheet without a category column',
+      () => sheet([['白菜', 3]], ['名称', '销售价']),
+      '表格第1行缺少列：分类（请用下载的模板填写）',
+    ],
+    ['a sheet with headings only', () => sheet([]), '表格中没有产品'],
+    [
+      'more than 5000 products',
+      () => sheet(Array.from({ length: 5001 }, (_, i) => [`品${i}`, '', '蔬菜', '', '', 1, '', ''])),
+      '一次最多导入5000件产品',
+    ],
+  ])('refuses %s in words', async (_case, file, message) => {
+    const before = await productCount();
+    const res = await send(await file());
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toBe(message);
+    expect(await productCount()).toBe(before);
+  });
+
+  it('refuses a file that claims to unpack to more than a sheet ever needs, before unpacking it', async () => {
+    const file = Buffer.from(await sheet([['白菜', '', '蔬菜', '', '', 3, '', '']]));
+    const end = file.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+    const firstEntry = file.readUInt32LE(end + 16);
+    file.writeUInt32LE(0xfffffff0, firstEntry + 24);
+    const res = await send(file);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toBe('表格内容过大，请分成几个文件导入');
+  });
+
+  it('refuses a file over 5 MB and a file sent under another part name', async () => {
+    const big = await send(Buffer.alloc(5 * 1024 * 1024 + 1, 1));
+    expect(big.body).toBe('文件不能超过5MB');
+    const other = await send(await sheet([['白菜', '', '蔬菜', '', '', 3, '', '']]), { field: 'file' });
+    expect(other.statusCode).toBe(400);
+  });
+});
+
+describe('reading a sheet', () => {
+  it.each([
+    [12.5, 1250],
+    [15, 1500],
+    [0.29, 29],
+    ['0.29', 29],
+    [0, 0],
+    ['¥12.50', 1250],
+    ['12元', 1200],
+    ['', undefined],
+    [null, undefined],
+    [-1, NaN],
+    [1.005, NaN],
+    ['1.234', NaN],
+    ['12.5.1', NaN],
+    ['1e3', NaN],
+  ])('reads the price %j as %s fen', (cell, fen) => {
+    expect(yuanToFen(cell)).toBe(fen);
+  });
+
+  it('finds a category by its name, or by "上级/名称" when the name is used twice', () => {
+    const c = (id: number, name: string, parent = 0) => ({ id, name, parent_id: parent }) as CategoryRow;
+    const categories = [c(1, '水果'), c(2, '其他', 1), c(3, '蔬菜'), c(4, '其他', 3)];
+    expect(categoryNamed(categories, '水果')).toBe(1);
+    expect(categoryNamed(categories, '蔬菜/其他')).toBe(4);
+    expect(categoryNamed(categories, '其他')).toBe('分类“其他”有重名，请写成“上级分类/其他”');
+    expect(categoryNamed(categories, '肉类')).toBe('没有名为“肉类”的分类');
+    expect(categoryNamed(categories, '')).toBe('请填写分类');
+  });
+});
