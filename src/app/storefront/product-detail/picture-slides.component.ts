@@ -70,8 +70,18 @@ export class PictureSlidesComponent {
   readonly urls = input<ProductImage[], ProductImage[] | null | undefined>([], { transform: (v) => v ?? [] });
   readonly alt = input('');
 
-  protected readonly current = signal(0);
+  /** Index of the slide being shown. */
+  readonly current = signal(0);
   private readonly track = viewChild.required<ElementRef<HTMLElement>>('track');
+
+  /** Shows slide `index`; the track is scrolled in the next frame, once a removed slide has left it. */
+  slideTo(index: number): void {
+    this.current.set(index);
+    requestAnimationFrame(() => {
+      const el = this.track().nativeElement;
+      el.scrollTo?.({ left: index * el.clientWidth, behavior: 'smooth' });
+    });
+  }
 
   protected onScroll(): void {
     const el = this.track().nativeElement;
