@@ -25,7 +25,10 @@ describe('ImportProductPage', () => {
     f = adminFakes();
     handled = [];
     TestBed.configureTestingModule({
-      providers: [...adminProviders(f), { provide: ErrorHandler, useValue: { handleError: (e: unknown) => handled.push(e) } }],
+      providers: [
+        ...adminProviders(f),
+        { provide: ErrorHandler, useValue: { handleError: (e: unknown) => handled.push(e) } },
+      ],
     });
     TestBed.inject(AuthInterceptor);
     await TestBed.inject(AppCache).ready;
