@@ -144,7 +144,7 @@ function blob(r: Random, hue: number, cx: number, cy: number, size: number): str
   }
 }
 
-function productSvg(hue: number, r: Random): string {
+export function productSvg(hue: number, r: Random): string {
   const s = 480;
   const shapes: string[] = [];
   const n = r.int(1, 4);
@@ -164,7 +164,7 @@ function productSvg(hue: number, r: Random): string {
 ${shapes.join('\n')}${leaf}</svg>`;
 }
 
-function thumbSvg(hue: number, r: Random): string {
+export function thumbSvg(hue: number, r: Random): string {
   const s = 160;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}">${gradient('g', hue, true, [90, 76])}
 <rect width="${s}" height="${s}" fill="url(#g)"/>

@@ -8,6 +8,7 @@ import db from './plugins/db.js';
 import errors from './plugins/errors.js';
 import photos from './plugins/photos.js';
 import sms from './plugins/sms.js';
+import walImages from './plugins/wal-images.js';
 import web from './plugins/web.js';
 import addressRoutes from './routes/address/index.js';
 import benchRoutes from './routes/bench/index.js';
@@ -18,6 +19,7 @@ import productEditRoutes from './routes/product/edit.js';
 import productImportRoutes from './routes/product/import.js';
 import productRoutes from './routes/product/index.js';
 import userRoutes from './routes/user/index.js';
+import walRoutes from './routes/wal/index.js';
 import type { SmsSender } from './services/sms.js';
 import type { Settings } from './settings.js';
 import type { ReadPool } from './db/read-pool.js';
@@ -71,11 +73,13 @@ export async function buildApp({
       await api.register(productEditRoutes);
       await api.register(productImportRoutes);
       await api.register(photoRoutes);
+      await api.register(walRoutes);
       if (settings.benchRoutes) await api.register(benchRoutes);
     },
     { prefix: '/api' },
   );
   await app.register(photos);
+  await app.register(walImages);
   await app.register(web);
   return app;
 }

@@ -127,6 +127,17 @@ export async function seedFixture(db: Db): Promise<Fixture> {
   return { near, far, closed, customer, admin, superAdmin, otherAdmin };
 }
 
+/** The id of a store's category by its name. */
+export async function categoryId(db: Db, store: number, name: string): Promise<number> {
+  const row = await db
+    .selectFrom('category')
+    .select('id')
+    .where('store_id', '=', store)
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 /** Logs in and gives the `Authorization` value. */
 export async function login(app: FastifyInstance, phone: string, password = PASSWORD): Promise<string> {
   const res = await app.inject({ method: 'POST', url: '/api/user/login', payload: { phone, password, ...CENTRE } });

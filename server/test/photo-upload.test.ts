@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -88,6 +89,12 @@ describe('photo upload', () => {
     const big = await upload(huge, 'big.png');
     expect(big.statusCode).toBe(400);
     expect(big.body).toBe('图片不能超过4000万像素');
+    // Noise does not compress: a picture of 9 MB, above the general upload limit, still fits.
+    const noise = await sharp(randomBytes(1800 * 1800 * 3), { raw: { width: 1800, height: 1800, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    expect(noise.length).toBeGreaterThan(9 * 1024 * 1024);
+    expect((await upload(noise, 'noise.png')).statusCode).toBe(200);
     const heavy = await upload(Buffer.alloc(10 * 1024 * 1024 + 1, 1));
     expect(heavy.statusCode).toBe(400);
     expect(heavy.body).toBe('图片不能超过10MB');

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, closeServer, testServer } from './helpers.js';
+import { type TestServer, categoryId, closeServer, testServer } from './helpers.js';
 import { CALLERS, type Caller, STAFF_ONLY, type StaffFixture, multipart, seedStaff } from './staff-helpers.js';
 
 let server: TestServer;
@@ -26,15 +26,7 @@ async function uploadFor(store: number, as: Caller): Promise<string> {
   return res.body;
 }
 
-const category = async (store: number, name: string) =>
-  (
-    await server.db
-      .selectFrom('category')
-      .select('id')
-      .where('store_id', '=', store)
-      .where('name', '=', name)
-      .executeTakeFirstOrThrow()
-  ).id;
+const category = (store: number, name: string) => categoryId(server.db, store, name);
 
 beforeAll(async () => {
   // Reader threads on a file, so "appears in the search at once" is asked of the readers' connections.

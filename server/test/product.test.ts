@@ -4,7 +4,16 @@ import type { NewProduct } from '../src/db/schema.js';
 import { productPageQuery } from '../src/repositories/products.js';
 import { hashPassword } from '../src/services/sessions.js';
 import { COMMON_MATCHES, textFilter } from '../src/services/products.js';
-import { type Fixture, PASSWORD, type TestServer, closeServer, login, seedFixture, testServer } from './helpers.js';
+import {
+  type Fixture,
+  PASSWORD,
+  type TestServer,
+  categoryId,
+  closeServer,
+  login,
+  seedFixture,
+  testServer,
+} from './helpers.js';
 
 let server: TestServer;
 let fx: Fixture;
@@ -43,15 +52,7 @@ async function addProduct(values: Partial<NewProduct> & { name: string }): Promi
 beforeAll(async () => {
   server = await testServer();
   fx = await seedFixture(server.db);
-  const category = async (store: number, name: string) =>
-    (
-      await server.db
-        .selectFrom('category')
-        .select('id')
-        .where('store_id', '=', store)
-        .where('name', '=', name)
-        .executeTakeFirstOrThrow()
-    ).id;
+  const category = (store: number, name: string) => categoryId(server.db, store, name);
   veg = await category(fx.near, '蔬菜');
   leaf = await category(fx.near, '叶菜');
   farCategory = await category(fx.far, '蔬菜');

@@ -2,5 +2,6 @@
 export const environment = {
   apiBaseUrl: '/api',
   customerServiceUrl: '/api/chat/',
-  walImageBase: '/wal-images/',
+  // The reference server's stand-in for the retailer's image server; paths beginning with "/" follow.
+  walImageBase: '/wal-img',
 };

@@ -5,7 +5,7 @@ import * as products from '../repositories/products.js';
 import type { ProductFields } from '../repositories/products.js';
 import { storeRow } from '../repositories/stores.js';
 import type { ProductInput } from '../schemas/product-edit.js';
-import { existingProduct } from './products.js';
+import { existingProduct, parseList } from './products.js';
 
 export const MAX_NAME = 50;
 const MAX_DESC = 200;
@@ -110,7 +110,7 @@ export async function changeProduct(db: Db, authorize: Authorize, input: Product
   const row = await existingProduct(db, input.id);
   authorize(row.store_id);
   // Pictures the product already shows stay allowed: seeded and gathered ones came by no upload.
-  const kept = [row.src, ...JSON.parse(row.images).map((i: { url: string }) => i.url)];
+  const kept = [row.src, ...parseList<{ url: string }>(row.images).map((i) => i.url)];
   const fields = await checkedFields(db, row.store_id, input, kept);
   const result = await products.updateProduct(db, row.id, fields);
   if (!result.numUpdatedRows) throw notFound('商品不存在或已删除');

@@ -80,7 +80,7 @@ export function visibleStatuses(user: CurrentUser | undefined, storeId: number):
   return staff ? [OFF_SALE, ON_SALE] : [ON_SALE];
 }
 
-function parseList<T>(json: string): T[] {
+export function parseList<T>(json: string): T[] {
   try {
     const value: unknown = JSON.parse(json);
     return Array.isArray(value) ? (value as T[]) : [];
