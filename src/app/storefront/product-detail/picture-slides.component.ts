@@ -7,7 +7,7 @@ import { ProductImage } from '../../core/models';
   selector: 'app-picture-slides',
   imports: [PhotoFormat],
   template: `
-    <div class="slides" #track (scroll)="onScroll()" role="region" aria-label="商品图片">
+    <div class="slides" #track tabindex="0" (scroll)="onScroll()" role="region" aria-label="商品图片">
       @for (image of urls(); track $index) {
         <img class="slide" [src]="image.url | photo" [alt]="alt()" loading="lazy" />
       }
