@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import writeExcelFile from 'write-excel-file/node';
 import { expectAccessible } from './helpers/a11y';
@@ -47,6 +47,16 @@ async function addPicture(page: Page, name: string, buffer: Buffer): Promise<voi
   await sheet.getByRole('button', { name: '相册' }).click();
   await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer });
   await expect(page.locator('ion-toast').filter({ hasText: '图片上传成功' }).last()).toBeVisible();
+}
+
+/** A pushed page has finished sliding in: on a busy machine axe could otherwise judge it half faded. */
+async function settled(view: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      view.evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length),
+    )
+    .toBe(0);
+  await expect.poll(() => view.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -251,6 +261,7 @@ test('gathering one leaf category of the retailer adds its products to the chose
   await firstTop.locator('button.picture').click();
   const second = page.locator('page-wal-category-list').last();
   await expect(second.locator('ion-title')).toHaveText(`沃尔数据采集[${topName}]`);
+  await settled(second);
   await expect(second.locator('.cell img').first()).toHaveAttribute('src', /\/image\/category1\/136v136\//);
   await expect
     .poll(() =>
@@ -272,6 +283,7 @@ test('gathering one leaf category of the retailer adds its products to the chose
   await opensMore.click();
   const leaves = page.locator('page-wal-category-list').last();
   await expect(leaves.locator('ion-title')).toHaveText(`沃尔数据采集[${midName}]`);
+  await settled(leaves);
   await expectAccessible(page);
 
   await leaves.locator('ion-checkbox.select-all').click();
