@@ -59,6 +59,13 @@ async function settled(view: Locator): Promise<void> {
   await expect.poll(() => view.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 }
 
+/** The level's first picture lies in the folder its level asks for, and our server drew it. */
+async function expectPictureServed(view: Locator, folder: RegExp): Promise<void> {
+  const picture = view.locator('.cell img').first();
+  await expect(picture).toHaveAttribute('src', folder);
+  await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
@@ -244,15 +251,7 @@ test('gathering one leaf category of the retailer adds its products to the chose
   await expect(top.locator('ion-title')).toHaveText('沃尔数据采集[]');
   await expect(top.locator('.cell')).not.toHaveCount(0);
   expect(await top.locator('.row').first().locator('.cell').count()).toBe(0);
-  await expect(top.locator('.cell img').first()).toHaveAttribute('src', /\/image\/Home\/android-m\/T1\//);
-  await expect
-    .poll(() =>
-      top
-        .locator('.cell img')
-        .first()
-        .evaluate((i) => (i as HTMLImageElement).naturalWidth),
-    )
-    .toBeGreaterThan(0);
+  await expectPictureServed(top, /\/image\/Home\/android-m\/T1\//);
   await expectAccessible(page);
   await shot(page, 'gather-top-level');
 
@@ -262,15 +261,7 @@ test('gathering one leaf category of the retailer adds its products to the chose
   const second = page.locator('page-wal-category-list').last();
   await expect(second.locator('ion-title')).toHaveText(`沃尔数据采集[${topName}]`);
   await settled(second);
-  await expect(second.locator('.cell img').first()).toHaveAttribute('src', /\/image\/category1\/136v136\//);
-  await expect
-    .poll(() =>
-      second
-        .locator('.cell img')
-        .first()
-        .evaluate((i) => (i as HTMLImageElement).naturalWidth),
-    )
-    .toBeGreaterThan(0);
+  await expectPictureServed(second, /\/image\/category1\/136v136\//);
   await expectAccessible(page);
   await shot(page, 'gather-second-level');
 

@@ -20,6 +20,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
+import { choiceValue } from '../choice';
 import { AppConfig } from '../../core/app-config';
 import { failureText } from '../../core/app-error-handler';
 import { AppTool } from '../../core/app-tool';
@@ -92,7 +93,7 @@ export class ImportProductPage implements OnInit {
   }
 
   protected chooseStore(value: unknown): void {
-    this.storeId.set(value === null || value === undefined || value === '' ? undefined : String(value));
+    this.storeId.set(choiceValue(value));
     this.report.set(null);
   }
 

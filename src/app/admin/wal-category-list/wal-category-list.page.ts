@@ -22,6 +22,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
+import { choiceValue } from '../choice';
 import { AppCache } from '../../core/app-cache';
 import { AppConfig } from '../../core/app-config';
 import { AppTool } from '../../core/app-tool';
@@ -149,7 +150,7 @@ export class WalCategoryListPage implements OnInit {
   }
 
   protected chooseType(value: unknown): void {
-    this.productType.set(value === null || value === undefined || value === '' ? undefined : String(value));
+    this.productType.set(choiceValue(value));
   }
 
   async start(): Promise<void> {
