@@ -5,7 +5,7 @@ import type { Db } from './db/connect.js';
 import { logPath } from './log-path.js';
 import auth from './plugins/auth.js';
 import db from './plugins/db.js';
-import errors from './plugins/errors.js';
+import errors, { clientErrorHandler, sendError } from './plugins/errors.js';
 import photos from './plugins/photos.js';
 import sms from './plugins/sms.js';
 import walImages from './plugins/wal-images.js';
@@ -24,10 +24,17 @@ import type { SmsSender } from './services/sms.js';
 import type { Settings } from './settings.js';
 import type { ReadPool } from './db/read-pool.js';
 
+/** A hop count trusts that many proxies nearest to the server, whatever their addresses. */
+function trustedProxies(trust: Settings['trustProxy']) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
+
 export interface AppOptions {
   settings: Settings;
   db: Db;
   logger?: boolean;
+  /** Where the log goes; standard output when not given. */
+  logStream?: { write(line: string): void };
   /** Delivers SMS codes; the outbox in the data folder when not given. */
   smsSender?: SmsSender;
   /** Runs product searches off the main thread; in-process when not given. */
@@ -39,6 +46,7 @@ export async function buildApp({
   settings,
   db: database,
   logger = true,
+  logStream,
   smsSender,
   readPool,
 }: AppOptions): Promise<FastifyInstance> {
@@ -46,6 +54,7 @@ export async function buildApp({
     logger: logger
       ? {
           level: settings.logLevel,
+          ...(logStream ? { stream: logStream } : {}),
           // Method, path, status and time only: never bodies, tokens, passwords or codes.
           serializers: {
             req: (req) => ({ method: req.method, url: logPath(req.url) }),
@@ -53,9 +62,12 @@ export async function buildApp({
           },
         }
       : false,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: 1_048_576,
     routerOptions: { ignoreTrailingSlash: true },
+    // Raised before a route is found, so the error handler never sees them.
+    frameworkErrors: sendError,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   await app.register(errors);

@@ -26,7 +26,7 @@ export interface TestServer {
  */
 export async function testServer(
   overrides: Partial<Settings> = {},
-  { readers = 0, ...options }: Pick<AppOptions, 'smsSender'> & { readers?: number } = {},
+  { readers = 0, ...options }: Pick<AppOptions, 'smsSender' | 'logger' | 'logStream'> & { readers?: number } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-test-'));
   const settings = { ...loadSettings({}), dataDir, webDir: '', logLevel: 'silent', ...overrides };

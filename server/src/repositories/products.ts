@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../db/connect.js';
+import { ProductStatus } from '../domain.js';
 import type { NewProduct, ProductRow } from '../db/schema.js';
 
 /** How the text of a search is matched; both forms are bound as parameters, never spliced in. */
@@ -152,7 +153,7 @@ export async function insertProducts(db: Db, storeId: number, rows: ProductField
   for (let at = 0; at < rows.length; at += INSERT_SLICE) {
     const values = rows
       .slice(at, at + INSERT_SLICE)
-      .map((r, i) => ({ ...r, store_id: storeId, status: 3, sort: base - at - i }));
+      .map((r, i) => ({ ...r, store_id: storeId, status: ProductStatus.OnSale, sort: base - at - i }));
     const inserted = await db.insertInto('product').values(values).returning('id').execute();
     ids.push(...inserted.map((r) => r.id));
   }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
 import type { StoreRow } from '../db/schema.js';
+import { ProductStatus, StoreStatus } from '../domain.js';
 import { distanceMetres, knownPosition } from '../geo.js';
 
 export interface StoreRecord {
@@ -36,7 +37,7 @@ export function distanceOf(store: StoreRow, lat: number, lng: number): number {
 
 /** The open store nearest to the position; without a position, the first open store. */
 export async function nearestOpenStore(db: Db, lat: number, lng: number): Promise<StoreRow | undefined> {
-  const open = (await storeRows(db)).filter((s) => s.status === 1);
+  const open = (await storeRows(db)).filter((s) => s.status === StoreStatus.Listed);
   if (!knownPosition(lat, lng)) return open[0];
   return open.reduce<StoreRow | undefined>(
     (best, s) => (!best || distanceOf(s, lat, lng) < distanceOf(best, lat, lng) ? s : best),
@@ -53,7 +54,7 @@ export async function storeRecord(db: Db, store: StoreRow, lat = 0, lng = 0): Pr
       .select(['type', sql<number>`count(*)`.as('n')])
       .where('store_id', '=', store.id)
       .where('deleted', '=', 0)
-      .where('status', '=', 3)
+      .where('status', '=', ProductStatus.OnSale)
       .groupBy('type')
       .execute(),
     db.selectFrom('dict_entry').selectAll().where('store_id', '=', store.id).orderBy('sort').orderBy('id').execute(),

@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { forbidden } from '../../errors.js';
-import { SUPER_ADMIN, requireStoreStaff, requireUser } from '../../plugins/auth.js';
+import { UserType } from '../../domain.js';
+import { requireStoreStaff, requireUser } from '../../plugins/auth.js';
 import { TextReply, errorReplies } from '../../schemas/common.js';
 import { catalogueJson, gather } from '../../services/wal.js';
 
@@ -15,7 +16,7 @@ export const GatherRequest = Type.Object({
 /** Someone who works in or runs any store, or a super administrator. */
 function requireSomeStaff(request: FastifyRequest) {
   const user = requireUser(request);
-  if (user.type !== SUPER_ADMIN && !user.storeIds.length && !user.adminStoreIds.length)
+  if (user.type !== UserType.SuperAdmin && !user.storeIds.length && !user.adminStoreIds.length)
     throw forbidden('只有商店员工可以采集商品');
   return user;
 }
