@@ -87,3 +87,29 @@ test.describe('a stored last store that cannot be loaded', () => {
     });
   }
 });
+
+test('a page still to come has a working back button and its note in full view', async ({ page }) => {
+  await openApp(page);
+  await page.locator('.tab-bar').getByText('我的', { exact: true }).click();
+  await page.locator('page-my ion-item', { hasText: '关于配送' }).click();
+  const pending = page.locator('page-about-delivery');
+  const note = pending.getByText('此功能将在后续版本中提供，敬请期待。');
+  await expect(note).toBeInViewport({ ratio: 1 });
+  await expectAccessible(page);
+
+  await pending.locator('ion-back-button').click();
+  await expect(pending).toHaveCount(0);
+  await expect(page.locator('ion-tab:not(.tab-hidden) page-my')).toBeVisible();
+});
+
+test('the page can be zoomed, and every pager dot is a 24 px target', async ({ page }) => {
+  await openApp(page);
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/);
+  const dots = page.locator('page-home .pager .dot');
+  await expect(dots.first()).toBeVisible();
+  for (const box of await dots.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON()))) {
+    expect(box.width).toBeGreaterThanOrEqual(24);
+    expect(box.height).toBeGreaterThanOrEqual(24);
+  }
+});
