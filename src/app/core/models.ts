@@ -196,6 +196,10 @@ export interface Coupon {
   amount: number;
   limit: number;
   derate: number;
+  /** Shown on the coupon when the server sends them. */
+  title?: string;
+  startTime?: string | number;
+  endTime?: string | number;
 }
 
 export interface Address {
@@ -217,6 +221,8 @@ export interface OrderComment {
 }
 
 export interface OrderCustomer {
+  /** The question's own id: staff answer it by this id. */
+  id?: number;
   bizId?: number;
   linkman?: string;
   phone?: string;

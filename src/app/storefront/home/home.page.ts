@@ -72,7 +72,9 @@ export class HomePage implements OnDestroy {
 
   async openNotification(): Promise<void> {
     const { MyOrderPage } = await import('../../orders/my-order/my-order.page');
-    await this.navigator.push(MyOrderPage, { status: '1' });
+    // Staff are told of new orders of their store; a customer's notice is about an own order.
+    const orderType = (this.cache.user?.storeIds?.length ?? 0) > 0 ? 2 : 1;
+    await this.navigator.push(MyOrderPage, { status: '1', orderType });
   }
 
   protected onSearchInput(event: Event): void {
