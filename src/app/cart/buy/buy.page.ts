@@ -18,7 +18,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
-import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -100,7 +99,6 @@ export function plainYuan(fen: number): string {
     IonThumbnail,
     IonSelect,
     IonSelectOption,
-    IonDatetimeButton,
     IonModal,
     IonDatetime,
     IonRadioGroup,
@@ -138,6 +136,7 @@ export class BuyPage implements OnInit, OnDestroy {
   readonly marketingList = signal<Marketing[]>([]);
   readonly couponsList = signal<Coupon[]>([]);
   readonly coupons = signal<Coupon | undefined>(undefined);
+  protected readonly timeOpen = signal(false);
 
   protected readonly paymentMethods = computed(() => this.cache.getDictList(PAYMENT_METHOD));
   protected readonly store = computed(() => this.cache.config?.store);
@@ -208,21 +207,21 @@ export class BuyPage implements OnInit, OnDestroy {
     return (Number(o.productTotal) || 0) + (Number(o.freight) || 0) + (Number(this.getMarketing()?.derate) || 0);
   }
 
-  protected setPaymentMethod(value: unknown): void {
+  setPaymentMethod(value: unknown): void {
     this.order.update((o) => ({
       ...o,
       paymentMethod: value === null || value === undefined ? undefined : String(value),
     }));
   }
 
-  protected setDeliveryTime(value: unknown): void {
+  setDeliveryTime(value: unknown): void {
     if (typeof value !== 'string' || !value) return;
     // The picker may answer with a whole ISO time; the order carries hours and minutes.
     const match = /(\d{2}):(\d{2})/.exec(value.includes('T') ? value.split('T')[1] : value);
     if (match) this.deliveryTime.set(`${match[1]}:${match[2]}`);
   }
 
-  protected setMarketing(value: unknown): void {
+  setMarketing(value: unknown): void {
     const marketingId = value === null || value === undefined ? undefined : String(value);
     this.order.update((o) => ({ ...o, marketingId }));
     if (marketingId === COUPON_CHOICE) void this.couponsBtn();
