@@ -83,7 +83,7 @@ export function order(fields: Partial<Order> = {}): Order {
   return {
     id: 41,
     code: 'D20261224001',
-    createTime: '2026-12-24T02:30:00Z',
+    createTime: '2026-12-24T10:30:00',
     status: 1,
     storeId: 3,
     storeName: '文一路店',
