@@ -39,13 +39,13 @@ import { AppCache } from '../../core/app-cache';
 import { failureText } from '../../core/app-error-handler';
 import { AppEvents, AppTopics } from '../../core/app-events';
 import { AppTool } from '../../core/app-tool';
-import { BackButton } from '../../core/back-button';
+import { BackButton } from '../../core/ionic/back-button';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Address, Coupon, Marketing, Order, OrderProduct, PAYMENT_METHOD, Product, sameId } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { ProductListPage } from '../../storefront/product-list/product-list.page';
-import { ShoppingCarTool } from '../shopping-car-tool';
+import { ShoppingCarTool } from '../../core/shopping-car-tool';
 
 addIcons({ 'location-outline': locationOutline });
 

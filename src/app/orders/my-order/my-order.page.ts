@@ -18,13 +18,12 @@ import type { InfiniteScrollCustomEvent } from '@ionic/core';
 import { firstValueFrom } from 'rxjs';
 import { failureText } from '../../core/app-error-handler';
 import { AppTool } from '../../core/app-tool';
-import { BackButton } from '../../core/back-button';
+import { BackButton } from '../../core/ionic/back-button';
 import { DateTimeFormat } from '../../core/formats/date-time';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Order, OrderStatus, OrderType, Product, sumQuantity } from '../../core/models';
 import { Navigator } from '../../core/navigator';
-import { withLoading } from '../with-loading';
 
 export const statusMap: Partial<Record<string, string>> = {
   '-1': '全部',
@@ -147,8 +146,8 @@ export class MyOrderPage implements OnInit {
   /** Replaces the list with one page; the reply that lands last decides what is shown. */
   async loadOrderList(status: string, offset = 0, limit = 100): Promise<void> {
     const generation = ++this.generation;
-    const done = await withLoading(this.tool, () => this.fetch(status, offset, limit));
-    if (!done) return;
+    const done = await this.tool.request(() => this.fetch(status, offset, limit), { duration: 2000 });
+    if (!done.ok) return;
     const list = Array.isArray(done.value) ? done.value : [];
     this.shown = { status, limit, generation };
     this.orderList.set(list);
@@ -234,8 +233,10 @@ export class MyOrderPage implements OnInit {
 
   async onOrderBuyAgainBtn(order: Order): Promise<void> {
     const ids = (order.orderProducts ?? []).map((line) => Number(line.productId));
-    const done = await withLoading(this.tool, () => firstValueFrom(this.http.post<Product[]>('/product/ids', ids)));
-    if (!done) return;
+    const done = await this.tool.request(() => firstValueFrom(this.http.post<Product[]>('/product/ids', ids)), {
+      duration: 2000,
+    });
+    if (!done.ok) return;
     const productList = withOrderQuantities(Array.isArray(done.value) ? done.value : [], order);
     const { BuyPage } = await import('../../cart/buy/buy.page');
     await this.navigator.push(BuyPage, { productList });
@@ -268,9 +269,10 @@ export class MyOrderPage implements OnInit {
   }
 
   private async act(path: string, order: Order): Promise<void> {
-    const done = await withLoading(this.tool, () =>
-      firstValueFrom(this.http.put(path + order.id, null, { responseType: 'text' })),
+    const done = await this.tool.request(
+      () => firstValueFrom(this.http.put(path + order.id, null, { responseType: 'text' })),
+      { duration: 2000 },
     );
-    if (done) await this.loadOrderList(this.currentStatus());
+    if (done.ok) await this.loadOrderList(this.currentStatus());
   }
 }

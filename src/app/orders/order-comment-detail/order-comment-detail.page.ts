@@ -10,7 +10,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
-import { BackButton } from '../../core/back-button';
+import { BackButton } from '../../core/ionic/back-button';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Order, OrderComment } from '../../core/models';
 import { StarRowComponent } from '../star-row.component';

@@ -19,7 +19,6 @@ import { PhotoFormat } from '../../core/formats/photo';
 import { Order, OrderComment } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { StarRowComponent } from '../star-row.component';
-import { withLoading } from '../with-loading';
 
 addIcons({ 'camera-outline': cameraOutline, 'chevron-back': chevronBack });
 
@@ -89,9 +88,10 @@ export class OrderCommentPage implements OnInit {
 
   async addComments(): Promise<void> {
     const body = this.orderComments();
-    const done = await withLoading(this.tool, () =>
-      firstValueFrom(this.http.post('/order/comments', body, { responseType: 'text' })),
+    const done = await this.tool.request(
+      () => firstValueFrom(this.http.post('/order/comments', body, { responseType: 'text' })),
+      { duration: 2000 },
     );
-    if (done) await this.navigator.pop();
+    if (done.ok) await this.navigator.pop();
   }
 }

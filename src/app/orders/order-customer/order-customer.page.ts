@@ -12,10 +12,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
 import { AppTool } from '../../core/app-tool';
-import { BackButton } from '../../core/back-button';
+import { BackButton } from '../../core/ionic/back-button';
 import { Order, OrderCustomer } from '../../core/models';
 import { Navigator } from '../../core/navigator';
-import { withLoading } from '../with-loading';
 
 export const QUESTION_PLACEHOLDER = '请输入您的问题，我们的客服将在第一时间内给您回复';
 
@@ -71,9 +70,10 @@ export class OrderCustomerPage implements OnInit {
 
   async add(): Promise<void> {
     const body = this.orderCustomer();
-    const done = await withLoading(this.tool, () =>
-      firstValueFrom(this.http.post('/order/customer', body, { responseType: 'text' })),
+    const done = await this.tool.request(
+      () => firstValueFrom(this.http.post('/order/customer', body, { responseType: 'text' })),
+      { duration: 2000 },
     );
-    if (done) await this.navigator.pop();
+    if (done.ok) await this.navigator.pop();
   }
 }

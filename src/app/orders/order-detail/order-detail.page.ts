@@ -18,13 +18,12 @@ import { locationOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AppCache } from '../../core/app-cache';
 import { AppTool } from '../../core/app-tool';
-import { BackButton } from '../../core/back-button';
+import { BackButton } from '../../core/ionic/back-button';
 import { DateTimeFormat } from '../../core/formats/date-time';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Order, OrderCustomer, OrderStatus, PAYMENT_METHOD } from '../../core/models';
 import { Navigator } from '../../core/navigator';
-import { withLoading } from '../with-loading';
 
 addIcons({ 'location-outline': locationOutline });
 
@@ -112,10 +111,11 @@ export class OrderDetailPage implements OnInit {
     const reply = this.replyText().trim();
     this.tool.check(reply, '请输入回复内容');
     this.tool.check(question?.id, '该问题暂时无法回复');
-    const done = await withLoading(this.tool, () =>
-      firstValueFrom(this.http.put(`/order/customer/${question!.id}`, { reply }, { responseType: 'text' })),
+    const done = await this.tool.request(
+      () => firstValueFrom(this.http.put(`/order/customer/${question!.id}`, { reply }, { responseType: 'text' })),
+      { duration: 2000 },
     );
-    if (!done) return;
+    if (!done.ok) return;
     const answered = { ...question!, ...replyFields(done.value), reply };
     this.customers.update((list) => list.map((c, i) => (i === index ? answered : c)));
     this.replying.set(null);
