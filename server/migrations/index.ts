@@ -2,12 +2,14 @@ import type { Migration, MigrationProvider } from 'kysely';
 import { migration as m001 } from './001_init.js';
 import { migration as m002 } from './002_product_search.js';
 import { migration as m003 } from './003_product_list_search.js';
+import { migration as m005 } from './005_orders.js';
 
 /** Numbered migrations, applied in order at start; a migration never changes once released. */
 const migrations: Record<string, Migration> = {
   '001_init': m001,
   '002_product_search': m002,
   '003_product_list_search': m003,
+  '005_orders': m005,
 };
 
 export const migrationProvider: MigrationProvider = {

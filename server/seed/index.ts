@@ -28,6 +28,7 @@ import {
   type CatalogueItem,
   type StoreSeed,
 } from './data.js';
+import { seedOrders } from './orders.js';
 import { demoPicturePool, type PicturePool, writeDemoPictures } from './pictures.js';
 import { Random } from './random.js';
 
@@ -135,6 +136,7 @@ export async function seedDemoCity(db: Db, settings: Settings): Promise<void> {
       for (const i of a.staffOf)
         await trx.insertInto('store_staff').values({ store_id: storeIds[i]!, user_id: userId }).execute();
     }
+    await seedOrders(trx, { storeIds, userIds, now });
   });
 }
 

@@ -7,14 +7,17 @@ import auth from './plugins/auth.js';
 import db from './plugins/db.js';
 import errors from './plugins/errors.js';
 import photos from './plugins/photos.js';
+import orders from './plugins/orders.js';
 import sms from './plugins/sms.js';
 import web from './plugins/web.js';
 import addressRoutes from './routes/address/index.js';
 import benchRoutes from './routes/bench/index.js';
 import chatRoutes from './routes/chat/index.js';
 import configRoutes from './routes/config/index.js';
+import orderRoutes from './routes/order/index.js';
 import productRoutes from './routes/product/index.js';
 import userRoutes from './routes/user/index.js';
+import type { PushNotifier } from './services/push.js';
 import type { SmsSender } from './services/sms.js';
 import type { Settings } from './settings.js';
 import type { ReadPool } from './db/read-pool.js';
@@ -27,6 +30,10 @@ export interface AppOptions {
   smsSender?: SmsSender;
   /** Runs product searches off the main thread; in-process when not given. */
   readPool?: ReadPool;
+  /** Tells store staff about orders; the outbox in the data folder when not given. */
+  pushNotifier?: PushNotifier;
+  /** The time order rules are judged by; the system clock when not given. */
+  clock?: () => Date;
 }
 
 /** The whole server: plugins first, then the API under /api, then the photos and the web app. */
@@ -36,6 +43,8 @@ export async function buildApp({
   logger = true,
   smsSender,
   readPool,
+  pushNotifier,
+  clock,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger
@@ -57,6 +66,7 @@ export async function buildApp({
   await app.register(db, { db: database, settings, readPool });
   await app.register(auth);
   await app.register(sms, { sender: smsSender });
+  await app.register(orders, { notifier: pushNotifier, clock });
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 10 } });
   await app.register(
     async (api) => {
@@ -65,6 +75,7 @@ export async function buildApp({
       await api.register(addressRoutes);
       await api.register(chatRoutes);
       await api.register(productRoutes);
+      await api.register(orderRoutes);
       if (settings.benchRoutes) await api.register(benchRoutes);
     },
     { prefix: '/api' },

@@ -193,7 +193,19 @@ describe('demo city', () => {
       .where((eb) =>
         eb.or([
           eb('product_comment.product_src', '!=', eb.ref('product.src')),
-          eb('product_comment.order_id', 'is not', null),
+          // A comment that names an order must be of a line of that order.
+          eb.and([
+            eb('product_comment.order_id', 'is not', null),
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('order_product as l')
+                  .select('l.id')
+                  .whereRef('l.order_id', '=', 'product_comment.order_id')
+                  .whereRef('l.product_id', '=', 'product_comment.product_id'),
+              ),
+            ),
+          ]),
         ]),
       )
       .execute();

@@ -17,6 +17,11 @@ export interface Database {
   sms_code: SmsCodeTable;
   login_failure: LoginFailureTable;
   address: AddressTable;
+  marketing: MarketingTable;
+  coupon: CouponTable;
+  order: OrderTable;
+  order_product: OrderProductTable;
+  order_customer: OrderCustomerTable;
 }
 
 export interface StoreTable {
@@ -31,6 +36,9 @@ export interface StoreTable {
   search_placeholder: string;
   order_cancel_time: number;
   order_shipments_time: number;
+  /** "HH:mm" in the store's local time. */
+  open_time: Generated<string>;
+  close_time: Generated<string>;
 }
 
 export interface CategoryTable {
@@ -167,6 +175,84 @@ export interface AddressTable {
   deleted: Generated<number>;
 }
 
+export interface MarketingTable {
+  id: Generated<number>;
+  store_id: number;
+  title: string;
+  /** Product total from which the rule applies. */
+  min_total: number;
+  /** Signed; a reduction is negative. */
+  derate: number;
+  sort: number;
+}
+
+export interface CouponTable {
+  id: Generated<number>;
+  user_id: number;
+  amount: number;
+  /** Product total from which the coupon may be used. */
+  limit_total: number;
+  begin_time: string;
+  end_time: string;
+  used: Generated<number>;
+  order_id: number | null;
+}
+
+export interface OrderTable {
+  id: Generated<number>;
+  code: string;
+  user_id: number;
+  store_id: number;
+  status: number;
+  product_total: number;
+  freight: number;
+  derate: number;
+  disbursements: number;
+  payment_method: string;
+  marketing_id: string | null;
+  coupon_id: number | null;
+  address_id: number;
+  /** "YYYY-MM-DD HH:mm:ss" in the store's local time, as the customer chose it. */
+  delivery_date: string;
+  receiver_name: string;
+  receiver_phone: string;
+  receiver_address: string;
+  commented: Generated<number>;
+  question_count: Generated<number>;
+  idempotency_key: string | null;
+  request_hash: string | null;
+  create_time: string;
+  update_time: string;
+}
+
+export interface OrderProductTable {
+  id: Generated<number>;
+  order_id: number;
+  product_id: number;
+  quantity: number;
+  price: number;
+  total: number;
+  product_name: string;
+  product_desc: string;
+  product_src: string;
+}
+
+export interface OrderCustomerTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  linkman: string;
+  phone: string;
+  content: string;
+  create_time: string;
+  reply: string | null;
+  reply_time: string | null;
+  reply_user_id: number | null;
+}
+
+export type OrderRow = Selectable<OrderTable>;
+export type OrderProductRow = Selectable<OrderProductTable>;
+export type OrderCustomerRow = Selectable<OrderCustomerTable>;
 export type StoreRow = Selectable<StoreTable>;
 export type ProductRow = Selectable<ProductTable>;
 export type UserRow = Selectable<UserTable>;

@@ -71,6 +71,11 @@ export function productById(db: Db, id: number) {
   return db.selectFrom('product').selectAll().where('id', '=', id).where('deleted', '=', 0).executeTakeFirst();
 }
 
+export function productsByIds(db: Db, ids: number[]) {
+  if (!ids.length) return Promise.resolve([]);
+  return db.selectFrom('product').selectAll().where('id', 'in', ids).where('deleted', '=', 0).execute();
+}
+
 export interface CommentFigures {
   commentNum: number;
   goodCommentNum: number;

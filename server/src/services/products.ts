@@ -136,6 +136,13 @@ export async function searchVisible(db: Db, statuses: number[], search: SearchIn
   return records(db, rows);
 }
 
+/** Products by id in the order asked, each once, of any store; deleted ones are left out. */
+export async function productsInOrder(db: Db, ids: number[]): Promise<ProductRecord[]> {
+  const unique = [...new Set(ids)];
+  const byId = new Map((await records(db, await products.productsByIds(db, unique))).map((p) => [p.id, p]));
+  return unique.flatMap((id) => byId.get(id) ?? []);
+}
+
 export async function existingProduct(db: Db, id: number): Promise<ProductRow> {
   const row = await products.productById(db, id);
   if (!row) throw notFound('商品不存在或已删除');

@@ -5,6 +5,7 @@ import type { Db } from '../../db/connect.js';
 import { requireStoreAdmin, requireUser } from '../../plugins/auth.js';
 import { moveToTop, setStatus, softDelete } from '../../repositories/products.js';
 import { IdParams, TextReply, errorReplies } from '../../schemas/common.js';
+import { ProductIdsBody } from '../../schemas/order.js';
 import { CommentQuery, Product, ProductComment, ProductSearch } from '../../schemas/product.js';
 import {
   OFF_SALE,
@@ -12,6 +13,7 @@ import {
   existingProduct,
   productComments,
   productRecord,
+  productsInOrder,
   searchProducts,
   visibleStatuses,
 } from '../../services/products.js';
@@ -36,6 +38,13 @@ const product: FastifyPluginAsyncTypebox = async (app) => {
       const json = await app.readPool.search(statuses, request.body);
       return reply.type('application/json; charset=utf-8').send(json);
     },
+  );
+
+  // Buy again: the products of an earlier order, as a shopper sees them.
+  app.post(
+    '/product/ids',
+    { schema: { body: ProductIdsBody, response: { 200: Type.Array(Product), ...errorReplies } } },
+    async (request) => productsInOrder(app.db, request.body),
   );
 
   app.get(

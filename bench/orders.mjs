@@ -1,0 +1,217 @@
+// Order placement under load: 200 placements by 50 customers at once, some sent twice with the same
+// Idempotency-Key as a retry would, then a count of what the server stored; beside it a constant
+// reply of the same size fired the same way. Then the order list of a customer with 1,000 orders
+// against a constant reply of its size. Run by hand: npm run bench:orders [-- --seconds 10]
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { startReferenceServer } from './lib.mjs';
+
+const args = process.argv.slice(2);
+const option = (name, fallback) => Number(args[args.indexOf(`--${name}`) + 1]) || fallback;
+const seconds = option('seconds', 10);
+const USERS = 50;
+const PLACEMENTS = 200;
+/** Every fifth placement is sent twice at once, as a retry after a lost reply would be. */
+const RETRY_EVERY = 5;
+const HISTORY = 1000;
+const PASSWORD = 'orvenda123';
+
+const percentile = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+async function timed(fn) {
+  const start = performance.now();
+  const result = await fn();
+  return { result, ms: performance.now() - start };
+}
+
+/** Fires all requests at once; gives the replies, their latencies and the wall time. */
+async function burst(requests) {
+  const start = performance.now();
+  const runs = await Promise.all(requests.map((r) => timed(r)));
+  const wall = performance.now() - start;
+  return { replies: runs.map((r) => r.result), latencies: runs.map((r) => r.ms), wall };
+}
+
+function run(opts) {
+  return new Promise((resolve, reject) => {
+    const instance = autocannon({ connections: 50, duration: seconds, ...opts }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    );
+    autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false });
+  });
+}
+
+function figures(result) {
+  const failed = result.non2xx + result.errors + result.timeouts;
+  if (failed) throw new Error(`${failed} of ${result.requests.total} requests failed`);
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+/** Bench customers straight into the database, with the demo password and an address in store 1's first compound. */
+function addCustomers(dataDir, count) {
+  const db = new Database(path.join(dataDir, 'orvenda.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  const hash = db.prepare("SELECT password_hash FROM app_user WHERE phone = '13800000001'").get().password_hash;
+  const store = db.prepare('SELECT id FROM store ORDER BY id LIMIT 1').get().id;
+  const estate = db.prepare('SELECT id, address FROM housing_estate WHERE store_id = ? ORDER BY id LIMIT 1').get(store);
+  const user = db.prepare(
+    "INSERT INTO app_user (phone, password_hash, nick_name, gender, type, create_time) VALUES (?, ?, '压测', 0, 1, ?) RETURNING id",
+  );
+  const address = db.prepare(
+    "INSERT INTO address (user_id, receiver_name, phone, district_code, district_address, detailed_address) VALUES (?, '压测', ?, ?, ?, '1幢101')",
+  );
+  const phones = [];
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const phone = `1770000${String(i).padStart(4, '0')}`;
+      const { id } = user.get(phone, hash, new Date().toISOString());
+      address.run(id, phone, String(estate.id), estate.address);
+      phones.push(phone);
+    }
+  })();
+  db.close();
+  return { phones, store };
+}
+
+console.log('Starting the server (the first start seeds the demo city) ...');
+const server = await startReferenceServer({ BENCH_ROUTES: '1', WEB_DIR: '', SEARCH_WORKERS: '0' });
+try {
+  const api = (p, init = {}) => fetch(`${server.url}/api${p}`, init);
+  const json = (auth, body, extra = {}) => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: auth, ...extra },
+    body: JSON.stringify(body),
+  });
+  const { phones, store } = addCustomers(server.dataDir, USERS + 1);
+  const auths = [];
+  for (const phone of phones) {
+    const res = await api('/user/login', json(undefined, { phone, password: PASSWORD }));
+    if (!res.ok) throw new Error(`login of ${phone} failed: ${res.status} ${await res.text()}`);
+    const { user } = await res.json();
+    auths.push(`${user.token} ${user.deviceToken}`);
+  }
+  const historyAuth = auths.pop();
+  const products = await (
+    await api('/product/list/', json(undefined, { offset: 0, limit: 50, type: -1, storeId: store }))
+  ).json();
+
+  // Each placement is priced first, as checkout does, so its expected total is the server's own.
+  const plans = [];
+  for (let i = 0; i < PLACEMENTS; i++) {
+    const auth = auths[i % USERS];
+    const lines = [0, 1, 2].slice(0, 1 + (i % 3)).map((k) => ({
+      productId: products[(i * 7 + k * 13) % products.length].id,
+      quantity: 1 + ((i + k) % 3),
+    }));
+    const init = await (await api('/order/init', json(auth, { storeId: store, orderProducts: lines }))).json();
+    const rule = init.marketingList[0];
+    const disbursements = init.order.productTotal + init.order.freight + (rule?.derate ?? 0);
+    const addressId = init.defaultAddress.id;
+    const deliveryDate = `${init.deliveryDate.value} ${init.deliveryTime}:00`;
+    const body = {
+      storeId: store,
+      orderProducts: lines,
+      paymentMethod: init.order.paymentMethod,
+      ...(rule ? { marketingId: String(rule.id) } : {}),
+      addressId,
+      deliveryDate,
+      disbursements,
+    };
+    plans.push({ auth, body, key: randomUUID(), disbursements });
+  }
+
+  const requests = plans.flatMap((p, i) => {
+    const send = () => api('/order', json(p.auth, p.body, { 'idempotency-key': p.key }));
+    return i % RETRY_EVERY === 0 ? [send, send] : [send];
+  });
+  console.log(
+    `\n${PLACEMENTS} placements by ${USERS} customers at once (${requests.length} requests with the retries) ...`,
+  );
+  const placed = await burst(
+    requests.map((send) => async () => {
+      const res = await send();
+      return { status: res.status, body: await res.text() };
+    }),
+  );
+  const failed = placed.replies.filter((r) => r.status !== 200);
+  if (failed.length) throw new Error(`${failed.length} placements failed, e.g. ${failed[0].status} ${failed[0].body}`);
+  const sample = placed.replies[0].body;
+  const bytes = Buffer.byteLength(sample);
+  const constant = await burst(requests.map(() => async () => (await api(`/bench/constant?bytes=${bytes}`)).text()));
+
+  // The count: every key one order, every order once, every total as priced.
+  const stored = new Map();
+  for (const auth of auths) {
+    const list = await (
+      await api('/order?status=-1&offset=0&limit=100&orderType=1', { headers: { authorization: auth } })
+    ).json();
+    for (const o of list) stored.set(o.id, o);
+  }
+  // Replies come in request order: plan i's reply, and its retry's, must name one order.
+  const planOf = new Map();
+  let r = 0;
+  let splitRetries = 0;
+  plans.forEach((p, i) => {
+    const ids = new Set();
+    for (let k = 0; k < (i % RETRY_EVERY === 0 ? 2 : 1); k++, r++) ids.add(JSON.parse(placed.replies[r].body).id);
+    if (ids.size !== 1) splitRetries++;
+    for (const id of ids) planOf.set(id, p);
+  });
+  const lost = plans.filter((p) => ![...planOf].some(([id, q]) => q === p && stored.has(id))).length;
+  // The customers are the bench's own, so every stored order of theirs came from this burst.
+  const duplicated = stored.size - plans.length + lost + splitRetries;
+  const mispriced = [...stored.values()].filter((o) => o.disbursements !== planOf.get(o.id)?.disbursements).length;
+  console.log(
+    `  stored ${stored.size} orders for ${plans.length} placements: ${lost} lost, ${duplicated} duplicated, ${mispriced} not as priced`,
+  );
+  const rate = (b) => (requests.length / b.wall) * 1000;
+  console.log(
+    `  placements ${rate(placed).toFixed(0).padStart(6)} req/s   p99 ${percentile(placed.latencies, 99).toFixed(0)} ms   (${placed.wall.toFixed(0)} ms for the burst)`,
+  );
+  console.log(
+    `  constant   ${rate(constant).toFixed(0).padStart(6)} req/s   p99 ${percentile(constant.latencies, 99).toFixed(0)} ms   (${bytes} bytes per reply)`,
+  );
+  if (lost || duplicated || mispriced) process.exitCode = 1;
+
+  console.log(`\nPlacing ${HISTORY} orders for one customer ...`);
+  const historyInit = await (
+    await api(
+      '/order/init',
+      json(historyAuth, { storeId: store, orderProducts: [{ productId: products[0].id, quantity: 1 }] }),
+    )
+  ).json();
+  const historyBody = {
+    storeId: store,
+    orderProducts: [{ productId: products[0].id, quantity: 1 }],
+    paymentMethod: historyInit.order.paymentMethod,
+    addressId: historyInit.defaultAddress.id,
+    deliveryDate: `${historyInit.deliveryDate.value} ${historyInit.deliveryTime}:00`,
+    disbursements: historyInit.order.disbursements,
+  };
+  for (let i = 0; i < HISTORY; i += 50) {
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        api('/order', json(historyAuth, historyBody, { 'idempotency-key': randomUUID() })),
+      ),
+    );
+    if (replies.some((res) => !res.ok)) throw new Error('placing the history failed');
+  }
+  const listUrl = `${server.url}/api/order?status=-1&offset=0&limit=100&orderType=1`;
+  const listBody = await (await fetch(listUrl, { headers: { authorization: historyAuth } })).text();
+  const listBytes = Buffer.byteLength(listBody);
+  console.log(`  GET /order, first page of 100: ${listBytes} bytes`);
+  const list = figures(await run({ url: listUrl, headers: { authorization: historyAuth } }));
+  const constantList = figures(await run({ url: `${server.url}/api/bench/constant?bytes=${listBytes}` }));
+  console.log(`  order list ${list.rps.toFixed(0).padStart(6)} req/s   p99 ${list.p99} ms`);
+  console.log(`  constant   ${constantList.rps.toFixed(0).padStart(6)} req/s   p99 ${constantList.p99} ms`);
+  console.log(
+    `\nautocannon, 50 connections, ${seconds} s each, 127.0.0.1; ratio ${(list.rps / constantList.rps).toFixed(2)}`,
+  );
+} finally {
+  await server.stop();
+}

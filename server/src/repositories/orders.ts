@@ -1,0 +1,246 @@
+import { type Insertable, sql } from 'kysely';
+import type { Db } from '../db/connect.js';
+import type { OrderProductTable, OrderTable, ProductCommentTable } from '../db/schema.js';
+
+/** Whose orders a list or a look-up may show: the owner's, some stores' or, for `all`, every one. */
+export interface OrderScope {
+  userId?: number;
+  storeIds?: number[];
+  all?: boolean;
+}
+
+export function storeById(db: Db, id: number) {
+  return db.selectFrom('store').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Live products by id, of any store and status; the caller decides what may be sold. */
+export { productsByIds } from './products.js';
+
+export function deliveryFees(db: Db, storeId: number) {
+  return db.selectFrom('delivery_fee').selectAll().where('store_id', '=', storeId).orderBy('min').execute();
+}
+
+export function storeRules(db: Db, storeId: number) {
+  return db.selectFrom('marketing').selectAll().where('store_id', '=', storeId).orderBy('sort').orderBy('id').execute();
+}
+
+export async function paymentCodes(db: Db, storeId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('dict_entry')
+    .select('code')
+    .where('store_id', '=', storeId)
+    .where('type', '=', 'payment_method')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.code);
+}
+
+/** The user's coupons that may pay for a purchase of this product total now, best first. */
+export function usableCoupons(db: Db, userId: number, productTotal: number, now: string) {
+  return db
+    .selectFrom('coupon')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('used', '=', 0)
+    .where('begin_time', '<=', now)
+    .where('end_time', '>', now)
+    .where('limit_total', '<=', productTotal)
+    .orderBy('amount', 'desc')
+    .orderBy('id')
+    .execute();
+}
+
+export async function insertOrder(db: Db, row: Insertable<OrderTable>): Promise<number> {
+  const r = await db.insertInto('order').values(row).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export function setOrderCode(db: Db, id: number, code: string) {
+  return db.updateTable('order').set({ code }).where('id', '=', id).execute();
+}
+
+export function insertLines(db: Db, lines: Insertable<OrderProductTable>[]) {
+  return db.insertInto('order_product').values(lines).execute();
+}
+
+/**
+ * Takes the coupon for an order; the conditions are the statement's, so of two orders that race
+ * for one coupon exactly one gets it. True when it was taken.
+ */
+export async function takeCoupon(
+  db: Db,
+  c: { couponId: number; userId: number; orderId: number; productTotal: number; now: string },
+): Promise<boolean> {
+  const r = await db
+    .updateTable('coupon')
+    .set({ used: 1, order_id: c.orderId })
+    .where('id', '=', c.couponId)
+    .where('user_id', '=', c.userId)
+    .where('used', '=', 0)
+    .where('begin_time', '<=', c.now)
+    .where('end_time', '>', c.now)
+    .where('limit_total', '<=', c.productTotal)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Gives a cancelled order's coupon back to its owner. */
+export function releaseCoupon(db: Db, orderId: number) {
+  return db.updateTable('coupon').set({ used: 0, order_id: null }).where('order_id', '=', orderId).execute();
+}
+
+export function orderByKey(db: Db, userId: number, key: string) {
+  return db
+    .selectFrom('order')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('idempotency_key', '=', key)
+    .executeTakeFirst();
+}
+
+/** One order, only when the scope may see it. */
+export function scopedOrder(db: Db, id: number, scope: OrderScope) {
+  const q = db.selectFrom('order').selectAll().where('id', '=', id);
+  if (scope.all) return q.executeTakeFirst();
+  const { userId, storeIds } = scope;
+  if (userId === undefined && !storeIds?.length) return Promise.resolve(undefined);
+  return q
+    .where((eb) =>
+      eb.or([
+        ...(userId === undefined ? [] : [eb('user_id', '=', userId)]),
+        ...(storeIds?.length ? [eb('store_id', 'in', storeIds)] : []),
+      ]),
+    )
+    .executeTakeFirst();
+}
+
+/** A page of orders, newest first. */
+export function orderPage(db: Db, scope: OrderScope, status: number | undefined, offset: number, limit: number) {
+  let q = db.selectFrom('order').selectAll();
+  if (!scope.all) {
+    if (scope.userId !== undefined) q = q.where('user_id', '=', scope.userId);
+    else if (scope.storeIds?.length) q = q.where('store_id', 'in', scope.storeIds);
+    else return Promise.resolve([]);
+  }
+  if (status !== undefined) q = q.where('status', '=', status);
+  return q.orderBy('id', 'desc').limit(limit).offset(offset).execute();
+}
+
+export function linesOf(db: Db, orderIds: number[]) {
+  if (!orderIds.length) return Promise.resolve([]);
+  return db.selectFrom('order_product').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute();
+}
+
+export function commentsOf(db: Db, orderIds: number[]) {
+  if (!orderIds.length) return Promise.resolve([]);
+  return db
+    .selectFrom('product_comment as c')
+    .innerJoin('app_user as u', 'u.id', 'c.user_id')
+    .select(['c.order_id', 'c.product_id', 'c.product_src', 'c.star_level', 'c.content', 'u.phone'])
+    .where('c.order_id', 'in', orderIds)
+    .orderBy('c.id')
+    .execute();
+}
+
+export function questionsOf(db: Db, orderIds: number[]) {
+  if (!orderIds.length) return Promise.resolve([]);
+  return db.selectFrom('order_customer').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute();
+}
+
+export function storeNames(db: Db, storeIds: number[]) {
+  if (!storeIds.length) return Promise.resolve([]);
+  return db.selectFrom('store').select(['id', 'name']).where('id', 'in', storeIds).execute();
+}
+
+/**
+ * Moves an order from one status to another in one conditional statement, so of two changes
+ * that race exactly one wins. `placedSince` limits it to orders placed at or after that time.
+ */
+export async function changeStatus(
+  db: Db,
+  c: { id: number; from: number; to: number; now: string; userId?: number; storeIds?: number[]; placedSince?: string },
+): Promise<boolean> {
+  let q = db
+    .updateTable('order')
+    .set({ status: c.to, update_time: c.now })
+    .where('id', '=', c.id)
+    .where('status', '=', c.from);
+  if (c.userId !== undefined) q = q.where('user_id', '=', c.userId);
+  if (c.storeIds) q = q.where('store_id', 'in', c.storeIds.length ? c.storeIds : [-1]);
+  if (c.placedSince) q = q.where('create_time', '>=', c.placedSince);
+  const r = await q.executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Marks a completed order of the user as commented; false when it was not there to mark. */
+export async function markCommented(db: Db, orderId: number, userId: number, finished: number, now: string) {
+  const r = await db
+    .updateTable('order')
+    .set({ commented: 1, update_time: now })
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('status', '=', finished)
+    .where('commented', '=', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export function insertComments(db: Db, rows: Insertable<ProductCommentTable>[]) {
+  return db.insertInto('product_comment').values(rows).execute();
+}
+
+/** Counts one more question on the user's order while it has fewer than `max`. */
+export async function countQuestion(db: Db, orderId: number, userId: number, max: number) {
+  const r = await db
+    .updateTable('order')
+    .set({ question_count: sql<number>`question_count + 1` })
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('question_count', '<', max)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export function insertQuestion(
+  db: Db,
+  q: { orderId: number; userId: number; linkman: string; phone: string; content: string; now: string },
+) {
+  return db
+    .insertInto('order_customer')
+    .values({
+      order_id: q.orderId,
+      user_id: q.userId,
+      linkman: q.linkman,
+      phone: q.phone,
+      content: q.content,
+      create_time: q.now,
+    })
+    .execute();
+}
+
+export function questionById(db: Db, id: number) {
+  return db.selectFrom('order_customer').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Answers a question once; false when it already had an answer. */
+export async function replyQuestion(db: Db, id: number, reply: string, userId: number, now: string) {
+  const r = await db
+    .updateTable('order_customer')
+    .set({ reply, reply_time: now, reply_user_id: userId })
+    .where('id', '=', id)
+    .where('reply', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Everybody who works for or runs the store, for notices about its orders. */
+export async function storeStaffIds(db: Db, storeId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('store_staff')
+    .select('user_id')
+    .where('store_id', '=', storeId)
+    .union(db.selectFrom('store_admin').select('user_id').where('store_id', '=', storeId))
+    .execute();
+  return [...new Set(rows.map((r) => r.user_id))].sort((a, b) => a - b);
+}

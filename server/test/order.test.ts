@@ -1,0 +1,377 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { takeCoupon } from '../src/repositories/orders.js';
+import { readPushOutbox } from '../src/services/push.js';
+import { closeServer, type TestServer, testServer } from './helpers.js';
+import { MORNING, type OrderFixture, checkout, place, seedOrderFixture } from './order-fixture.js';
+
+let server: TestServer;
+let f: OrderFixture;
+
+beforeAll(async () => {
+  server = await testServer({}, { clock: () => MORNING });
+  f = await seedOrderFixture(server.app, server.db);
+});
+afterAll(() => closeServer(server));
+
+const init = (body: object, auth = f.auth.customer) =>
+  server.app.inject({ method: 'POST', url: '/api/order/init', headers: { authorization: auth }, payload: body });
+
+const cart = (...lines: [number, number][]) => ({
+  storeId: f.near,
+  orderProducts: lines.map(([productId, quantity]) => ({ productId, quantity })),
+});
+
+const couponUsed = async (id: number) =>
+  (await server.db.selectFrom('coupon').select('used').where('id', '=', id).executeTakeFirstOrThrow()).used;
+
+describe('order initialisation', () => {
+  it('prices by freight tier, offers the rules and coupons the product total reaches', async () => {
+    const { cabbage, milk, rice } = f.products;
+    const cases = [
+      { lines: [[cabbage, 2]], total: 2000, freight: 500, rules: [], coupons: [f.coupons.five] },
+      {
+        lines: [
+          [cabbage, 1],
+          [milk, 1],
+        ],
+        total: 3000,
+        freight: 300,
+        rules: [f.rules.small],
+        coupons: [f.coupons.five],
+      },
+      {
+        lines: [[milk, 3]],
+        total: 6000,
+        freight: 300,
+        rules: [f.rules.small],
+        coupons: [f.coupons.ten, f.coupons.five],
+      },
+      {
+        lines: [[rice, 1]],
+        total: 8800,
+        freight: 0,
+        rules: [f.rules.small, f.rules.big],
+        coupons: [f.coupons.ten, f.coupons.five],
+      },
+      { lines: [[cabbage, 1]], total: 1000, freight: 500, rules: [], coupons: [] },
+    ] as const;
+    for (const c of cases) {
+      const res = await init(cart(...(c.lines as unknown as [number, number][])));
+      expect(res.statusCode, JSON.stringify(c.lines)).toBe(200);
+      const body = res.json();
+      expect(body.order.productTotal).toBe(c.total);
+      expect(body.order.freight).toBe(c.freight);
+      expect(body.order.disbursements).toBe(c.total + c.freight);
+      expect(body.marketingList.map((m: { id: number }) => m.id)).toEqual(c.rules);
+      expect(body.couponsList.map((m: { id: number }) => m.id)).toEqual(c.coupons);
+    }
+  });
+
+  it('names the lines from the store, the delivery days and bounds from its hours, and a served address', async () => {
+    const body = (await init(cart([f.products.milk, 3]))).json();
+    expect(body.order).toMatchObject({ storeId: f.near, storeName: '近店', paymentMethod: '1' });
+    expect(body.order.orderProducts).toEqual([
+      expect.objectContaining({
+        productId: f.products.milk,
+        quantity: 3,
+        price: 2000,
+        total: 6000,
+        productName: '牛奶',
+      }),
+    ]);
+    // 10:00 local with 60 minutes to prepare, open until 21:00.
+    expect(body.deliveryDateList.map((d: { value: string }) => d.value)).toEqual([
+      '2026-12-24',
+      '2026-12-25',
+      '2026-12-26',
+    ]);
+    expect(body.deliveryDate).toEqual({ value: '2026-12-24', label: '今天（12月24日）' });
+    expect([body.deliveryTime, body.deliveryTimeMin, body.deliveryTimeMax]).toEqual(['11:00', '11:00', '21:00']);
+    expect(body.defaultAddress.id).toBe(f.addresses.home);
+    expect(body.couponsList[0]).toMatchObject({ id: f.coupons.ten, amount: 1000, limit: 5000, derate: -1000 });
+  });
+
+  it('offers tomorrow first once today can no longer be delivered', async () => {
+    const late = await testServer({}, { clock: () => new Date('2026-12-24T12:30:00Z') });
+    try {
+      const g = await seedOrderFixture(late.app, late.db);
+      const res = await late.app.inject({
+        method: 'POST',
+        url: '/api/order/init',
+        headers: { authorization: g.auth.customer },
+        payload: { storeId: g.near, orderProducts: [{ productId: g.products.milk, quantity: 1 }] },
+      });
+      const body = res.json();
+      expect(body.deliveryDate.value).toBe('2026-12-25');
+      expect(body.deliveryTimeMin).toBe('08:00');
+    } finally {
+      await closeServer(late);
+    }
+  });
+
+  it('refuses what the store cannot sell', async () => {
+    const cases: [object, string][] = [
+      [cart(), '请选择要购买的商品'],
+      [cart([f.products.offSale, 1]), '「下架饼干」已下架'],
+      [cart([f.products.farMilk, 1]), '「远店牛奶」不是本店的商品'],
+      [cart([999_999, 1]), '部分商品已删除'],
+      [cart([f.products.milk, 0]), '商品数量应为1到999'],
+      [{ ...cart([f.products.milk, 1]), storeId: 999 }, '门店不存在'],
+    ];
+    for (const [body, message] of cases) {
+      const res = await init(body);
+      expect(res.statusCode, message).toBe(400);
+      expect(res.body).toContain(message);
+    }
+  });
+
+  it('asks for a login', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/order/init',
+      payload: cart([f.products.milk, 1]),
+    });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('placing an order', () => {
+  it('stores what the server priced, tells the store staff, and is not cached', async () => {
+    const res = await place(server.app, f.auth.customer, checkout(f, { marketingId: '' }));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    const order = res.json();
+    expect(order).toMatchObject({
+      status: 1,
+      storeId: f.near,
+      productTotal: 2000,
+      freight: 500,
+      derate: 0,
+      disbursements: 2500,
+      deliveryDate: '2026-12-24 18:30:00',
+      receiverName: '张小姐',
+      receiverAddress: '阳光路8号3幢2单元501',
+    });
+    expect(order.code).toMatch(/^20261224\d{8}$/);
+    const notices = readPushOutbox(server.dataDir).filter((n) => n.orderId === order.id);
+    expect(notices.map((n) => n.alias).sort()).toEqual([String(f.admin.id), String(f.clerk.id)].sort());
+  });
+
+  it('takes a rule or a coupon as chosen, and a coupon only when the coupon is the choice', async () => {
+    const { milk } = f.products;
+    const lines = [{ productId: milk, quantity: 2 }];
+    const rule = await place(
+      server.app,
+      f.auth.customer,
+      checkout(f, {
+        orderProducts: lines,
+        marketingId: String(f.rules.small),
+        couponId: f.coupons.five,
+        disbursements: 4000,
+      }),
+    );
+    expect(rule.statusCode).toBe(200);
+    expect(rule.json()).toMatchObject({ derate: -300, disbursements: 4000, marketingId: String(f.rules.small) });
+    expect(rule.json().couponId).toBeUndefined();
+    expect(await couponUsed(f.coupons.five)).toBe(0);
+
+    const noCoupon = await place(server.app, f.auth.customer, checkout(f, { marketingId: '0', disbursements: 2500 }));
+    expect(noCoupon.json()).toMatchObject({ derate: 0, disbursements: 2500 });
+
+    const coupon = await place(
+      server.app,
+      f.auth.customer,
+      checkout(f, { orderProducts: lines, marketingId: '0', couponId: f.coupons.five, disbursements: 3800 }),
+    );
+    expect(coupon.statusCode).toBe(200);
+    expect(coupon.json()).toMatchObject({ derate: -500, disbursements: 3800, couponId: f.coupons.five });
+    expect(await couponUsed(f.coupons.five)).toBe(1);
+    await server.db.updateTable('coupon').set({ used: 0, order_id: null }).where('id', '=', f.coupons.five).execute();
+  });
+
+  it('refuses each fault with a message', async () => {
+    await server.db.updateTable('product').set({ price: 1100 }).where('id', '=', f.products.cabbage).execute();
+    const changed = await place(server.app, f.auth.customer, checkout(f));
+    await server.db.updateTable('product').set({ price: 1000 }).where('id', '=', f.products.cabbage).execute();
+    expect(changed.statusCode).toBe(400);
+    expect(changed.body).toBe('订单金额有变化，应付¥27.00元，请返回重新确认订单');
+
+    const asCoupon = (couponId: number) => ({ marketingId: '0', couponId, disbursements: 2000 });
+    const cases: [Parameters<typeof checkout>[1], string][] = [
+      [{ disbursements: 2400 }, '订单金额有变化，应付¥25.00元'],
+      [{ orderProducts: [] }, '请选择要购买的商品'],
+      [{ orderProducts: [{ productId: f.products.offSale, quantity: 1 }] }, '已下架'],
+      [{ orderProducts: [{ productId: f.products.farMilk, quantity: 1 }] }, '不是本店的商品'],
+      [{ paymentMethod: undefined }, '请选择付款方式'],
+      [{ paymentMethod: '9' }, '请选择付款方式'],
+      [{ addressId: undefined }, '请选择收货地址'],
+      [{ addressId: f.addresses.others }, '请选择收货地址'],
+      [{ addressId: f.addresses.unserved }, '收货地址不在本店配送范围内'],
+      [{ marketingId: String(f.rules.small), disbursements: 2200 }, '优惠活动不适用于本订单'],
+      [{ marketingId: 'x' }, '优惠活动不适用于本订单'],
+      [asCoupon(f.coupons.ten), '优惠券不可用'],
+      [asCoupon(f.coupons.expired), '优惠券不可用'],
+      [asCoupon(f.coupons.used), '优惠券不可用'],
+      [asCoupon(f.coupons.future), '优惠券不可用'],
+      [asCoupon(f.coupons.others), '优惠券不可用'],
+      [{ deliveryDate: '2026-12-24 10:30:00' }, '送货时间不在可选范围内'],
+      [{ deliveryDate: '2026-12-24 21:30:00' }, '送货时间不在可选范围内'],
+      [{ deliveryDate: '2026-12-27 12:00:00' }, '送货时间不在可选范围内'],
+      [{ deliveryDate: '2026-12-23 12:00:00' }, '送货时间不在可选范围内'],
+      [{ deliveryDate: 'tomorrow' }, '送货时间不在可选范围内'],
+    ];
+    const before = await server.db.selectFrom('order').select('id').execute();
+    for (const [changes, message] of cases) {
+      const res = await place(server.app, f.auth.customer, checkout(f, changes));
+      expect(res.statusCode, message).toBe(400);
+      expect(res.body).toContain(message);
+    }
+    expect(await server.db.selectFrom('order').select('id').execute()).toHaveLength(before.length);
+  });
+
+  it('uses a coupon once when twenty orders race for it', async () => {
+    const body = checkout(f, { marketingId: '0', couponId: f.coupons.five, disbursements: 2000 });
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => place(server.app, f.auth.customer, body, `race-coupon-${i}`)),
+    );
+    const codes = replies.map((r) => r.statusCode).sort();
+    expect(codes.filter((c) => c === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.statusCode === 400).every((r) => r.body.includes('优惠券'))).toBe(true);
+    const holders = await server.db
+      .selectFrom('order')
+      .select('id')
+      .where('coupon_id', '=', f.coupons.five)
+      .where('idempotency_key', 'like', 'race-coupon-%')
+      .execute();
+    expect(holders).toHaveLength(1);
+    expect(await couponUsed(f.coupons.five)).toBe(1);
+    await server.db.updateTable('coupon').set({ used: 0, order_id: null }).where('id', '=', f.coupons.five).execute();
+  });
+});
+
+describe('the guards themselves', () => {
+  // In one process the requests above may queue behind each other's transactions; these race the
+  // statements directly, as several server processes on one database would.
+  it('takes a coupon in one of twenty updates that all saw it free', async () => {
+    const id = (
+      await server.db
+        .insertInto('coupon')
+        .values({
+          user_id: f.customer.id,
+          amount: 100,
+          limit_total: 0,
+          begin_time: '2026-01-01T00:00:00.000Z',
+          end_time: '2027-12-31T00:00:00.000Z',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const orderId = (await server.db.selectFrom('order').select('id').executeTakeFirstOrThrow()).id;
+    const stamp = MORNING.toISOString();
+    const taken = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        server.db
+          .transaction()
+          .execute((trx) =>
+            takeCoupon(trx, { couponId: id, userId: f.customer.id, orderId, productTotal: 1000, now: stamp }),
+          ),
+      ),
+    );
+    expect(taken.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('keeps one order per user and idempotency key', async () => {
+    const [row] = await server.db.selectFrom('order').selectAll().where('user_id', '=', f.customer.id).execute();
+    const { id: _id, ...copy } = row!;
+    void _id;
+    const insert = (code: string) =>
+      server.db
+        .insertInto('order')
+        .values({ ...copy, code, idempotency_key: 'unique-key-check' })
+        .execute();
+    await insert('unique-1');
+    await expect(insert('unique-2')).rejects.toThrow(/UNIQUE/);
+  });
+});
+
+describe('idempotency', () => {
+  it('answers a retry with the same order and a changed body with 409', async () => {
+    const first = await place(server.app, f.auth.customer, checkout(f), 'retry-key-1');
+    const again = await place(server.app, f.auth.customer, checkout(f), 'retry-key-1');
+    expect(first.statusCode).toBe(200);
+    expect(again.statusCode).toBe(200);
+    expect(again.json().id).toBe(first.json().id);
+    const other = await place(
+      server.app,
+      f.auth.customer,
+      checkout(f, { orderProducts: [{ productId: f.products.cabbage, quantity: 1 }], disbursements: 1500 }),
+      'retry-key-1',
+    );
+    expect(other.statusCode).toBe(409);
+    expect(other.body).toContain('重新下单');
+    // Keys are the user's own: another customer's equal key is another order.
+    const stranger = await place(
+      server.app,
+      f.auth.otherCustomer,
+      checkout(f, { addressId: f.addresses.others }),
+      'retry-key-1',
+    );
+    expect(stranger.statusCode).toBe(200);
+    expect(stranger.json().id).not.toBe(first.json().id);
+  });
+
+  it('gives one order for twenty submits with one key, the coupon taken once', async () => {
+    const body = checkout(f, { marketingId: '0', couponId: f.coupons.five, disbursements: 2000 });
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => place(server.app, f.auth.customer, body, 'same-submit-20')),
+    );
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(20).fill(200));
+    expect(new Set(replies.map((r) => r.json().id)).size).toBe(1);
+    const stored = await server.db
+      .selectFrom('order')
+      .select('id')
+      .where('idempotency_key', '=', 'same-submit-20')
+      .execute();
+    expect(stored).toHaveLength(1);
+    expect(await couponUsed(f.coupons.five)).toBe(1);
+  });
+
+  it('refuses a malformed key', async () => {
+    const res = await place(server.app, f.auth.customer, checkout(f), 'bad key!');
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('products by id', () => {
+  it('gives the products in the order asked, once each, without deleted ones', async () => {
+    await server.db.updateTable('product').set({ deleted: 1 }).where('id', '=', f.products.rice).execute();
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/product/ids',
+      payload: [f.products.milk, f.products.farMilk, f.products.rice, f.products.cabbage, f.products.milk],
+    });
+    await server.db.updateTable('product').set({ deleted: 0 }).where('id', '=', f.products.rice).execute();
+    expect(res.statusCode).toBe(200);
+    const list = res.json();
+    expect(list.map((p: { id: number }) => p.id)).toEqual([f.products.milk, f.products.farMilk, f.products.cabbage]);
+    expect(Object.keys(list[0]).sort()).toEqual(
+      [
+        'id',
+        'storeId',
+        'type',
+        'name',
+        'desc',
+        'unit',
+        'price',
+        'originalPrice',
+        'src',
+        'images',
+        'tags',
+        'status',
+        'commentNum',
+        'goodCommentNum',
+        'total',
+      ].sort(),
+    );
+  });
+});
