@@ -37,6 +37,7 @@ addIcons({ star, 'star-outline': starOutline });
     }
     .label {
       margin-inline-end: 6px;
+      color: var(--ion-text-color, #000);
     }
     .star {
       padding: 2px;

@@ -10,7 +10,7 @@ import { OrderDetailPage } from '../../orders/order-detail/order-detail.page';
 import { OrdersFakes, microtasks, ordersFakes, setUpOrdersTest } from '../../orders/orders-fakes';
 import { ProductListPage } from '../../storefront/product-list/product-list.page';
 import { CouponsListPage } from '../coupons-list/coupons-list.page';
-import { BuyPage, OrderInitReply, storeDistanceText } from './buy.page';
+import { BuyPage, OrderInitReply, storeDistanceText, timeSlots } from './buy.page';
 
 const product = (id: number, quantity: number, price = 1000) => ({ id, storeId: 3, price, quantity }) as Product;
 const HOME = {
@@ -276,5 +276,14 @@ describe('BuyPage', () => {
     [undefined, '未知'],
   ])('a store %s metres away reads "%s"', (distance, words) => {
     expect(storeDistanceText(distance)).toBe(words);
+  });
+
+  it.each([
+    ['09:00', '09:30', undefined, ['09:00', '09:10', '09:20', '09:30']],
+    ['09:05', '09:25', undefined, ['09:05', '09:10', '09:20']],
+    ['09:00', '09:20', '09:15', ['09:00', '09:10', '09:15', '09:20']],
+    ['21:00', '09:00', undefined, []],
+  ])('the time choice from %s to %s (preset %s) offers %j', (min, max, preset, slots) => {
+    expect(timeSlots(min, max, preset)).toEqual(slots);
   });
 });

@@ -17,14 +17,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -77,6 +75,29 @@ export function storeDistanceText(distance: number | null | undefined): string {
   return `${Math.round(metres)} 米`;
 }
 
+const minutes = (hhmm: string) => {
+  const m = /^(\d{1,2}):(\d{2})/.exec(hhmm);
+  return m ? Number(m[1]) * 60 + Number(m[2]) : NaN;
+};
+const hhmm = (total: number) =>
+  `${String(Math.floor(total / 60)).padStart(2, '0')}:${String(total % 60).padStart(2, '0')}`;
+
+/** "HH:mm" choices from `min` to `max` in steps of ten minutes; a preset time off the grid is kept. */
+export function timeSlots(min: string, max: string, preset?: string, step = 10): string[] {
+  const from = minutes(min);
+  const to = minutes(max);
+  const slots: string[] = [];
+  if (Number.isFinite(from) && Number.isFinite(to)) {
+    for (let t = Math.ceil(from / step) * step; t <= to; t += step) slots.push(hhmm(t));
+    if (from % step !== 0) slots.unshift(hhmm(from));
+  }
+  if (preset && Number.isFinite(minutes(preset)) && !slots.includes(preset)) {
+    slots.push(preset);
+    slots.sort((a, b) => minutes(a) - minutes(b));
+  }
+  return slots;
+}
+
 /** Fen as a plain yuan number for a sentence: 250 → "2.5", 300 → "3". */
 export function plainYuan(fen: number): string {
   return String(Number((fen / 100).toFixed(2)));
@@ -99,8 +120,6 @@ export function plainYuan(fen: number): string {
     IonThumbnail,
     IonSelect,
     IonSelectOption,
-    IonModal,
-    IonDatetime,
     IonRadioGroup,
     IonRadio,
     IonFooter,
@@ -136,12 +155,15 @@ export class BuyPage implements OnInit, OnDestroy {
   readonly marketingList = signal<Marketing[]>([]);
   readonly couponsList = signal<Coupon[]>([]);
   readonly coupons = signal<Coupon | undefined>(undefined);
-  protected readonly timeOpen = signal(false);
 
   protected readonly paymentMethods = computed(() => this.cache.getDictList(PAYMENT_METHOD));
   protected readonly store = computed(() => this.cache.config?.store);
   protected readonly distance = computed(() => storeDistanceText(this.store()?.distance));
   protected readonly discount = computed(() => this.getMarketing());
+  /** The times of day between the bounds, every ten minutes as the store plans its rounds, and the one preset. */
+  protected readonly timeSlots = computed(() =>
+    timeSlots(this.deliveryTimeMin(), this.deliveryTimeMax(), this.deliveryTime()),
+  );
   readonly disbursements = computed(() => this.calDisbursements());
   protected readonly canSubmit = computed(() => {
     const id = this.address()?.id;
@@ -264,8 +286,9 @@ export class BuyPage implements OnInit, OnDestroy {
     await content?.scrollToBottom?.(0);
     const order = this.order();
     this.tool.check(order.paymentMethod, '请选择付款方式');
+    // Made now, shown once the order is confirmed: Ionic draws a loading indicator above every
+    // alert, so one shown now would cover the dialog's buttons. The dialog itself blocks the page.
     const loading = await this.tool.loadMsg();
-    await loading.present();
     // A coupon chosen earlier counts only while the coupon choice is the one in force.
     const coupon = order.marketingId === COUPON_CHOICE ? this.coupons() : undefined;
     const placed: Order = {
@@ -279,11 +302,12 @@ export class BuyPage implements OnInit, OnDestroy {
     const name = this.cache.getDictName(PAYMENT_METHOD, String(order.paymentMethod));
     const alert = await this.alerts.create({
       header: '确认订单',
+      backdropDismiss: false,
       message:
         `您选择的商品总应付款为￥${plainYuan(placed.disbursements ?? 0)}元，付款方式为【${name}】，` +
         `将在【${placed.deliveryDate}】左右给您送到`,
       buttons: [
-        { text: '取消', role: 'cancel', handler: () => void loading.dismiss() },
+        { text: '取消', role: 'cancel' },
         { text: '确认', handler: () => void this.place(placed, loading) },
       ],
     });
@@ -291,6 +315,7 @@ export class BuyPage implements OnInit, OnDestroy {
   }
 
   private async place(placed: Order, loading: HTMLIonLoadingElement): Promise<void> {
+    await loading.present();
     const body = JSON.stringify(placed);
     if (!this.pending || this.pending.body !== body) this.pending = { key: crypto.randomUUID(), body };
     let reply: Order;
