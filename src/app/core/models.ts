@@ -196,10 +196,9 @@ export interface Coupon {
   amount: number;
   limit: number;
   derate: number;
-  /** Shown on the coupon when the server sends them. */
-  title?: string;
-  startTime?: string | number;
-  endTime?: string | number;
+  /** Validity as the server words it ("YYYY-MM-DD", last day included), shown on the coupon. */
+  beginDate?: string;
+  endDate?: string;
 }
 
 export interface Address {

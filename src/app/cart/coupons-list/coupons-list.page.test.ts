@@ -12,9 +12,9 @@ const COUPONS = [
     amount: 1000,
     limit: 5000,
     derate: -1000,
-    title: '新客券',
-    startTime: '2026-12-01T00:00:00',
-    endTime: '2026-12-31T00:00:00',
+
+    beginDate: '2026-12-01',
+    endDate: '2026-12-31',
   },
 ];
 
@@ -37,7 +37,7 @@ describe('CouponsListPage', () => {
 
   it('lists "不使用优惠券" then each coupon with its amount, limit and what the server says of it', () => {
     const rows = [...el().querySelectorAll('ion-item')].map((i) => i.textContent?.replace(/\s+/g, ''));
-    expect(rows).toEqual(['不使用优惠券', '¥5.00满¥30.00可用通用券', '¥10.00满¥50.00可用新客券2026-12-01至2026-12-31']);
+    expect(rows).toEqual(['不使用优惠券', '¥5.00满¥30.00可用通用券', '¥10.00满¥50.00可用通用券2026-12-01至2026-12-31']);
   });
 
   it.each([

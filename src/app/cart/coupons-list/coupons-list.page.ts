@@ -9,7 +9,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppEvents } from '../../core/app-events';
 import { BackButton } from '../../core/ionic/back-button';
-import { DateTimeFormat } from '../../core/formats/date-time';
 import { MoneyFormat } from '../../core/formats/money';
 import { Coupon } from '../../core/models';
 import { Navigator } from '../../core/navigator';
@@ -27,7 +26,6 @@ import { Navigator } from '../../core/navigator';
     IonItem,
     IonLabel,
     MoneyFormat,
-    DateTimeFormat,
   ],
   templateUrl: './coupons-list.page.html',
   styleUrl: './coupons-list.page.scss',
