@@ -2,11 +2,10 @@
 // Idempotency-Key as a retry would, then a count of what the server stored; beside it a constant
 // reply of the same size fired the same way. Then the order list of a customer with 1,000 orders
 // against a constant reply of its size. Run by hand: npm run bench:orders [-- --seconds 10]
-import { randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { startReferenceServer } from './lib.mjs';
+import { loadFigures, startReferenceServer } from './lib.mjs';
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => Number(args[args.indexOf(`--${name}`) + 1]) || fallback;
@@ -16,7 +15,6 @@ const PLACEMENTS = 200;
 /** Every fifth placement is sent twice at once, as a retry after a lost reply would be. */
 const RETRY_EVERY = 5;
 const HISTORY = 1000;
-const PASSWORD = 'orvenda123';
 
 const percentile = (values, p) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,22 +35,15 @@ async function burst(requests) {
   return { replies: runs.map((r) => r.result), latencies: runs.map((r) => r.ms), wall };
 }
 
-function run(opts) {
-  return new Promise((resolve, reject) => {
-    const instance = autocannon({ connections: 50, duration: seconds, ...opts }, (err, result) =>
-      err ? reject(err) : resolve(result),
-    );
-    autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false });
-  });
-}
+const load = (opts) => loadFigures({ connections: 50, duration: seconds, ...opts });
 
-function figures(result) {
-  const failed = result.non2xx + result.errors + result.timeouts;
-  if (failed) throw new Error(`${failed} of ${result.requests.total} requests failed`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
+const sha256 = (text) => createHash('sha256').update(text).digest('hex');
 
-/** Bench customers straight into the database, with the demo password and an address in store 1's first compound. */
+/**
+ * Bench customers straight into the database, each with an address in store 1's first compound
+ * and a login (a token pair kept hashed, as the server keeps it), so the run does not depend on
+ * how many logins one client address may make a minute.
+ */
 function addCustomers(dataDir, count) {
   const db = new Database(path.join(dataDir, 'orvenda.sqlite'));
   db.pragma('busy_timeout = 5000');
@@ -65,17 +56,30 @@ function addCustomers(dataDir, count) {
   const address = db.prepare(
     "INSERT INTO address (user_id, receiver_name, phone, district_code, district_address, detailed_address) VALUES (?, '压测', ?, ?, ?, '1幢101')",
   );
-  const phones = [];
+  const session = db.prepare(
+    'INSERT INTO session (user_id, token_hash, device_token, create_time, expire_time) VALUES (?, ?, ?, ?, ?)',
+  );
+  const auths = [];
+  const now = new Date();
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const phone = `1770000${String(i).padStart(4, '0')}`;
-      const { id } = user.get(phone, hash, new Date().toISOString());
+      const { id } = user.get(phone, hash, now.toISOString());
       address.run(id, phone, String(estate.id), estate.address);
-      phones.push(phone);
+      const token = randomBytes(32).toString('base64url');
+      const deviceToken = randomBytes(16).toString('base64url');
+      session.run(
+        id,
+        sha256(token),
+        sha256(deviceToken),
+        now.toISOString(),
+        new Date(now.getTime() + 86_400_000).toISOString(),
+      );
+      auths.push(`${token} ${deviceToken}`);
     }
   })();
   db.close();
-  return { phones, store };
+  return { auths, store };
 }
 
 console.log('Starting the server (the first start seeds the demo city) ...');
@@ -87,14 +91,7 @@ try {
     headers: { 'content-type': 'application/json', authorization: auth, ...extra },
     body: JSON.stringify(body),
   });
-  const { phones, store } = addCustomers(server.dataDir, USERS + 1);
-  const auths = [];
-  for (const phone of phones) {
-    const res = await api('/user/login', json(undefined, { phone, password: PASSWORD }));
-    if (!res.ok) throw new Error(`login of ${phone} failed: ${res.status} ${await res.text()}`);
-    const { user } = await res.json();
-    auths.push(`${user.token} ${user.deviceToken}`);
-  }
+  const { auths, store } = addCustomers(server.dataDir, USERS + 1);
   const historyAuth = auths.pop();
   const products = await (
     await api('/product/list/', json(undefined, { offset: 0, limit: 50, type: -1, storeId: store }))
@@ -171,7 +168,8 @@ try {
   );
   const rate = (b) => (requests.length / b.wall) * 1000;
   console.log(
-    `  placements ${rate(placed).toFixed(0).padStart(6)} req/s   p99 ${percentile(placed.latencies, 99).toFixed(0)} ms   (${placed.wall.toFixed(0)} ms for the burst)`,
+    `  placements ${rate(placed).toFixed(0).padStart(6)} req/s   p99 ${percentile(placed.latencies, 99).toFixed(0)} ms   ` +
+      `(${((PLACEMENTS / placed.wall) * 1000).toFixed(0)} placements/s; ${placed.wall.toFixed(0)} ms for the burst)`,
   );
   console.log(
     `  constant   ${rate(constant).toFixed(0).padStart(6)} req/s   p99 ${percentile(constant.latencies, 99).toFixed(0)} ms   (${bytes} bytes per reply)`,
@@ -205,8 +203,8 @@ try {
   const listBody = await (await fetch(listUrl, { headers: { authorization: historyAuth } })).text();
   const listBytes = Buffer.byteLength(listBody);
   console.log(`  GET /order, first page of 100: ${listBytes} bytes`);
-  const list = figures(await run({ url: listUrl, headers: { authorization: historyAuth } }));
-  const constantList = figures(await run({ url: `${server.url}/api/bench/constant?bytes=${listBytes}` }));
+  const list = await load({ url: listUrl, headers: { authorization: historyAuth } });
+  const constantList = await load({ url: `${server.url}/api/bench/constant?bytes=${listBytes}` });
   console.log(`  order list ${list.rps.toFixed(0).padStart(6)} req/s   p99 ${list.p99} ms`);
   console.log(`  constant   ${constantList.rps.toFixed(0).padStart(6)} req/s   p99 ${constantList.p99} ms`);
   console.log(

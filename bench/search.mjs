@@ -1,8 +1,7 @@
 // Product search on a 100,000-product store against a constant reply of the same size, both from
 // the same server on loopback. Run by hand: npm run bench:search [-- --seconds 10 --products 100000]
 import os from 'node:os';
-import autocannon from 'autocannon';
-import { startReferenceServer } from './lib.mjs';
+import { loadFigures, startReferenceServer } from './lib.mjs';
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => Number(args[args.indexOf(`--${name}`) + 1]) || fallback;
@@ -18,20 +17,7 @@ const searches = [
   ['2-character text found nowhere "山竹" (worst case)', '山竹'],
 ];
 
-function run(opts) {
-  return new Promise((resolve, reject) => {
-    const instance = autocannon({ connections: CONNECTIONS, duration: seconds, ...opts }, (err, result) =>
-      err ? reject(err) : resolve(result),
-    );
-    autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false });
-  });
-}
-
-function figures(result) {
-  const failed = result.non2xx + result.errors + result.timeouts;
-  if (failed) throw new Error(`${failed} of ${result.requests.total} requests failed`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
+const load = (opts) => loadFigures({ connections: CONNECTIONS, duration: seconds, ...opts });
 
 console.log(`Starting the server with a bench store of ${products} products (the first start seeds it) ...`);
 console.log(
@@ -60,8 +46,8 @@ try {
     const bytes = Buffer.byteLength(text);
     const count = JSON.parse(text).length;
     console.log(`\n${label}: ${count} products, ${bytes} bytes per reply`);
-    const search = figures(await run(request));
-    const constant = figures(await run({ url: `${server.url}/api/bench/constant?bytes=${bytes}` }));
+    const search = await load(request);
+    const constant = await load({ url: `${server.url}/api/bench/constant?bytes=${bytes}` });
     console.log(`  search   ${search.rps.toFixed(0).padStart(7)} req/s   p99 ${search.p99} ms`);
     console.log(`  constant ${constant.rps.toFixed(0).padStart(7)} req/s   p99 ${constant.p99} ms`);
     rows.push({ label, bytes, search, constant, ratio: search.rps / constant.rps });

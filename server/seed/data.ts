@@ -3,6 +3,8 @@
  * seeding logic stays short and a reviewer can change a name without reading code.
  */
 
+import { StoreStatus } from '../src/domain.js';
+
 /** Centre of the demo district (Wulin Square, Gongshu District, Hangzhou). */
 export const CITY_CENTRE = { latitude: 30.2741, longitude: 120.1551 } as const;
 
@@ -41,7 +43,7 @@ export const STORES: StoreSeed[] = [
     linkPhone: '0571-87061234',
     north: 520,
     east: 300,
-    status: 1,
+    status: StoreStatus.Listed,
     searchPlaceholder: '搜索商品，如：牛奶',
     orderCancelTime: 30,
     orderShipmentsTime: 60,
@@ -63,7 +65,7 @@ export const STORES: StoreSeed[] = [
     linkPhone: '0571-88213456',
     north: 700,
     east: -2400,
-    status: 1,
+    status: StoreStatus.Listed,
     searchPlaceholder: '搜索商品，如：车厘子',
     orderCancelTime: 30,
     orderShipmentsTime: 45,
@@ -84,7 +86,7 @@ export const STORES: StoreSeed[] = [
     linkPhone: '0571-85127788',
     north: 4600,
     east: 3900,
-    status: 1,
+    status: StoreStatus.Listed,
     searchPlaceholder: '搜索商品，如：大米',
     orderCancelTime: 20,
     orderShipmentsTime: 90,
@@ -111,7 +113,7 @@ export const STORES: StoreSeed[] = [
     linkPhone: '0571-87095566',
     north: -1700,
     east: -400,
-    status: 0,
+    status: StoreStatus.Hidden,
     searchPlaceholder: '门店装修中，暂停营业',
     orderCancelTime: 30,
     orderShipmentsTime: 60,

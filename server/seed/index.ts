@@ -4,6 +4,7 @@ import argon2 from 'argon2';
 import type { Insertable, Kysely } from 'kysely';
 import type { Db } from '../src/db/connect.js';
 import type { Database, ProductCommentTable, ProductTable, UserTable } from '../src/db/schema.js';
+import { AdvertisingType, DictType, ProductStatus, StoreStatus, UserType } from '../src/domain.js';
 import type { Settings } from '../src/settings.js';
 import {
   BENCH_ORIGIN_KEYS,
@@ -32,14 +33,11 @@ import { seedOrders } from './orders.js';
 import { demoPicturePool, type PicturePool, writeDemoPictures } from './pictures.js';
 import { Random } from './random.js';
 
-export const ON_SALE = 3;
-export const OFF_SALE = 2;
-
 /** Accounts a tester signs in with; all of them use the configured demo password. */
 export const DEMO_ACCOUNTS = [
   {
     phone: '13800000001',
-    type: 1,
+    type: UserType.Customer,
     nickName: '张小姐',
     gender: 0,
     role: '顾客',
@@ -49,7 +47,7 @@ export const DEMO_ACCOUNTS = [
   },
   {
     phone: '13800000002',
-    type: 3,
+    type: UserType.StoreAdmin,
     nickName: '陈店长',
     gender: 1,
     role: '门店管理员（武林店，最近的门店）',
@@ -59,7 +57,7 @@ export const DEMO_ACCOUNTS = [
   },
   {
     phone: '13800000003',
-    type: 2,
+    type: UserType.SuperAdmin,
     nickName: '系统管理员',
     gender: 1,
     role: '超级管理员',
@@ -69,7 +67,7 @@ export const DEMO_ACCOUNTS = [
   },
   {
     phone: '13800000004',
-    type: 1,
+    type: UserType.Customer,
     nickName: '小王',
     gender: 1,
     role: '门店店员（仅文三路店）',
@@ -143,7 +141,7 @@ export async function seedDemoCity(db: Db, settings: Settings): Promise<void> {
 async function demoUsers(password: string, createTime: string): Promise<Insertable<UserTable>[]> {
   const people = [
     ...DEMO_ACCOUNTS.map((a) => ({ phone: a.phone, nickName: a.nickName, gender: a.gender, type: a.type })),
-    ...COMMENT_WRITERS.map((w) => ({ ...w, type: 1 })),
+    ...COMMENT_WRITERS.map((w) => ({ ...w, type: UserType.Customer })),
   ];
   // Each account gets its own salt, so each is hashed separately.
   const hashes = await Promise.all(people.map(() => argon2.hash(password, { type: argon2.argon2id })));
@@ -296,7 +294,7 @@ async function seedStore(trx: Tx, ctx: StoreContext): Promise<void> {
     ...priceAndTags(e.item, s.priceFactor, r),
     ...images(pool.products.get(e.key)!, e.subIndex * 3 + e.itemIndex + index, r.int(1, 3)),
     // The head of the list carries the ads and the busy comment thread, so it stays on sale.
-    status: i >= 8 && r.chance(0.1) ? OFF_SALE : ON_SALE,
+    status: i >= 8 && r.chance(0.1) ? ProductStatus.OffSale : ProductStatus.OnSale,
     sort: entries.length - i,
   }));
   await insertProducts(trx, rows);
@@ -306,7 +304,7 @@ async function seedStore(trx: Tx, ctx: StoreContext): Promise<void> {
     .where('store_id', '=', storeId)
     .orderBy('id')
     .execute();
-  const onSale = products.filter((p) => p.status === ON_SALE);
+  const onSale = products.filter((p) => p.status === ProductStatus.OnSale);
 
   await insertComments(trx, ctx, products, r);
 
@@ -321,9 +319,9 @@ async function seedStore(trx: Tx, ctx: StoreContext): Promise<void> {
   }));
   await trx
     .insertInto('advertising')
-    .values({ store_id: storeId, type: 1, time: AD_SLIDE_MS, images: JSON.stringify(cards) })
+    .values({ store_id: storeId, type: AdvertisingType.Card, time: AD_SLIDE_MS, images: JSON.stringify(cards) })
     .execute();
-  if (s.status === 1) {
+  if (s.status === StoreStatus.Listed) {
     // The start-up ad is shown before the client knows the photo base, so its url is complete.
     const full = [
       {
@@ -333,7 +331,7 @@ async function seedStore(trx: Tx, ctx: StoreContext): Promise<void> {
     ];
     await trx
       .insertInto('advertising')
-      .values({ store_id: storeId, type: 2, time: AD_SLIDE_MS, images: JSON.stringify(full) })
+      .values({ store_id: storeId, type: AdvertisingType.FullScreen, time: AD_SLIDE_MS, images: JSON.stringify(full) })
       .execute();
   }
 
@@ -342,7 +340,7 @@ async function seedStore(trx: Tx, ctx: StoreContext): Promise<void> {
     .values(
       PAYMENT_METHODS.map((m, i) => ({
         store_id: storeId,
-        type: 'payment_method',
+        type: DictType.PaymentMethod,
         code: m.code,
         name: m.name,
         sort: i + 1,
@@ -371,8 +369,8 @@ async function insertComments(
   products: { id: number; src: string; status: number }[],
   r: Random,
 ): Promise<void> {
-  const busy = products.find((p) => p.status === ON_SALE)!;
-  const silent = products.find((p) => p.status === ON_SALE && p.id !== busy.id)!;
+  const busy = products.find((p) => p.status === ProductStatus.OnSale)!;
+  const silent = products.find((p) => p.status === ProductStatus.OnSale && p.id !== busy.id)!;
   const rows: Insertable<ProductCommentTable>[] = [];
   for (const p of products) {
     const n = p === busy ? BUSY_PRODUCT_COMMENTS : p === silent ? 0 : r.weighted(COMMENT_COUNTS, COMMENT_COUNT_WEIGHTS);
@@ -418,7 +416,7 @@ export async function seedBenchStore(db: Db, settings: Settings, count: number):
       ...BENCH_STORE,
       north: 0,
       east: 0,
-      status: 0,
+      status: StoreStatus.Hidden,
     });
     const subIds = await insertCategories(trx, storeId, pool, false);
     const r = new Random(424242);
@@ -441,7 +439,7 @@ export async function seedBenchStore(db: Db, settings: Settings, count: number):
         unit: e.item[2],
         ...priceAndTags(e.item, 0.8 + r.next() * 0.5, r),
         ...images(pictures, r.int(0, pictures.length - 1), 1),
-        status: r.chance(0.1) ? OFF_SALE : ON_SALE,
+        status: r.chance(0.1) ? ProductStatus.OffSale : ProductStatus.OnSale,
         sort: count - i,
       });
       if (batch.length === BATCH) {

@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
+import { OrderStatus, ProductStatus } from '../src/domain.js';
 import { localTime } from '../src/services/delivery.js';
-import { freightFor } from '../src/services/orders.js';
+import { orderCode } from '../src/services/orders.js';
+import { freightFor } from '../src/services/pricing.js';
 import { Random } from './random.js';
 
 type Tx = Kysely<Database>;
@@ -40,11 +42,11 @@ const CUSTOMER = '13800000001';
 
 /** Every status for the demo customer in store 1, a few orders of other buyers for its sales list. */
 const PLANS: OrderPlan[] = [
-  { buyer: CUSTOMER, store: 0, status: 4, age: 9 * 1440 },
+  { buyer: CUSTOMER, store: 0, status: OrderStatus.Cancelled, age: 9 * 1440 },
   {
     buyer: CUSTOMER,
     store: 0,
-    status: 3,
+    status: OrderStatus.Finished,
     age: 7 * 1440,
     comment: true,
     useCoupon: true,
@@ -53,22 +55,22 @@ const PLANS: OrderPlan[] = [
       { content: '发票可以开公司抬头吗？' },
     ],
   },
-  { buyer: CUSTOMER, store: 0, status: 3, age: 4 * 1440 },
-  { buyer: CUSTOMER, store: 1, status: 3, age: 3 * 1440, comment: true },
-  { buyer: CUSTOMER, store: 0, status: 2, age: 1440 + 120 },
-  { buyer: CUSTOMER, store: 0, status: 1, age: 180 },
-  { buyer: CUSTOMER, store: 0, status: 1, age: 5 },
+  { buyer: CUSTOMER, store: 0, status: OrderStatus.Finished, age: 4 * 1440 },
+  { buyer: CUSTOMER, store: 1, status: OrderStatus.Finished, age: 3 * 1440, comment: true },
+  { buyer: CUSTOMER, store: 0, status: OrderStatus.Shipped, age: 1440 + 120 },
+  { buyer: CUSTOMER, store: 0, status: OrderStatus.Pending, age: 180 },
+  { buyer: CUSTOMER, store: 0, status: OrderStatus.Pending, age: 5 },
   {
     buyer: '13900000001',
     store: 0,
-    status: 3,
+    status: OrderStatus.Finished,
     age: 6 * 1440,
     comment: true,
     questions: [{ content: '牛奶的保质期到什么时候？' }],
   },
-  { buyer: '13900000002', store: 0, status: 2, age: 1440 },
-  { buyer: '13911112222', store: 0, status: 1, age: 60 },
-  { buyer: '13922223333', store: 0, status: 4, age: 2 * 1440 },
+  { buyer: '13900000002', store: 0, status: OrderStatus.Shipped, age: 1440 },
+  { buyer: '13911112222', store: 0, status: OrderStatus.Pending, age: 60 },
+  { buyer: '13922223333', store: 0, status: OrderStatus.Cancelled, age: 2 * 1440 },
 ];
 
 const COMMENTS = ['很新鲜，送货也快', '包装完好，下次还买', '和店里买的一样，挺好', '价格实惠'];
@@ -147,7 +149,7 @@ export async function seedOrders(trx: Tx, ctx: OrderSeedContext): Promise<void> 
       .selectFrom('product')
       .select(['id', 'name', 'desc', 'src', 'price'])
       .where('store_id', '=', storeId)
-      .where('status', '=', 3)
+      .where('status', '=', ProductStatus.OnSale)
       .orderBy('sort', 'desc')
       .limit(40)
       .execute();
@@ -191,7 +193,7 @@ export async function seedOrders(trx: Tx, ctx: OrderSeedContext): Promise<void> 
       .executeTakeFirstOrThrow();
     await trx
       .updateTable('order')
-      .set({ code: `${localTime(new Date(placed)).date.replaceAll('-', '')}${String(row.id).padStart(8, '0')}` })
+      .set({ code: orderCode(row.id, new Date(placed)) })
       .where('id', '=', row.id)
       .execute();
     if (coupon !== undefined)

@@ -4,8 +4,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/connect.js';
 import { logPath } from './log-path.js';
 import auth from './plugins/auth.js';
+import cors from './plugins/cors.js';
 import db from './plugins/db.js';
-import errors from './plugins/errors.js';
+import errors, { clientErrorHandler, sendError } from './plugins/errors.js';
+import headers from './plugins/headers.js';
+import { boundedNumbers } from './plugins/numbers.js';
 import photos from './plugins/photos.js';
 import orders from './plugins/orders.js';
 import sms from './plugins/sms.js';
@@ -20,12 +23,19 @@ import userRoutes from './routes/user/index.js';
 import type { PushNotifier } from './services/push.js';
 import type { SmsSender } from './services/sms.js';
 import type { Settings } from './settings.js';
-import type { ReadPool } from './db/read-pool.js';
+import type { ReadPool } from './services/search-pool.js';
+
+/** A hop count trusts that many proxies nearest to the server, whatever their addresses. */
+function trustedProxies(trust: Settings['trustProxy']) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
 
 export interface AppOptions {
   settings: Settings;
   db: Db;
   logger?: boolean;
+  /** Where the log goes; standard output when not given. */
+  logStream?: { write(line: string): void };
   /** Delivers SMS codes; the outbox in the data folder when not given. */
   smsSender?: SmsSender;
   /** Runs product searches off the main thread; in-process when not given. */
@@ -41,6 +51,7 @@ export async function buildApp({
   settings,
   db: database,
   logger = true,
+  logStream,
   smsSender,
   readPool,
   pushNotifier,
@@ -50,6 +61,7 @@ export async function buildApp({
     logger: logger
       ? {
           level: settings.logLevel,
+          ...(logStream ? { stream: logStream } : {}),
           // Method, path, status and time only: never bodies, tokens, passwords or codes.
           serializers: {
             req: (req) => ({ method: req.method, url: logPath(req.url) }),
@@ -57,12 +69,17 @@ export async function buildApp({
           },
         }
       : false,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: 1_048_576,
+    ajv: { plugins: [boundedNumbers] },
     routerOptions: { ignoreTrailingSlash: true },
+    // Raised before a route is found, so the error handler never sees them.
+    frameworkErrors: sendError,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   await app.register(errors);
+  await app.register(headers);
   await app.register(db, { db: database, settings, readPool });
   await app.register(auth);
   await app.register(sms, { sender: smsSender });
@@ -70,6 +87,7 @@ export async function buildApp({
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 10 } });
   await app.register(
     async (api) => {
+      await api.register(cors);
       await api.register(configRoutes);
       await api.register(userRoutes);
       await api.register(addressRoutes);

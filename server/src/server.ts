@@ -1,17 +1,22 @@
 import { seedBenchStore, seedDemoCity } from '../seed/index.js';
 import { buildApp } from './app.js';
 import { databaseFile, openDatabase } from './db/connect.js';
-import { ReadPool } from './db/read-pool.js';
-import { loadSettings } from './settings.js';
+import { ReadPool } from './services/search-pool.js';
+import { type Settings, SettingsError, checkSettings, loadSettings } from './settings.js';
 
-const settings = loadSettings();
+let settings: Settings;
+try {
+  settings = checkSettings(loadSettings());
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`\n  Orvenda cannot start: ${error.message}\n`);
+  process.exit(1);
+}
 const db = await openDatabase(settings.dataDir);
 await seedDemoCity(db, settings);
 if (settings.benchProducts > 0) await seedBenchStore(db, settings, settings.benchProducts);
 const readPool =
-  settings.searchWorkers > 0 && !settings.databaseUrl
-    ? new ReadPool(databaseFile(settings.dataDir), settings.searchWorkers)
-    : undefined;
+  settings.searchWorkers > 0 ? new ReadPool(databaseFile(settings.dataDir), settings.searchWorkers) : undefined;
 const app = await buildApp({ settings, db, readPool });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

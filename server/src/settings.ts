@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -21,8 +22,12 @@ export interface Settings {
   logLevel: string;
   /** Threads that run product searches on read-only connections; 0 runs them on the main thread. */
   searchWorkers: number;
-  /** Proxies in front of the server whose X-Forwarded-For is believed: false, true, or their addresses. */
-  trustProxy: boolean | string;
+  /**
+   * Proxies in front of the server whose X-Forwarded-For is believed: none (false), how many
+   * hops of them (a number), or their addresses and ranges. The client address is the one the
+   * nearest trusted proxy saw.
+   */
+  trustProxy: false | number | string[];
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -44,8 +49,56 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 }
 
-/** Without a proxy the client address is the socket's; a forwarded header anybody can write is not trusted. */
-function trustProxy(value: string | undefined): boolean | string {
-  if (!value || value === 'false') return false;
-  return value === 'true' ? true : value;
+/** A setting the server cannot honour; it stops the start with this message. */
+export class SettingsError extends Error {}
+
+/**
+ * Refuses settings that would do nothing or something unsafe, so no setting is ignored
+ * silently. Kept apart from `loadSettings` so tests can build any settings they like.
+ */
+export function checkSettings(settings: Settings): Settings {
+  if (settings.databaseUrl) {
+    throw new SettingsError(
+      'DATABASE_URL is set, but this server keeps its data only in SQLite in DATA_DIR for now. ' +
+        'Unset DATABASE_URL to start.',
+    );
+  }
+  return settings;
+}
+
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * Without a proxy the client address is the socket's; a forwarded header anybody can write is not
+ * trusted. "true" would believe the left-most address of the header, which the client writes
+ * himself, so it is refused rather than quietly read as something else.
+ */
+function trustProxy(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim();
+  if (!text || text === 'false') return false;
+  if (text === 'true') {
+    throw new SettingsError(
+      'TRUST_PROXY=true is unsafe: it believes whatever X-Forwarded-For the client sends. ' +
+        'Name the proxies (addresses or ranges, comma-separated) or give their number of hops.',
+    );
+  }
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops < 1 || hops > 10) throw new SettingsError(`TRUST_PROXY=${text}: a hop count is 1 to 10.`);
+    return hops;
+  }
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const ok =
+      PROXY_RANGES.has(entry) ||
+      (family !== 0 && extra === undefined && (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits)));
+    if (!ok) throw new SettingsError(`TRUST_PROXY: "${entry}" is not an address, a range or a hop count.`);
+  }
+  return entries;
 }

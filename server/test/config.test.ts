@@ -1,4 +1,6 @@
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { CENTRE, type Fixture, type TestServer, closeServer, seedFixture, testServer } from './helpers.js';
 
 let server: TestServer;
@@ -73,5 +75,33 @@ describe('store list', () => {
     expect((await get(`/api/config/store/${fx.far}`)).json()).toMatchObject({ id: fx.far, name: '远店' });
     const missing = await get('/api/config/store/9999');
     expect(missing.statusCode).toBe(404);
+  });
+
+  it('reads every store with all its lists in one query, each record the same as its own address gives', async () => {
+    let queries = 0;
+    const counting: KyselyPlugin = {
+      transformQuery: (args) => (queries++, args.node),
+      transformResult: async (args) => args.result,
+    };
+    const counted = await buildApp({ settings: server.settings, db: server.db.withPlugin(counting), logger: false });
+    const url = `/api/config/store/all?latitude=${CENTRE.latitude}&longitude=${CENTRE.longitude}`;
+    const all = (await counted.inject({ method: 'GET', url })).json() as { id: number }[];
+    expect(queries).toBe(1);
+    for (const store of all) {
+      const one = await get(`/api/config/store/${store.id}?latitude=${CENTRE.latitude}&longitude=${CENTRE.longitude}`);
+      expect(store).toEqual(one.json());
+    }
+    expect(all.find((s) => s.id === fx.near)).toMatchObject({
+      categoryList: [
+        { name: '蔬菜', parentId: 0 },
+        { name: '叶菜', thumbnail: 'c/leaf.jpg' },
+      ],
+      dictList: [{ type: 'payment_method', code: '1', name: '货到付款' }],
+      advertisingList: [{ type: 2, time: 3000, images: [{ url: '/photos/ad.jpg' }] }],
+      storeAdminList: [fx.admin.id],
+      deliveryFeeList: [{ min: 0, max: 3000, fee: 500 }],
+      housingEstateList: [{ name: '阳光小区', address: '阳光路8号' }],
+    });
+    expect(all.find((s) => s.id === fx.closed)).toMatchObject({ categoryList: [], storeAdminList: [] });
   });
 });

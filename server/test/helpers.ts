@@ -22,7 +22,7 @@ export interface TestServer {
 /** A server on a fresh in-memory database with its own data folder; no port is opened. */
 export async function testServer(
   overrides: Partial<Settings> = {},
-  options: Pick<AppOptions, 'smsSender' | 'clock' | 'pushNotifier'> = {},
+  options: Pick<AppOptions, 'smsSender' | 'logger' | 'logStream' | 'clock' | 'pushNotifier'> = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-test-'));
   const settings = { ...loadSettings({}), dataDir, webDir: '', logLevel: 'silent', ...overrides };

@@ -9,12 +9,14 @@ const DAY = 86_400_000;
 export interface OrderFixture extends Fixture {
   /** A user who works in the near store without running it. */
   clerk: { id: number; phone: string };
+  /** A user who works in the far store. */
+  farClerk: { id: number; phone: string };
   otherCustomer: { id: number; phone: string };
   products: { cabbage: number; milk: number; rice: number; offSale: number; farMilk: number };
   rules: { small: number; big: number };
   coupons: { five: number; ten: number; expired: number; used: number; others: number; future: number };
   addresses: { home: number; unserved: number; others: number };
-  auth: Record<'customer' | 'otherCustomer' | 'admin' | 'clerk' | 'superAdmin' | 'otherAdmin', string>;
+  auth: Record<'customer' | 'otherCustomer' | 'admin' | 'clerk' | 'farClerk' | 'superAdmin' | 'otherAdmin', string>;
 }
 
 /**
@@ -35,7 +37,9 @@ export async function seedOrderFixture(app: FastifyInstance, db: Db): Promise<Or
   };
   const clerk = await user('13800000006');
   const otherCustomer = await user('13800000007');
+  const farClerk = await user('13800000008');
   await db.insertInto('store_staff').values({ store_id: base.near, user_id: clerk.id }).execute();
+  await db.insertInto('store_staff').values({ store_id: base.far, user_id: farClerk.id }).execute();
   await db.deleteFrom('delivery_fee').execute();
   for (const id of [base.near, base.far])
     await db
@@ -137,10 +141,11 @@ export async function seedOrderFixture(app: FastifyInstance, db: Db): Promise<Or
     otherCustomer: await login(app, otherCustomer.phone),
     admin: await login(app, base.admin.phone),
     clerk: await login(app, clerk.phone),
+    farClerk: await login(app, farClerk.phone),
     superAdmin: await login(app, base.superAdmin.phone),
     otherAdmin: await login(app, base.otherAdmin.phone),
   };
-  return { ...base, clerk, otherCustomer, products, rules, coupons, addresses, auth };
+  return { ...base, clerk, farClerk, otherCustomer, products, rules, coupons, addresses, auth };
 }
 
 export interface Checkout {

@@ -13,7 +13,16 @@ beforeAll(async () => {
 afterAll(() => closeServer(server));
 
 type Role = keyof OrderFixture['auth'] | 'anonymous';
-const ROLES: Role[] = ['anonymous', 'customer', 'otherCustomer', 'otherAdmin', 'clerk', 'admin', 'superAdmin'];
+const ROLES: Role[] = [
+  'anonymous',
+  'customer',
+  'otherCustomer',
+  'farClerk',
+  'otherAdmin',
+  'clerk',
+  'admin',
+  'superAdmin',
+];
 
 const put = (action: string, id: number, role: Role) =>
   server.app.inject({
@@ -26,16 +35,18 @@ const statusOf = async (id: number) =>
   (await server.db.selectFrom('order').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
 
 describe('order state machine', () => {
-  // Expected reply per role, in the order of ROLES: anonymous, owner, another customer, staff of
-  // another store, clerk of the store, its administrator, super administrator.
+  // Expected reply per role, in the order of ROLES: anonymous, owner, another customer, a store
+  // user and an administrator of another store, a store user of the order's store, its
+  // administrator, a super administrator.
   const table: [string, number, number, number[]][] = [
-    ['cancel', 1, 4, [401, 200, 404, 404, 200, 200, 200]],
-    ['cancel', 2, 4, [401, 400, 404, 404, 400, 400, 400]],
-    ['shipment', 1, 2, [401, 403, 404, 404, 200, 200, 200]],
-    ['shipment', 2, 2, [401, 403, 404, 404, 400, 400, 400]],
-    ['finish', 2, 3, [401, 200, 404, 404, 403, 403, 403]],
-    ['finish', 1, 3, [401, 400, 404, 404, 403, 403, 403]],
-    ['finish', 3, 3, [401, 400, 404, 404, 403, 403, 403]],
+    ['cancel', 1, 4, [401, 200, 404, 404, 404, 200, 200, 200]],
+    ['cancel', 2, 4, [401, 400, 404, 404, 404, 400, 400, 400]],
+    ['cancel', 4, 4, [401, 400, 404, 404, 404, 400, 400, 400]],
+    ['shipment', 1, 2, [401, 403, 404, 404, 404, 200, 200, 200]],
+    ['shipment', 2, 2, [401, 403, 404, 404, 404, 400, 400, 400]],
+    ['finish', 2, 3, [401, 200, 404, 404, 404, 403, 403, 403]],
+    ['finish', 1, 3, [401, 400, 404, 404, 404, 403, 403, 403]],
+    ['finish', 3, 3, [401, 400, 404, 404, 404, 403, 403, 403]],
   ];
   for (const [action, from, to, codes] of table) {
     it(`${action} from status ${from}`, async () => {
@@ -126,6 +137,7 @@ describe('order list', () => {
     expect(await list('admin', `${all}&orderType=2`)).toEqual([theirs, mine3, mine2, mine1]);
     expect(await list('clerk', `${all}&orderType=2`)).toEqual([theirs, mine3, mine2, mine1]);
     expect(await list('otherAdmin', `${all}&orderType=2`)).toEqual([mine4]);
+    expect(await list('farClerk', `${all}&orderType=2`)).toEqual([mine4]);
     expect(await list('superAdmin', `${all}&orderType=2`)).toEqual([theirs, mine4, mine3, mine2, mine1]);
     expect(await list('admin', `${all}&orderType=1`)).toEqual([]);
   });
@@ -136,10 +148,10 @@ describe('order list', () => {
     expect(await list('customer', 'status=-1&offset=1&limit=2&orderType=1')).toEqual([mine3, mine2]);
     const many = await lister.app.inject({
       method: 'GET',
-      url: '/api/order?status=-1&offset=0&limit=100000&orderType=1',
+      url: '/api/order?status=-1&offset=0&limit=101&orderType=1',
       headers: { authorization: g.auth.customer },
     });
-    expect(many.statusCode).toBe(200);
+    expect(many.statusCode).toBe(400);
   });
 
   it('refuses an order type that is neither 1 nor 2, and a visitor', async () => {
@@ -149,6 +161,7 @@ describe('order list', () => {
       headers: { authorization: g.auth.customer },
     });
     expect(bad.statusCode).toBe(400);
+    expect(bad.body).toBe('请求参数有误：订单类型');
     const anonymous = await lister.app.inject({ method: 'GET', url: '/api/order?status=1&orderType=1' });
     expect(anonymous.statusCode).toBe(401);
   });

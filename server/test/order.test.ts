@@ -91,22 +91,63 @@ describe('order initialisation', () => {
     expect(body.couponsList[0]).toMatchObject({ id: f.coupons.ten, amount: 1000, limit: 5000, derate: -1000 });
   });
 
-  it('offers tomorrow first once today can no longer be delivered', async () => {
-    const late = await testServer({}, { clock: () => new Date('2026-12-24T12:30:00Z') });
+  it('offers tomorrow first once today can no longer be delivered, and takes each day it offers', async () => {
+    // 20:05 local: with an hour to prepare, today's 21:00 closing is out of reach.
+    const late = await testServer({}, { clock: () => new Date('2026-12-24T12:05:00Z') });
     try {
       const g = await seedOrderFixture(late.app, late.db);
       const res = await late.app.inject({
         method: 'POST',
         url: '/api/order/init',
         headers: { authorization: g.auth.customer },
-        payload: { storeId: g.near, orderProducts: [{ productId: g.products.milk, quantity: 1 }] },
+        payload: { storeId: g.near, orderProducts: [{ productId: g.products.cabbage, quantity: 2 }] },
       });
       const body = res.json();
-      expect(body.deliveryDate.value).toBe('2026-12-25');
+      expect(body.deliveryDateList.map((d: { value: string }) => d.value)).toEqual([
+        '2026-12-25',
+        '2026-12-26',
+        '2026-12-27',
+      ]);
+      expect(body.deliveryDateList[2].label).toBe('周日（12月27日）');
       expect(body.deliveryTimeMin).toBe('08:00');
+      for (const day of body.deliveryDateList as { value: string }[]) {
+        const placed = await place(late.app, g.auth.customer, checkout(g, { deliveryDate: `${day.value} 08:00:00` }));
+        expect(placed.statusCode, `${day.value}: ${placed.body}`).toBe(200);
+      }
+      const tooLate = await place(late.app, g.auth.customer, checkout(g, { deliveryDate: '2026-12-24 21:00:00' }));
+      expect(tooLate.statusCode).toBe(200); // offered fifteen minutes ago, still taken
+      const closed = await place(late.app, g.auth.customer, checkout(g, { deliveryDate: '2026-12-25 07:50:00' }));
+      expect(closed.statusCode).toBe(400);
     } finally {
       await closeServer(late);
     }
+  });
+
+  it('offers the address of the customer’s last order in the store while it is live, else the first served one', async () => {
+    const estate = await server.db
+      .selectFrom('housing_estate')
+      .select('id')
+      .where('store_id', '=', f.near)
+      .executeTakeFirstOrThrow();
+    const work = (
+      await server.db
+        .insertInto('address')
+        .values({
+          user_id: f.customer.id,
+          receiver_name: '张小姐',
+          phone: '13800000001',
+          district_code: String(estate.id),
+          district_address: '阳光路8号',
+          detailed_address: '公司前台',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    expect((await place(server.app, f.auth.customer, checkout(f, { addressId: work }))).statusCode).toBe(200);
+    const offered = async () => (await init(cart([f.products.milk, 1]))).json().defaultAddress?.id;
+    expect(await offered()).toBe(work);
+    await server.db.updateTable('address').set({ deleted: 1 }).where('id', '=', work).execute();
+    expect(await offered()).toBe(f.addresses.home);
   });
 
   it('refuses what the store cannot sell', async () => {
@@ -155,6 +196,48 @@ describe('placing an order', () => {
     expect(order.code).toMatch(/^20261224\d{8}$/);
     const notices = readPushOutbox(server.dataDir).filter((n) => n.orderId === order.id);
     expect(notices.map((n) => n.alias).sort()).toEqual([String(f.admin.id), String(f.clerk.id)].sort());
+  });
+
+  it('accepts the priced order as checkout completes and sends it, ids as text included', async () => {
+    const priced = (await init(cart([f.products.milk, 2]))).json();
+    const body = {
+      ...priced.order,
+      storeId: String(f.near),
+      addressId: priced.defaultAddress.id,
+      marketingId: String(f.rules.small),
+      deliveryDate: `${priced.deliveryDate.value} ${priced.deliveryTime}:00`,
+      disbursements: priced.order.productTotal + priced.order.freight - 300,
+    };
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/order',
+      headers: { authorization: f.auth.customer, 'idempotency-key': 'app-shaped-1' },
+      payload: body,
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toMatchObject({ disbursements: 4000, deliveryDate: '2026-12-24 11:00:00' });
+  });
+
+  it('keeps the order when the notice to the staff cannot be sent', async () => {
+    const broken = await testServer(
+      {},
+      {
+        clock: () => MORNING,
+        pushNotifier: {
+          notify: async () => {
+            throw new Error('push service down');
+          },
+        },
+      },
+    );
+    try {
+      const g = await seedOrderFixture(broken.app, broken.db);
+      const res = await place(broken.app, g.auth.customer, checkout(g));
+      expect(res.statusCode).toBe(200);
+      expect(await broken.db.selectFrom('order').select('id').execute()).toHaveLength(1);
+    } finally {
+      await closeServer(broken);
+    }
   });
 
   it('takes a rule or a coupon as chosen, and a coupon only when the coupon is the choice', async () => {
@@ -219,6 +302,7 @@ describe('placing an order', () => {
       [{ deliveryDate: '2026-12-27 12:00:00' }, '送货时间不在可选范围内'],
       [{ deliveryDate: '2026-12-23 12:00:00' }, '送货时间不在可选范围内'],
       [{ deliveryDate: 'tomorrow' }, '送货时间不在可选范围内'],
+      [{ orderProducts: [{ productId: f.products.milk, quantity: 1.5 }] }, '请求参数有误：商品数量'],
     ];
     const before = await server.db.selectFrom('order').select('id').execute();
     for (const [changes, message] of cases) {

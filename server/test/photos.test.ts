@@ -44,6 +44,11 @@ describe('photos', () => {
     '/photos/p/%2e%2e/%2e%2e/secret.txt',
     '/photos/p/none.jpg',
     '/photos/p/none.jpg_water',
+    '/photos/p',
+    '/photos/p/',
+    '/photos/p_water',
+    '/photos/%25',
+    '/photos/p/%25E0%25A4%25A.jpg',
   ])('refuses %s with 404', async (url) => {
     const res = await get(url);
     expect(res.statusCode).toBe(404);

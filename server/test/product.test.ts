@@ -204,7 +204,7 @@ describe('product list', () => {
     expect(await names({ name: '已删' }, 'superAdmin')).toEqual([]);
   });
 
-  it('cuts a page larger than 100 down to 100 and refuses a negative one', async () => {
+  it('serves pages of up to 100 rows and refuses a larger or a negative one', async () => {
     await server.db
       .insertInto('product')
       .values(
@@ -224,16 +224,40 @@ describe('product list', () => {
         })),
       )
       .execute();
-    const page = await list({ storeId: fx.closed, limit: 500 });
+    const page = await list({ storeId: fx.closed, limit: 100 });
     expect(page).toHaveLength(100);
     expect(page[0]!.name).toBe('批量119');
+    for (const limit of [-1, 101]) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/api/product/list/',
+        payload: { offset: 0, limit, type: -1, storeId: fx.near },
+      });
+      expect([res.statusCode, res.body]).toEqual([400, '请求参数有误：数量']);
+    }
+  });
+
+  // Coercion turns these texts into numbers that no integer bound used to stop.
+  it.each([
+    ['offset', '-Infinity', '起始位置'],
+    ['offset', 'Infinity', '起始位置'],
+    ['offset', 1e300, '起始位置'],
+    ['offset', '99999999999999999999', '起始位置'],
+    ['offset', 1_000_001, '起始位置'],
+    ['limit', 'NaN', '数量'],
+    ['storeId', 2 ** 53, '商店'],
+    ['type', 1e300, '类型'],
+  ])('refuses %s %s in the body with a message', async (field, value, name) => {
     const res = await server.app.inject({
       method: 'POST',
       url: '/api/product/list/',
-      payload: { offset: 0, limit: -1, type: -1, storeId: fx.near },
+      payload: { offset: 0, limit: 50, type: -1, storeId: fx.near, [field]: value },
     });
-    expect(res.statusCode).toBe(400);
-    expect(res.body).toBe('请求参数有误：数量');
+    expect([res.statusCode, res.body]).toEqual([400, `请求参数有误：${name}`]);
+  });
+
+  it('still serves the deepest page allowed', async () => {
+    expect(await list({ offset: 1_000_000 })).toEqual([]);
   });
 
   it('sends every field of the record, with the comment figures', async () => {
@@ -433,10 +457,28 @@ describe('product comments', () => {
     expect(res.body).not.toContain(fx.customer.phone);
   });
 
-  it('pages the comments and caps the page size', async () => {
+  it('pages the comments', async () => {
     const res = await comments(`productId=${ids.milk}&offset=1&limit=2`);
     expect(res.json().map((c: { content: string }) => c.content)).toEqual(['评价3', '评价2']);
-    expect((await comments(`productId=${ids.milk}&offset=0&limit=1000`)).json()).toHaveLength(5);
+    expect((await comments(`productId=${ids.milk}&offset=0&limit=100`)).json()).toHaveLength(5);
+  });
+
+  it.each([
+    ['offset=1e300&limit=50', '起始位置'],
+    ['offset=99999999999999999999&limit=50', '起始位置'],
+    ['offset=-Infinity&limit=50', '起始位置'],
+    ['offset=0&limit=1000', '数量'],
+    ['offset=0&limit=1e300', '数量'],
+  ])('refuses %s with a message', async (query, name) => {
+    const res = await comments(`productId=${ids.milk}&${query}`);
+    expect([res.statusCode, res.body]).toEqual([400, `请求参数有误：${name}`]);
+  });
+
+  it('refuses an id past the exact integers of JSON in the address', async () => {
+    for (const url of ['/api/product/99999999999999999999', '/api/product/1e300', `/api/product/${2 ** 53}`]) {
+      const res = await server.app.inject({ method: 'GET', url });
+      expect([res.statusCode, res.body]).toEqual([400, '请求参数有误：编号']);
+    }
   });
 
   it('refuses an unknown product and a missing id', async () => {

@@ -44,6 +44,12 @@ async function tableCounts(db: Db) {
     'housing_estate',
     'store_admin',
     'store_staff',
+    'address',
+    'marketing',
+    'coupon',
+    'order',
+    'order_product',
+    'order_customer',
   ] as const;
   const counts: Record<string, number> = {};
   for (const t of tables) {
@@ -287,6 +293,25 @@ describe('demo city', () => {
         .execute();
     expect(await catalogue(other.db)).toEqual(await catalogue(db));
     expect(await comments(other.db)).toEqual(await comments(db));
+    const orders = (d: Db) =>
+      d
+        .selectFrom('order')
+        .select([
+          'user_id',
+          'store_id',
+          'status',
+          'product_total',
+          'freight',
+          'derate',
+          'disbursements',
+          'receiver_address',
+        ])
+        .orderBy('id')
+        .execute();
+    const lines = (d: Db) =>
+      d.selectFrom('order_product').select(['order_id', 'product_id', 'quantity', 'price']).orderBy('id').execute();
+    expect(await orders(other.db)).toEqual(await orders(db));
+    expect(await lines(other.db)).toEqual(await lines(db));
   });
 });
 

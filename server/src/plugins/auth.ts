@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { UserType } from '../domain.js';
 import { forbidden, unauthorized } from '../errors.js';
 import { type CurrentUser, resolveSession } from '../services/sessions.js';
 
@@ -10,8 +11,6 @@ declare module 'fastify' {
   }
 }
 
-export const SUPER_ADMIN = 2;
-
 export function requireUser(request: FastifyRequest): CurrentUser {
   if (!request.currentUser) throw unauthorized(request.headers.authorization ? '登录已失效，请重新登陆' : '请先登录');
   return request.currentUser;
@@ -20,21 +19,22 @@ export function requireUser(request: FastifyRequest): CurrentUser {
 /** Store staff rights: a super administrator, or an administrator of that store. */
 export function requireStoreAdmin(request: FastifyRequest, storeId: number): CurrentUser {
   const user = requireUser(request);
-  if (user.type !== SUPER_ADMIN && !user.adminStoreIds.includes(storeId))
+  if (user.type !== UserType.SuperAdmin && !user.adminStoreIds.includes(storeId))
     throw forbidden('您不是本店的管理员，无权操作');
   return user;
 }
 
 export function requireSuperAdmin(request: FastifyRequest): CurrentUser {
   const user = requireUser(request);
-  if (user.type !== SUPER_ADMIN) throw forbidden('只有超级用户可以进行此操作');
+  if (user.type !== UserType.SuperAdmin) throw forbidden('只有超级用户可以进行此操作');
   return user;
 }
 
 /** Works in the store (its `storeIds`), administers it, or is a super administrator. */
 export function requireStoreStaff(request: FastifyRequest, storeId: number): CurrentUser {
   const user = requireUser(request);
-  const ok = user.type === SUPER_ADMIN || user.adminStoreIds.includes(storeId) || user.storeIds.includes(storeId);
+  const ok =
+    user.type === UserType.SuperAdmin || user.adminStoreIds.includes(storeId) || user.storeIds.includes(storeId);
   if (!ok) throw forbidden('您不是本店的员工，无权操作');
   return user;
 }
@@ -43,10 +43,13 @@ export function requireStoreStaff(request: FastifyRequest, storeId: number): Cur
  * Resolves the token pair of every request. A stale token on a public route is treated as no
  * login; routes that need one refuse it with 401, which tells the app to forget it.
  */
-export default fp(async function auth(app: FastifyInstance) {
-  app.decorateRequest('currentUser', undefined);
-  app.addHook('onRequest', async (request) => {
-    const header = request.headers.authorization;
-    if (header) request.currentUser = await resolveSession(app.db, header);
-  });
-});
+export default fp(
+  async function auth(app: FastifyInstance) {
+    app.decorateRequest('currentUser', undefined);
+    app.addHook('onRequest', async (request) => {
+      const header = request.headers.authorization;
+      if (header) request.currentUser = await resolveSession(app.db, header);
+    });
+  },
+  { name: 'auth', dependencies: ['db'] },
+);

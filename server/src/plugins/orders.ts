@@ -13,7 +13,17 @@ declare module 'fastify' {
 /** What the order routes need besides the database: a push notifier and a clock. */
 export default fp<{ notifier?: PushNotifier; clock?: () => Date }>(
   async function orders(app: FastifyInstance, opts) {
-    app.decorate('push', opts.notifier ?? new OutboxPushNotifier(pushOutboxFile(app.settings.dataDir)));
+    const notifier = opts.notifier ?? new OutboxPushNotifier(pushOutboxFile(app.settings.dataDir));
+    app.decorate('push', {
+      async notify(userIds, notice) {
+        try {
+          await notifier.notify(userIds, notice);
+        } catch (err) {
+          // A notice that cannot be delivered must not fail what it tells of; staff still see the order.
+          app.log.error({ err }, 'push notice failed');
+        }
+      },
+    } satisfies PushNotifier);
     app.decorate('clock', opts.clock ?? (() => new Date()));
   },
   { name: 'orders' },

@@ -15,6 +15,15 @@ const TYPES: Record<string, string> = {
 
 const WATER = '_water';
 
+/** A folder or anything else that is not a plain file is no photo. */
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** A photo path may only name a file below the photo folder. */
 export function photoFile(root: string, relative: string): string | undefined {
   if (!relative || relative.includes('\0')) return undefined;
@@ -44,30 +53,34 @@ async function watermarked(source: string, target: string): Promise<void> {
 }
 
 /** Photos under /photos/; "<path>_water" is the watermarked variant, made once and kept. */
-export default fp(async function photos(app: FastifyInstance) {
-  const root = path.join(app.settings.dataDir, 'photos');
-  const cache = path.join(app.settings.dataDir, 'photo-cache');
-  const pending = new Map<string, Promise<void>>();
+export default fp(
+  async function photos(app: FastifyInstance) {
+    const root = path.join(app.settings.dataDir, 'photos');
+    const cache = path.join(app.settings.dataDir, 'photo-cache');
+    const pending = new Map<string, Promise<void>>();
 
-  const send = (reply: FastifyReply, file: string, type: string) =>
-    reply.type(type).header('cache-control', 'public, max-age=604800, immutable').send(fs.createReadStream(file));
+    const send = (reply: FastifyReply, file: string, type: string) =>
+      reply.type(type).header('cache-control', 'public, max-age=604800, immutable').send(fs.createReadStream(file));
 
-  app.get('/photos/*', async (request, reply) => {
-    const relative = decodeURIComponent((request.params as { '*': string })['*']);
-    const water = relative.endsWith(WATER);
-    const original = photoFile(root, water ? relative.slice(0, -WATER.length) : relative);
-    if (!original || !fs.existsSync(original)) throw notFound('图片不存在');
-    const type = TYPES[path.extname(original).toLowerCase()] ?? 'application/octet-stream';
-    if (!water) return send(reply, original, type);
-    const target = photoFile(cache, relative)!;
-    if (!fs.existsSync(target)) {
-      let job = pending.get(target);
-      if (!job) {
-        job = watermarked(original, target).finally(() => pending.delete(target));
-        pending.set(target, job);
+    app.get('/photos/*', async (request, reply) => {
+      // The router has decoded the path once already; decoding again would read "%25" as a stray "%".
+      const relative = (request.params as { '*': string })['*'];
+      const water = relative.endsWith(WATER);
+      const original = photoFile(root, water ? relative.slice(0, -WATER.length) : relative);
+      if (!original || !(await isFile(original))) throw notFound('图片不存在');
+      const type = TYPES[path.extname(original).toLowerCase()] ?? 'application/octet-stream';
+      if (!water) return send(reply, original, type);
+      const target = photoFile(cache, relative)!;
+      if (!(await isFile(target))) {
+        let job = pending.get(target);
+        if (!job) {
+          job = watermarked(original, target).finally(() => pending.delete(target));
+          pending.set(target, job);
+        }
+        await job;
       }
-      await job;
-    }
-    return send(reply, target, 'image/jpeg');
-  });
-});
+      return send(reply, target, 'image/jpeg');
+    });
+  },
+  { name: 'photos', dependencies: ['db'] },
+);

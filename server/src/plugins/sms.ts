@@ -9,6 +9,9 @@ declare module 'fastify' {
 }
 
 /** The SMS sender of the app; without one given, messages go to the outbox in the data folder. */
-export default fp<{ sender?: SmsSender }>(async function sms(app: FastifyInstance, opts) {
-  app.decorate('sms', opts.sender ?? new OutboxSmsSender(smsOutboxFile(app.settings.dataDir)));
-});
+export default fp<{ sender?: SmsSender }>(
+  async function sms(app: FastifyInstance, opts) {
+    app.decorate('sms', opts.sender ?? new OutboxSmsSender(smsOutboxFile(app.settings.dataDir)));
+  },
+  { name: 'sms', dependencies: ['db'] },
+);

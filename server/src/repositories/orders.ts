@@ -1,5 +1,6 @@
 import { type Insertable, sql } from 'kysely';
 import type { Db } from '../db/connect.js';
+import { DictType } from '../domain.js';
 import type { OrderProductTable, OrderTable, ProductCommentTable } from '../db/schema.js';
 
 /** Whose orders a list or a look-up may show: the owner's, some stores' or, for `all`, every one. */
@@ -29,7 +30,7 @@ export async function paymentCodes(db: Db, storeId: number): Promise<string[]> {
     .selectFrom('dict_entry')
     .select('code')
     .where('store_id', '=', storeId)
-    .where('type', '=', 'payment_method')
+    .where('type', '=', DictType.PaymentMethod)
     .orderBy('sort')
     .orderBy('id')
     .execute();
@@ -49,6 +50,18 @@ export function usableCoupons(db: Db, userId: number, productTotal: number, now:
     .orderBy('amount', 'desc')
     .orderBy('id')
     .execute();
+}
+
+export async function lastAddressId(db: Db, userId: number, storeId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('order')
+    .select('address_id')
+    .where('user_id', '=', userId)
+    .where('store_id', '=', storeId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.address_id;
 }
 
 export async function insertOrder(db: Db, row: Insertable<OrderTable>): Promise<number> {

@@ -1,25 +1,16 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
 import type { StoreRow } from '../db/schema.js';
-import { distanceMetres, knownPosition } from '../geo.js';
 
-export interface StoreRecord {
-  id: number;
-  name: string;
-  address: string;
-  linkMan: string;
-  linkPhone: string;
-  distance: number;
-  status: number;
-  searchPlaceholder: string;
-  categoryList: { id: number; name: string; parentId: number; thumbnail: string; productCount: number }[];
-  dictList: { type: string; code: string; name: string }[];
-  advertisingList: { type: number; time: number; images: { url: string; linkId?: number }[] }[];
-  storeAdminList: number[];
-  deliveryFeeList: { min: number; max: number; fee: number }[];
-  orderCancelTime: number;
-  orderShipmentsTime: number;
-  housingEstateList: { id: number; name: string; address: string }[];
+/** A store with its lists as JSON text, read in one statement whatever the number of stores. */
+export interface StoreDetailRow extends StoreRow {
+  categories: string;
+  product_counts: string;
+  dicts: string;
+  ads: string;
+  fees: string;
+  estates: string;
+  admins: string;
 }
 
 export function storeRows(db: Db) {
@@ -30,64 +21,34 @@ export function storeRow(db: Db, id: number) {
   return db.selectFrom('store').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function distanceOf(store: StoreRow, lat: number, lng: number): number {
-  return knownPosition(lat, lng) ? distanceMetres(lat, lng, store.latitude, store.longitude) : 0;
+export function storeRowsWithStatus(db: Db, status: number) {
+  return db.selectFrom('store').selectAll().where('status', '=', status).orderBy('id').execute();
 }
 
-/** The open store nearest to the position; without a position, the first open store. */
-export async function nearestOpenStore(db: Db, lat: number, lng: number): Promise<StoreRow | undefined> {
-  const open = (await storeRows(db)).filter((s) => s.status === 1);
-  if (!knownPosition(lat, lng)) return open[0];
-  return open.reduce<StoreRow | undefined>(
-    (best, s) => (!best || distanceOf(s, lat, lng) < distanceOf(best, lat, lng) ? s : best),
-    undefined,
-  );
-}
-
-/** A store with every list the app reads from it. */
-export async function storeRecord(db: Db, store: StoreRow, lat = 0, lng = 0): Promise<StoreRecord> {
-  const [categories, counts, dicts, ads, fees, estates, admins] = await Promise.all([
-    db.selectFrom('category').selectAll().where('store_id', '=', store.id).orderBy('sort').orderBy('id').execute(),
-    db
-      .selectFrom('product')
-      .select(['type', sql<number>`count(*)`.as('n')])
-      .where('store_id', '=', store.id)
-      .where('deleted', '=', 0)
-      .where('status', '=', 3)
-      .groupBy('type')
-      .execute(),
-    db.selectFrom('dict_entry').selectAll().where('store_id', '=', store.id).orderBy('sort').orderBy('id').execute(),
-    db.selectFrom('advertising').selectAll().where('store_id', '=', store.id).orderBy('id').execute(),
-    db.selectFrom('delivery_fee').selectAll().where('store_id', '=', store.id).orderBy('min').execute(),
-    db.selectFrom('housing_estate').selectAll().where('store_id', '=', store.id).orderBy('id').execute(),
-    db.selectFrom('store_admin').select('user_id').where('store_id', '=', store.id).orderBy('user_id').execute(),
-  ]);
-  const own = new Map(counts.map((c) => [c.type, Number(c.n)]));
-  // A top-level category counts the products of its sub-categories too.
-  const countOf = (id: number) =>
-    (own.get(id) ?? 0) + categories.filter((c) => c.parent_id === id).reduce((n, c) => n + (own.get(c.id) ?? 0), 0);
-  return {
-    id: store.id,
-    name: store.name,
-    address: store.address,
-    linkMan: store.link_man,
-    linkPhone: store.link_phone,
-    distance: distanceOf(store, lat, lng),
-    status: store.status,
-    searchPlaceholder: store.search_placeholder,
-    categoryList: categories.map((c) => ({
-      id: c.id,
-      name: c.name,
-      parentId: c.parent_id,
-      thumbnail: c.thumbnail,
-      productCount: countOf(c.id),
-    })),
-    dictList: dicts.map((d) => ({ type: d.type, code: d.code, name: d.name })),
-    advertisingList: ads.map((a) => ({ type: a.type, time: a.time, images: JSON.parse(a.images) })),
-    storeAdminList: admins.map((a) => a.user_id),
-    deliveryFeeList: fees.map((f) => ({ min: f.min, max: f.max, fee: f.fee })),
-    orderCancelTime: store.order_cancel_time,
-    orderShipmentsTime: store.order_shipments_time,
-    housingEstateList: estates.map((e) => ({ id: e.id, name: e.name, address: e.address })),
-  };
+/**
+ * Stores with every list of theirs, in store order: all of them, or those of `ids`. Each list is
+ * aggregated in a subquery of its own, so the statement's cost grows with the rows, not with a
+ * round trip per store and list. `countedStatus` is the product status the categories count.
+ */
+export async function storeDetailRows(db: Db, countedStatus: number, ids?: number[]): Promise<StoreDetailRow[]> {
+  if (ids && !ids.length) return [];
+  const only = ids ? sql`WHERE s.id IN (${sql.join(ids)})` : sql``;
+  const { rows } = await sql<StoreDetailRow>`SELECT s.*,
+      (SELECT json_group_array(json_object('id', id, 'name', name, 'parentId', parent_id, 'thumbnail', thumbnail))
+        FROM (SELECT * FROM category WHERE store_id = s.id ORDER BY sort, id)) AS categories,
+      (SELECT json_group_array(json_array(type, n))
+        FROM (SELECT type, count(*) AS n FROM product
+              WHERE store_id = s.id AND deleted = 0 AND status = ${countedStatus} GROUP BY type)) AS product_counts,
+      (SELECT json_group_array(json_object('type', type, 'code', code, 'name', name))
+        FROM (SELECT * FROM dict_entry WHERE store_id = s.id ORDER BY sort, id)) AS dicts,
+      (SELECT json_group_array(json_object('type', type, 'time', time, 'images', images))
+        FROM (SELECT * FROM advertising WHERE store_id = s.id ORDER BY id)) AS ads,
+      (SELECT json_group_array(json_object('min', min, 'max', max, 'fee', fee))
+        FROM (SELECT * FROM delivery_fee WHERE store_id = s.id ORDER BY min)) AS fees,
+      (SELECT json_group_array(json_object('id', id, 'name', name, 'address', address))
+        FROM (SELECT * FROM housing_estate WHERE store_id = s.id ORDER BY id)) AS estates,
+      (SELECT json_group_array(user_id)
+        FROM (SELECT user_id FROM store_admin WHERE store_id = s.id ORDER BY user_id)) AS admins
+    FROM store s ${only} ORDER BY s.id`.execute(db);
+  return rows;
 }

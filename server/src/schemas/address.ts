@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { Id, MAX_ID } from './common.js';
 
 export const Address = Type.Object({
   id: Type.Integer(),
@@ -19,5 +20,5 @@ const fields = {
 };
 
 export const NewAddressBody = Type.Object(fields);
-export const AddressBody = Type.Object({ id: Type.Integer({ minimum: 1 }), ...fields });
-export const AddressQuery = Type.Object({ storeId: Type.Optional(Type.Integer({ minimum: 0 })) });
+export const AddressBody = Type.Object({ id: Id(), ...fields });
+export const AddressQuery = Type.Object({ storeId: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_ID })) });

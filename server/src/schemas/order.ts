@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { Address } from './address.js';
+import { Limit, MAX_ID, Offset } from './common.js';
 
 /** Larger pages of orders are cut down to this many. */
 export const MAX_ORDER_PAGE = 100;
@@ -91,10 +92,10 @@ export const OrderInitReply = Type.Object({
 });
 
 /** Ids the app sends as text are coerced by the validator; 0 or null means none. */
-const Id = Type.Integer({ minimum: 0 });
+const Id = Type.Integer({ minimum: 0, maximum: MAX_ID });
 const OptionalId = Type.Optional(Type.Union([Id, Type.Null()]));
 
-const LineInput = Type.Object({ productId: Id, quantity: Type.Integer() });
+const LineInput = Type.Object({ productId: Id, quantity: Type.Integer({ minimum: -1e6, maximum: 1e6 }) });
 
 export const OrderInitBody = Type.Object({
   storeId: Id,
@@ -110,13 +111,13 @@ export const OrderBody = Type.Object({
   couponId: OptionalId,
   addressId: OptionalId,
   deliveryDate: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
-  disbursements: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  disbursements: Type.Optional(Type.Union([Type.Integer({ minimum: -1e12, maximum: 1e12 }), Type.Null()])),
 });
 
 export const OrderQuery = Type.Object({
-  status: Type.Integer({ default: -1 }),
-  offset: Type.Integer({ minimum: 0, default: 0 }),
-  limit: Type.Integer({ minimum: 0, default: MAX_ORDER_PAGE }),
+  status: Type.Integer({ minimum: -1, maximum: 4, default: -1 }),
+  offset: Offset(),
+  limit: Limit(MAX_ORDER_PAGE),
   orderType: Type.Union([Type.Literal(1), Type.Literal(2)]),
 });
 
@@ -124,7 +125,7 @@ export const CommentBody = Type.Array(
   Type.Object({
     orderId: Id,
     productId: Id,
-    starLevel: Type.Integer(),
+    starLevel: Type.Integer({ minimum: -1e6, maximum: 1e6 }),
     content: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
     productSrc: Type.Optional(Type.Unknown()),
   }),

@@ -1,7 +1,5 @@
 import { Type } from 'typebox';
-
-/** Larger pages are cut down to this many rows. */
-export const MAX_PAGE = 100;
+import { Id, Limit, MAX_ID, Offset } from './common.js';
 
 export const Product = Type.Object({
   id: Type.Integer(),
@@ -22,17 +20,18 @@ export const Product = Type.Object({
 });
 
 export const ProductSearch = Type.Object({
-  offset: Type.Integer({ minimum: 0, default: 0 }),
-  limit: Type.Integer({ minimum: 0, default: 50 }),
-  type: Type.Integer({ default: -1 }),
+  offset: Offset(),
+  limit: Limit(),
+  /** A category id; -1 (or 0) for all of them. */
+  type: Type.Integer({ minimum: -1, maximum: MAX_ID, default: -1 }),
   name: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
-  storeId: Type.Integer({ minimum: 1 }),
+  storeId: Id(),
 });
 
 export const CommentQuery = Type.Object({
-  productId: Type.Integer({ minimum: 1 }),
-  offset: Type.Integer({ minimum: 0, default: 0 }),
-  limit: Type.Integer({ minimum: 0, default: 50 }),
+  productId: Id(),
+  offset: Offset(),
+  limit: Limit(),
 });
 
 export const ProductComment = Type.Object({

@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { Position } from './common.js';
 
 export const User = Type.Object({
   id: Type.Integer(),
@@ -14,8 +15,7 @@ export const User = Type.Object({
 export const LoginBody = Type.Object({
   phone: Type.String({ maxLength: 32 }),
   password: Type.String({ maxLength: 128 }),
-  latitude: Type.Optional(Type.Number()),
-  longitude: Type.Optional(Type.Number()),
+  ...Position.properties,
 });
 
 /** Phone numbers arrive as typed; the services read their digits and word the refusals. */

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.js';
+import { CodePurpose, UserType } from '../domain.js';
 import { badRequest } from '../errors.js';
 import { clearLoginFailures, deleteUserSessions } from '../repositories/sessions.js';
 import { insertUser, setPasswordHash, userById, userByPhone } from '../repositories/users.js';
@@ -9,7 +10,6 @@ import { type UserRecord, hashPassword, startSession, userRecord } from './sessi
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 32;
 const NICK_NAME_MAX = 20;
-const CUSTOMER = 1;
 
 function checkPasswordRule(password: unknown, missing: string): string {
   if (typeof password !== 'string' || !password) throw badRequest(missing);
@@ -35,7 +35,7 @@ export async function register(db: Db, settings: Settings, body: Registration): 
   const nickName = body.nickName?.trim() || '无名氏';
   if ([...nickName].length > NICK_NAME_MAX) throw badRequest(`昵称不能超过${NICK_NAME_MAX}个字`);
   if (await userByPhone(db, digits)) throw badRequest('该手机号已注册，请直接登录');
-  const codeId = await verifiedCode(db, digits, body.verifySmsCode, 'register');
+  const codeId = await verifiedCode(db, digits, body.verifySmsCode, CodePurpose.Register);
   const hash = await hashPassword(password);
   const userId = await db.transaction().execute(async (trx) => {
     await useCode(trx, codeId);
@@ -45,7 +45,7 @@ export async function register(db: Db, settings: Settings, body: Registration): 
       password_hash: hash,
       nick_name: nickName,
       gender: body.gender ?? 0,
-      type: CUSTOMER,
+      type: UserType.Customer,
     });
   });
   const row = (await userById(db, userId))!;
@@ -59,7 +59,7 @@ export async function resetPassword(db: Db, body: Omit<Registration, 'nickName' 
   const password = checkPasswordRule(body.password, '请输入新密码');
   const user = await userByPhone(db, digits);
   if (!user) throw badRequest('该手机号尚未注册');
-  const codeId = await verifiedCode(db, digits, body.verifySmsCode, 'reset');
+  const codeId = await verifiedCode(db, digits, body.verifySmsCode, CodePurpose.Reset);
   const hash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {
     await useCode(trx, codeId);

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/connect.js';
+import { CodePurpose } from '../domain.js';
 import { HttpError, badRequest } from '../errors.js';
 import { isMobile, phoneDigits } from '../phone.js';
 import * as codes from '../repositories/sms-codes.js';
@@ -68,7 +69,7 @@ export async function sendCode(db: Db, sender: SmsSender, phone: unknown, client
     throw badRequest(TOO_OFTEN);
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const purpose = (await userByPhone(db, digits)) ? 'reset' : 'register';
+  const purpose = (await userByPhone(db, digits)) ? CodePurpose.Reset : CodePurpose.Register;
   const id = await codes.insertSmsCode(db, {
     phone: digits,
     purpose,
@@ -120,7 +121,7 @@ export async function checkCode(db: Db, phone: unknown, code: unknown): Promise<
  * The code sent with a registration or reset: the same one that passed the check, for the purpose
  * it was sent for. The caller marks it used inside its own transaction with `useCode`.
  */
-export async function verifiedCode(db: Db, digits: string, code: unknown, purpose: 'register' | 'reset') {
+export async function verifiedCode(db: Db, digits: string, code: unknown, purpose: CodePurpose) {
   const row = await liveCode(db, digits, code);
   if (!row.verified) throw badRequest('请先验证短信验证码');
   if (row.purpose !== purpose) throw badRequest('验证码已失效，请重新获取');

@@ -79,8 +79,12 @@ export function acceptedDeliveryTime(store: StoreHours, text: string, now: Date)
   if (!m) return undefined;
   const minutes = Number(m[2]) * 60 + Number(m[3]);
   if (Number(m[2]) > 23 || Number(m[3]) > 59) return undefined;
-  const days = deliveryDays(store, new Date(now.getTime() - CHECKOUT_GRACE_MINUTES * 60_000));
-  const day = days.find((d) => d.date === m[1]);
-  if (!day || minutes < day.min || minutes > day.max) return undefined;
+  // What is offered now, or was offered a little while ago: the earlier list may lack a day the
+  // current one has gained.
+  const days = [
+    ...deliveryDays(store, now),
+    ...deliveryDays(store, new Date(now.getTime() - CHECKOUT_GRACE_MINUTES * 60_000)),
+  ];
+  if (!days.some((d) => d.date === m[1] && minutes >= d.min && minutes <= d.max)) return undefined;
   return `${m[1]} ${hhmm(minutes)}:00`;
 }

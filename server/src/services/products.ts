@@ -1,15 +1,12 @@
 import type { Db } from '../db/connect.js';
+import { ProductStatus, UserType } from '../domain.js';
 import type { ProductRow } from '../db/schema.js';
 import { notFound } from '../errors.js';
 import { maskPhone } from '../phone.js';
-import { SUPER_ADMIN } from '../plugins/auth.js';
 import * as products from '../repositories/products.js';
 import type { TextFilter } from '../repositories/products.js';
-import { MAX_PAGE } from '../schemas/product.js';
+import { MAX_PAGE } from '../schemas/common.js';
 import type { CurrentUser } from './sessions.js';
-
-export const OFF_SALE = 2;
-export const ON_SALE = 3;
 
 /** The trigram index cannot match fewer characters than this as a phrase. */
 const TRIGRAM = 3;
@@ -76,8 +73,8 @@ export async function textFilter(db: Db, name: string | null | undefined): Promi
 
 /** The store's staff also see what is off sale. */
 export function visibleStatuses(user: CurrentUser | undefined, storeId: number): number[] {
-  const staff = !!user && (user.type === SUPER_ADMIN || user.adminStoreIds.includes(storeId));
-  return staff ? [OFF_SALE, ON_SALE] : [ON_SALE];
+  const staff = !!user && (user.type === UserType.SuperAdmin || user.adminStoreIds.includes(storeId));
+  return staff ? [ProductStatus.OffSale, ProductStatus.OnSale] : [ProductStatus.OnSale];
 }
 
 function parseList<T>(json: string): T[] {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { notFound } from '../../errors.js';
 import { requireUser } from '../../plugins/auth.js';
+import { noStore } from '../../plugins/headers.js';
 import * as addresses from '../../repositories/addresses.js';
 import { Address, AddressBody, AddressQuery, NewAddressBody } from '../../schemas/address.js';
 import { IdParams, TextReply, errorReplies } from '../../schemas/common.js';
@@ -16,6 +17,7 @@ const address: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', async (request) => {
     requireUser(request);
   });
+  app.addHook('onSend', noStore);
 
   app.get(
     '/address',

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { notFound } from '../../errors.js';
-import { storeRecord, storeRow, storeRows } from '../../repositories/stores.js';
 import { IdParams, Position, errorReplies } from '../../schemas/common.js';
 import { Config, Store } from '../../schemas/store.js';
 import { configFor } from '../../services/config.js';
+import { storeById, storeList } from '../../services/stores.js';
 
 const config: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -12,8 +12,7 @@ const config: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: Position, response: { 200: Type.Array(Store), ...errorReplies } } },
     async (request) => {
       const { latitude = 0, longitude = 0 } = request.query;
-      const rows = await storeRows(app.db);
-      return Promise.all(rows.map((row) => storeRecord(app.db, row, latitude, longitude)));
+      return storeList(app.db, latitude, longitude);
     },
   );
 
@@ -21,10 +20,8 @@ const config: FastifyPluginAsyncTypebox = async (app) => {
     '/config/store/:id',
     { schema: { params: IdParams, querystring: Position, response: { 200: Store, ...errorReplies } } },
     async (request) => {
-      const row = await storeRow(app.db, request.params.id);
-      if (!row) throw notFound('没有这家超市');
       const { latitude = 0, longitude = 0 } = request.query;
-      return storeRecord(app.db, row, latitude, longitude);
+      return storeById(app.db, request.params.id, latitude, longitude);
     },
   );
 

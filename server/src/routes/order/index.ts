@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest } from '../../errors.js';
 import { requireUser } from '../../plugins/auth.js';
+import { noStore } from '../../plugins/headers.js';
 import { IdParams, TextReply, errorReplies } from '../../schemas/common.js';
 import {
   CommentBody,
@@ -14,18 +15,9 @@ import {
   QuestionBody,
   ReplyBody,
 } from '../../schemas/order.js';
-import {
-  addComments,
-  addQuestion,
-  cancelOrder,
-  finishOrder,
-  initOrder,
-  listOrders,
-  orderComments,
-  placeOrder,
-  replyToQuestion,
-  shipOrder,
-} from '../../services/orders.js';
+import { addComments, addQuestion, orderComments, replyToQuestion } from '../../services/order-feedback.js';
+import { cancelOrder, finishOrder, listOrders, placeOrder, shipOrder } from '../../services/orders.js';
+import { initOrder } from '../../services/pricing.js';
 
 const TEXT = 'text/plain; charset=utf-8';
 const text = { 200: TextReply, ...errorReplies };
@@ -36,9 +28,7 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', async (request) => {
     requireUser(request);
   });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-  });
+  app.addHook('onSend', noStore);
 
   app.post(
     '/order/init',

@@ -2,14 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { Db } from '../../db/connect.js';
+import { ProductStatus } from '../../domain.js';
 import { requireStoreAdmin, requireUser } from '../../plugins/auth.js';
 import { moveToTop, setStatus, softDelete } from '../../repositories/products.js';
 import { IdParams, TextReply, errorReplies } from '../../schemas/common.js';
 import { ProductIdsBody } from '../../schemas/order.js';
 import { CommentQuery, Product, ProductComment, ProductSearch } from '../../schemas/product.js';
 import {
-  OFF_SALE,
-  ON_SALE,
   existingProduct,
   productComments,
   productRecord,
@@ -66,13 +65,13 @@ const product: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/product/:id/soldOut', textRoute, async (request, reply) => {
     await staffProduct(app.db, request, request.params.id);
-    await setStatus(app.db, request.params.id, OFF_SALE);
+    await setStatus(app.db, request.params.id, ProductStatus.OffSale);
     return reply.type(TEXT).send('下架成功');
   });
 
   app.post('/product/:id/putAway', textRoute, async (request, reply) => {
     await staffProduct(app.db, request, request.params.id);
-    await setStatus(app.db, request.params.id, ON_SALE);
+    await setStatus(app.db, request.params.id, ProductStatus.OnSale);
     return reply.type(TEXT).send('上架成功');
   });
 

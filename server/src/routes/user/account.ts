@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError, badRequest } from '../../errors.js';
+import { noStore } from '../../plugins/headers.js';
 import { TextReply, errorReplies } from '../../schemas/common.js';
 import { CodeParams, PasswordResetBody, PhoneParams, RegisterBody, User } from '../../schemas/user.js';
 import { register, resetPassword } from '../../services/accounts.js';
@@ -32,7 +33,10 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user/register',
-    { schema: { body: RegisterBody, response: { 200: Type.Object({ user: User }), ...errorReplies } } },
+    {
+      schema: { body: RegisterBody, response: { 200: Type.Object({ user: User }), ...errorReplies } },
+      onSend: noStore,
+    },
     async (request) => ({ user: await register(app.db, app.settings, request.body) }),
   );
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { requireUser } from '../../plugins/auth.js';
+import { noStore } from '../../plugins/headers.js';
 import { deleteSession } from '../../repositories/sessions.js';
 import { adminStoreIds, userById } from '../../repositories/users.js';
 import { TextReply, errorReplies } from '../../schemas/common.js';
@@ -16,7 +17,10 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user/login',
-    { schema: { body: LoginBody, response: { 200: Type.Object({ user: User, config: Config }), ...errorReplies } } },
+    {
+      schema: { body: LoginBody, response: { 200: Type.Object({ user: User, config: Config }), ...errorReplies } },
+      onSend: noStore,
+    },
     async (request) => {
       const { phone, password, latitude = 0, longitude = 0 } = request.body;
       const row = await checkPassword(app.db, phone, password);
@@ -29,12 +33,16 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/user/session', { schema: { response: { 200: User, ...errorReplies } } }, async (request) => {
-    const current = requireUser(request);
-    const row = await userById(app.db, current.id);
-    if (!row) throw notFound();
-    return userRecord(app.db, row);
-  });
+  app.get(
+    '/user/session',
+    { schema: { response: { 200: User, ...errorReplies } }, onSend: noStore },
+    async (request) => {
+      const current = requireUser(request);
+      const row = await userById(app.db, current.id);
+      if (!row) throw notFound();
+      return userRecord(app.db, row);
+    },
+  );
 
   /** Logout: the token pair stops working at once. */
   app.delete('/user/session', { schema: { response: { 200: TextReply, ...errorReplies } } }, async (request, reply) => {

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { type Db, databaseFile, openDatabase } from '../src/db/connect.js';
-import { ReadPool } from '../src/db/read-pool.js';
+import { ReadPool } from '../src/services/search-pool.js';
 import { loadSettings } from '../src/settings.js';
 import { type Fixture, login, seedFixture } from './helpers.js';
 

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { SearchInput } from '../services/products.js';
+import type { SearchInput } from './products.js';
 
 interface Job {
   resolve: (json: string) => void;
@@ -22,7 +22,7 @@ export class ReadPool {
   private seq = 0;
 
   constructor(file: string, size: number) {
-    const url = new URL('./read-worker-entry.mjs', import.meta.url);
+    const url = new URL('./search-worker-entry.mjs', import.meta.url);
     for (let i = 0; i < size; i++) {
       const worker = new Worker(url, { workerData: { file } });
       const reader: Reader = { worker, jobs: new Map() };

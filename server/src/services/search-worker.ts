@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { type SearchInput, searchVisible } from '../services/products.js';
-import { openReadOnly } from './connect.js';
+import { type SearchInput, searchVisible } from './products.js';
+import { openReadOnly } from '../db/connect.js';
 
 const db = openReadOnly((workerData as { file: string }).file);
 
