@@ -29,10 +29,14 @@ describe('HomePage', () => {
     });
   });
 
-  it('opens the pending orders whenever a notification is opened', async () => {
+  it.each([
+    ['a customer', { id: 7 }, 1],
+    ['staff of a store', { id: 8, storeIds: [1] }, 2],
+  ])('opens the pending orders whenever a notification is opened, for %s as order type %i', async (_, user, type) => {
+    TestBed.inject(AppCache).user = user;
     TestBed.runInInjectionContext(() => new HomePage());
     push.notifyOpened({ orderId: 3 });
-    await vi.waitFor(() => expect(navigator.push).toHaveBeenCalledWith(MyOrderPage, { status: '1' }));
+    await vi.waitFor(() => expect(navigator.push).toHaveBeenCalledWith(MyOrderPage, { status: '1', orderType: type }));
   });
 
   it('keeps one store-change subscription however often the store line is tapped', async () => {

@@ -100,8 +100,11 @@ export class HomePage implements OnDestroy {
   }
 
   async openNotification(): Promise<void> {
+    // Staff are told of new orders of their store; a customer's notice is about an own order.
+    const orderType = (this.cache.user?.storeIds?.length ?? 0) > 0 ? 2 : 1;
     await this.navigator.open(() => import('../../orders/my-order/my-order.page').then((m) => m.MyOrderPage), {
       status: '1',
+      orderType,
     });
   }
 
