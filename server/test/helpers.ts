@@ -156,3 +156,11 @@ export async function login(app: FastifyInstance, phone: string, password = PASS
   const { user } = res.json();
   return `${user.token} ${user.deviceToken}`;
 }
+
+/** Characters a stored text must never hold, as a client or a spreadsheet may send them. */
+export const UNSAFE_CHARACTERS = [
+  ['a NUL', '\u0000'],
+  ['a right-to-left override', '\u202E'],
+  ['a lone surrogate', '\uD800'],
+  ['a bell', '\u0007'],
+] as const;

@@ -48,7 +48,7 @@ export async function addressValues(db: Db, input: AddressInput): Promise<Addres
   if (!receiverName) throw badRequest('请填写收货人');
   const nameLength = [...receiverName].length;
   if (nameLength < 2 || nameLength > 10) throw badRequest('收货人应为2到10个字');
-  const phone = (input.phone ?? '').trim();
+  const phone = checkPlainText((input.phone ?? '').trim(), '联系电话');
   if (!phone) throw badRequest('请填写联系电话');
   const digits = phone.replace(/\D/g, '').length;
   if (!/^\+?[\d\s-]+$/.test(phone) || digits < 7 || digits > 15) throw badRequest('请填写正确的联系电话');
