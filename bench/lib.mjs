@@ -128,18 +128,6 @@ export const median = (values) => {
 
 export const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 
-/** An autocannon run on loopback; resolves with its request rate and p99, and fails on any failed request. */
-export async function loadFigures(opts) {
-  const { default: autocannon } = await import('autocannon');
-  const result = await new Promise((resolve, reject) => {
-    const instance = autocannon(opts, (err, r) => (err ? reject(err) : resolve(r)));
-    autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false });
-  });
-  const failed = result.non2xx + result.errors + result.timeouts;
-  if (failed) throw new Error(`${failed} of ${result.requests.total} requests failed`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
-
 /**
  * What a second visit downloads: the page is opened, closed, and opened again in a new tab of the
  * same browser, whose HTTP cache is kept. Each response is counted by where it came from and by
@@ -275,4 +263,16 @@ export async function onBothEngines(script) {
 export function reportFigures(rows) {
   const at = argv.indexOf('--figures');
   if (at >= 0) fs.writeFileSync(argv[at + 1], JSON.stringify(rows));
+}
+
+/** An autocannon run on loopback; resolves with its request rate and p99, and fails on any failed request. */
+export async function loadFigures(opts) {
+  const { default: autocannon } = await import('autocannon');
+  const result = await new Promise((resolve, reject) => {
+    const instance = autocannon(opts, (err, r) => (err ? reject(err) : resolve(r)));
+    autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false });
+  });
+  const failed = result.non2xx + result.errors + result.timeouts;
+  if (failed) throw new Error(`${failed} of ${result.requests.total} requests failed`);
+  return { rps: result.requests.average, p99: result.latency.p99 };
 }

@@ -12,21 +12,21 @@ import { boundedNumbers } from './plugins/numbers.js';
 import photos from './plugins/photos.js';
 import orders from './plugins/orders.js';
 import sms from './plugins/sms.js';
-import sweep from './plugins/sweep.js';
 import walImages from './plugins/wal-images.js';
+import sweep from './plugins/sweep.js';
 import web from './plugins/web.js';
 import addressRoutes from './routes/address/index.js';
 import benchRoutes from './routes/bench/index.js';
 import chatRoutes from './routes/chat/index.js';
 import configRoutes from './routes/config/index.js';
 import orderRoutes from './routes/order/index.js';
-import type { PushNotifier } from './services/push.js';
 import photoRoutes from './routes/photo/index.js';
 import productEditRoutes from './routes/product/edit.js';
 import productImportRoutes from './routes/product/import.js';
 import productRoutes from './routes/product/index.js';
 import userRoutes from './routes/user/index.js';
 import walRoutes from './routes/wal/index.js';
+import type { PushNotifier } from './services/push.js';
 import type { SmsSender } from './services/sms.js';
 import type { Settings } from './settings.js';
 import type { ReadPool } from './services/search-pool.js';
@@ -46,12 +46,12 @@ export interface AppOptions {
   smsSender?: SmsSender;
   /** Runs product searches off the main thread; in-process when not given. */
   readPool?: ReadPool;
-  /** Shorter time-outs for tests; the defaults otherwise. */
-  timeouts?: Partial<Timeouts>;
   /** Tells store staff about orders; the outbox in the data folder when not given. */
   pushNotifier?: PushNotifier;
   /** The time order rules are judged by; the system clock when not given. */
   clock?: () => Date;
+  /** Shorter time-outs for tests; the defaults otherwise. */
+  timeouts?: Partial<Timeouts>;
 }
 
 export interface Timeouts {
@@ -80,9 +80,9 @@ export async function buildApp({
   logStream,
   smsSender,
   readPool,
-  timeouts: shorter,
   pushNotifier,
   clock,
+  timeouts: shorter,
 }: AppOptions): Promise<FastifyInstance> {
   const timeouts = { ...TIMEOUTS, ...shorter };
   const app = Fastify({
@@ -131,11 +131,11 @@ export async function buildApp({
       await api.register(addressRoutes);
       await api.register(chatRoutes);
       await api.register(productRoutes);
-      await api.register(orderRoutes);
       await api.register(productEditRoutes);
       await api.register(productImportRoutes);
       await api.register(photoRoutes);
       await api.register(walRoutes);
+      await api.register(orderRoutes);
       if (settings.benchRoutes) await api.register(benchRoutes);
     },
     { prefix: '/api' },

@@ -1,9 +1,11 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ProductStatus, StoreStatus, UserType } from '../src/domain.js';
-import { hashPassword } from '../src/services/passwords.js';
+import { ProductStatus, StoreStatus } from '../src/domain.js';
+import sharp from 'sharp';
 import { startSession } from '../src/services/sessions.js';
-import { type Fixture, type TestServer, closeServer, seedFixture, testServer } from './helpers.js';
+import { type TestServer, closeServer, testServer } from './helpers.js';
+import { MORNING, type OrderFixture, checkout, orderIn, seedOrderFixture } from './order-fixture.js';
+import { multipart } from './staff-helpers.js';
 
 /**
  * Every route against every kind of caller: the status each gets, and that nobody sees what is
@@ -15,12 +17,16 @@ const ROLES = ['anonymous', 'customer', 'otherCustomer', 'otherStoreStaff', 'sto
 type Role = (typeof ROLES)[number];
 
 interface World {
-  fx: Fixture;
+  fx: OrderFixture;
   users: Record<Exclude<Role, 'anonymous'>, { id: number; phone: string }>;
   /** The customer's address and the near store's products. */
   addressId: number;
   onSaleId: number;
   offSaleId: number;
+  /** An order of the customer in the near store, waiting for dispatch. */
+  orderId: number;
+  /** A small picture, as a phone uploads one. */
+  picture: Buffer;
 }
 
 interface Cell {
@@ -32,7 +38,12 @@ interface Cell {
 
 interface AccessRow {
   route: string;
-  request: (cell: Cell) => { method: 'GET' | 'POST' | 'PUT' | 'DELETE'; url: string; payload?: unknown };
+  request: (cell: Cell) => {
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+    url: string;
+    payload?: unknown;
+    headers?: Record<string, string>;
+  };
   /** The status of every caller, or each caller's own. */
   status: number | Record<Role, number>;
   prepare?: (world: World) => Promise<number>;
@@ -64,20 +75,6 @@ const owner = (status: number): Record<Role, number> => ({ ...users(404), custom
 
 let server: TestServer;
 let world: World;
-
-const insertUser = async (phone: string, type: number) =>
-  await server.db
-    .insertInto('app_user')
-    .values({
-      phone,
-      password_hash: await hashPassword('access-pass'),
-      nick_name: '测试',
-      gender: 0,
-      type,
-      create_time: '',
-    })
-    .returning(['id', 'phone'])
-    .executeTakeFirstOrThrow();
 
 const insertAddress = async (userId: number) =>
   (
@@ -213,7 +210,7 @@ const table: AccessRow[] = [
     request: (c) => ({ method: 'GET', url: `/api/address/${c.world.addressId}` }),
     status: owner(200),
     check: (res, c) => {
-      if (c.role !== 'customer') expect(res.body).not.toContain('幸福路');
+      if (c.role !== 'customer' && c.role !== 'anonymous') expect(res.body).toBe('收货地址不存在');
     },
   },
   {
@@ -273,27 +270,214 @@ const table: AccessRow[] = [
     request: (c) => ({ method: 'DELETE', url: `/api/product/${c.target}` }),
     status: storeAdmins(200),
   },
+  {
+    route: 'POST /product/ids',
+    request: (c) => ({ method: 'POST', url: '/api/product/ids', payload: [c.world.onSaleId] }),
+    status: everyone(200),
+  },
+
+  // The range's editing, import, photos and the outside catalogue: staff of the store only.
+  {
+    route: 'POST /product',
+    request: (c) => ({
+      method: 'POST',
+      url: '/api/product',
+      payload: { storeId: c.world.fx.near, type: nearCategory, name: '新上架青菜', unit: '份', price: 300 },
+    }),
+    status: storeAdmins(200),
+  },
+  {
+    route: 'PUT /product',
+    prepare: () => insertProduct('待改商品', ProductStatus.OffSale),
+    request: (c) => ({
+      method: 'PUT',
+      url: '/api/product',
+      payload: {
+        id: c.target,
+        storeId: c.world.fx.near,
+        type: nearCategory,
+        name: '改过的商品',
+        unit: '份',
+        price: 300,
+      },
+    }),
+    status: storeAdmins(200),
+  },
+  {
+    route: 'GET /product/import/template',
+    request: () => ({ method: 'GET', url: '/api/product/import/template' }),
+    status: everyone(200),
+  },
+  {
+    route: 'POST /product/import/:storeId',
+    request: (c) => ({
+      method: 'POST',
+      url: `/api/product/import/${c.world.fx.near}?dryRun=1`,
+      ...multipart('Filedata', 'products.xlsx', Buffer.from('not a spreadsheet')),
+    }),
+    // Past the guard, the file is judged: this one is no spreadsheet.
+    status: storeAdmins(400),
+  },
+  {
+    route: 'POST /photo/product/:storeId',
+    request: (c) => ({
+      method: 'POST',
+      url: `/api/photo/product/${c.world.fx.near}`,
+      ...multipart('file', 'photo.png', c.world.picture, 'image/png'),
+    }),
+    status: storeAdmins(200),
+  },
+  {
+    route: 'GET /wal',
+    request: () => ({ method: 'GET', url: '/api/wal' }),
+    status: { ...storeAdmins(200), otherStoreStaff: 200 },
+  },
+  {
+    route: 'POST /wal',
+    request: () => ({
+      method: 'POST',
+      url: '/api/wal',
+      payload: { productType: nearCategory, walProductTypeIdList: [] },
+    }),
+    status: storeAdmins(400),
+  },
+
+  // Orders: the customer's own, and the sales of the store to its staff.
+  {
+    route: 'POST /order/init',
+    request: (c) => ({
+      method: 'POST',
+      url: '/api/order/init',
+      payload: { storeId: c.world.fx.near, orderProducts: [{ productId: c.world.onSaleId, quantity: 1 }] },
+    }),
+    status: users(200),
+  },
+  {
+    route: 'POST /order',
+    // The customer's own address: nobody else can order to it.
+    request: (c) => ({ method: 'POST', url: '/api/order', payload: checkout(c.world.fx) }),
+    status: { ...users(400), customer: 200 },
+  },
+  {
+    route: 'GET /order',
+    request: () => ({ method: 'GET', url: '/api/order?status=-1&offset=0&limit=50&orderType=1' }),
+    status: users(200),
+    check: (res, c) => {
+      if (c.role === 'anonymous') return;
+      const ids = (res.json() as { id: number }[]).map((o) => o.id);
+      if (c.role === 'customer') expect(ids).toContain(c.world.orderId);
+      else expect(ids).not.toContain(c.world.orderId);
+    },
+  },
+  {
+    route: 'GET /order (sales)',
+    request: () => ({ method: 'GET', url: '/api/order?status=-1&offset=0&limit=50&orderType=2' }),
+    status: users(200),
+    check: (res, c) => {
+      if (c.role === 'anonymous') return;
+      const ids = (res.json() as { id: number }[]).map((o) => o.id);
+      if (c.role === 'storeAdmin' || c.role === 'superAdmin') expect(ids).toContain(c.world.orderId);
+      else expect(ids).not.toContain(c.world.orderId);
+    },
+  },
+  {
+    route: 'PUT /order/cancel/:id',
+    prepare: (w) => orderIn(server.app, server.db, w.fx, 1),
+    request: (c) => ({ method: 'PUT', url: `/api/order/cancel/${c.target}` }),
+    status: { ...storeAdmins(200), customer: 200, otherCustomer: 404, otherStoreStaff: 404 },
+  },
+  {
+    route: 'PUT /order/shipment/:id',
+    prepare: (w) => orderIn(server.app, server.db, w.fx, 1),
+    request: (c) => ({ method: 'PUT', url: `/api/order/shipment/${c.target}` }),
+    status: { ...storeAdmins(200), otherCustomer: 404, otherStoreStaff: 404 },
+  },
+  {
+    route: 'PUT /order/finish/:id',
+    prepare: (w) => orderIn(server.app, server.db, w.fx, 2),
+    request: (c) => ({ method: 'PUT', url: `/api/order/finish/${c.target}` }),
+    status: { ...storeAdmins(403), customer: 200, otherCustomer: 404, otherStoreStaff: 404 },
+  },
+  {
+    route: 'POST /order/comments',
+    prepare: (w) => orderIn(server.app, server.db, w.fx, 3),
+    request: (c) => ({
+      method: 'POST',
+      url: '/api/order/comments',
+      payload: [
+        { orderId: c.target, productId: c.world.fx.products.cabbage, starLevel: 5, content: '很新鲜，下次还买' },
+      ],
+    }),
+    status: { ...users(404), customer: 200, storeAdmin: 403, superAdmin: 403 },
+  },
+  {
+    route: 'GET /order/comments/:id',
+    request: (c) => ({ method: 'GET', url: `/api/order/comments/${c.world.orderId}` }),
+    status: { ...users(404), customer: 200, storeAdmin: 200, superAdmin: 200 },
+  },
+  {
+    route: 'POST /order/customer',
+    prepare: (w) => orderIn(server.app, server.db, w.fx, 3),
+    request: (c) => ({
+      method: 'POST',
+      url: '/api/order/customer',
+      payload: { bizId: c.target, linkman: '张小姐', phone: '13800000001', content: '鸡蛋破了一个' },
+    }),
+    status: { ...users(404), customer: 200, storeAdmin: 403, superAdmin: 403 },
+  },
+  {
+    route: 'PUT /order/customer/:id',
+    prepare: async (w) => {
+      const orderId = await orderIn(server.app, server.db, w.fx, 3);
+      const asked = await server.app.inject({
+        method: 'POST',
+        url: '/api/order/customer',
+        headers: { authorization: w.fx.auth.customer },
+        payload: { bizId: orderId, linkman: '张小姐', phone: '13800000001', content: '鸡蛋破了一个' },
+      });
+      expect(asked.statusCode, asked.body).toBe(200);
+      const row = await server.db
+        .selectFrom('order_customer')
+        .select('id')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+    request: (c) => ({ method: 'PUT', url: `/api/order/customer/${c.target}`, payload: { reply: '明天补送一个' } }),
+    status: { ...storeAdmins(200), customer: 403, otherCustomer: 404, otherStoreStaff: 404 },
+  },
 ];
 
+let nearCategory = 0;
+
 beforeAll(async () => {
-  server = await testServer();
-  const fx = await seedFixture(server.db);
-  const otherCustomer = await insertUser('13800000011', UserType.Customer);
-  const otherStoreStaff = await insertUser('13800000014', UserType.Customer);
-  await server.db.insertInto('store_staff').values({ store_id: fx.far, user_id: otherStoreStaff.id }).execute();
+  server = await testServer({}, { clock: () => MORNING });
+  const fx = await seedOrderFixture(server.app, server.db);
   world = {
     fx,
-    users: { customer: fx.customer, otherCustomer, otherStoreStaff, storeAdmin: fx.admin, superAdmin: fx.superAdmin },
-    addressId: 0,
+    users: {
+      customer: fx.customer,
+      otherCustomer: fx.otherCustomer,
+      otherStoreStaff: fx.farClerk,
+      storeAdmin: fx.admin,
+      superAdmin: fx.superAdmin,
+    },
+    addressId: fx.addresses.home,
     onSaleId: 0,
     offSaleId: 0,
+    orderId: 0,
+    picture: await sharp({ create: { width: 32, height: 32, channels: 3, background: '#2e9d5b' } })
+      .png()
+      .toBuffer(),
   };
-  expect(
-    (await server.db.selectFrom('store').select('status').where('id', '=', fx.near).executeTakeFirstOrThrow()).status,
-  ).toBe(StoreStatus.Listed);
-  world.addressId = await insertAddress(fx.customer.id);
-  world.onSaleId = await insertProduct('在售商品', ProductStatus.OnSale);
+  const near = await server.db.selectFrom('store').select('status').where('id', '=', fx.near).executeTakeFirstOrThrow();
+  expect(near.status).toBe(StoreStatus.Listed);
+  nearCategory = (
+    await server.db.selectFrom('category').select('id').where('store_id', '=', fx.near).executeTakeFirstOrThrow()
+  ).id;
+  world.onSaleId = fx.products.cabbage;
   world.offSaleId = await insertProduct('下架商品', ProductStatus.OffSale);
+  world.orderId = await orderIn(server.app, server.db, fx, 1);
 });
 afterAll(() => closeServer(server));
 
@@ -308,20 +492,24 @@ let client = 0;
 
 describe.each(table)('$route', (row) => {
   it.each(ROLES)('as %s', async (role) => {
+    // Users hold a bounded number of logins, so the cells' own would end the fixture's after a while.
+    world.fx.auth.customer = (await authorization('customer'))['authorization']!;
     const target = row.prepare ? await row.prepare(world) : 0;
     const cell: Cell = { role, world, target };
-    const { method, url, payload } = row.request(cell);
+    const { method, url, payload, headers } = row.request(cell);
     const res = await server.app.inject({
       method,
       url,
       payload: payload as Record<string, unknown> | undefined,
-      headers: await authorization(role),
+      headers: { ...headers, ...(await authorization(role)) },
       // Each cell is its own client, so no per-client limit carries over between cells.
       remoteAddress: `10.9.${Math.floor(++client / 250)}.${client % 250}`,
     });
     const expected = typeof row.status === 'number' ? row.status : row.status[role];
     expect(res.statusCode, res.body).toBe(expected);
-    expect(res.headers['content-type']).toMatch(/^(application\/json|text\/plain|text\/html)/);
+    expect(res.headers['content-type']).toMatch(
+      /^(application\/json|text\/plain|text\/html|application\/vnd\.openxmlformats)/,
+    );
     row.check?.(res, cell);
   });
 });
@@ -349,7 +537,7 @@ it('has a row for every API route', async () => {
   const api = registeredRoutes(server.app.printRoutes({ commonPrefix: false }))
     .filter((r) => r.includes(' /api/'))
     .map((r) => r.replace(' /api/', ' /'));
-  const rows = table.map((r) => r.route.replace(/\/$/, ''));
+  const rows = table.map((r) => r.route.replace(/ \(.*\)$/, '').replace(/\/$/, ''));
   expect(api.filter((r) => !rows.includes(r))).toEqual([]);
   expect(api.length).toBeGreaterThan(15);
 });

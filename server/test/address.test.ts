@@ -155,6 +155,9 @@ describe('field rules', () => {
     ['an overlong detailed address', { detailedAddress: '楼'.repeat(101) }, '详细地址不能超过100个字'],
     ['an unknown estate', { districtCode: '9999' }, '请选择配送范围内的小区'],
     ['an estate that is not an id', { districtCode: '阳光小区' }, '请选择配送范围内的小区'],
+    // Blanks a number may be typed with, but not these, which read as blanks too.
+    ['a tab in the phone', { phone: '139\t1234\t5678' }, '联系电话包含不支持的字符，请删除后重试'],
+    ['a line separator in the phone', { phone: '139\u20281234 5678' }, '联系电话包含不支持的字符，请删除后重试'],
     ['a NUL in the receiver', { receiverName: '张\u0000三' }, '收货人包含不支持的字符，请删除后重试'],
     ['a line break in the receiver', { receiverName: '张三\n李四' }, '收货人包含不支持的字符，请删除后重试'],
     ['a lone surrogate in the address', { detailedAddress: '28栋\uD800501' }, '详细地址包含不支持的字符，请删除后重试'],

@@ -179,10 +179,6 @@ export async function seedFixture(db: Db): Promise<Fixture> {
   return { near, far, closed, customer, admin, superAdmin, otherAdmin };
 }
 
-let clients = 0;
-/** A client address of its own, so the per-client limits of one test never reach another. */
-export const freshClient = () => `10.9.${Math.floor(++clients / 250)}.${clients % 250}`;
-
 /** The id of a store's category by its name. */
 export async function categoryId(db: Db, store: number, name: string): Promise<number> {
   const row = await db
@@ -193,6 +189,9 @@ export async function categoryId(db: Db, store: number, name: string): Promise<n
     .executeTakeFirstOrThrow();
   return row.id;
 }
+let clients = 0;
+/** A client address of its own, so the per-client limits of one test never reach another. */
+export const freshClient = () => `10.9.${Math.floor(++clients / 250)}.${clients % 250}`;
 
 /** Logs in and gives the `Authorization` value. */
 export async function login(app: FastifyInstance, phone: string, password = PASSWORD): Promise<string> {
@@ -206,3 +205,11 @@ export async function login(app: FastifyInstance, phone: string, password = PASS
   const { user } = res.json();
   return `${user.token} ${user.deviceToken}`;
 }
+
+/** Characters a stored text must never hold, as a client or a spreadsheet may send them. */
+export const UNSAFE_CHARACTERS = [
+  ['a NUL', '\u0000'],
+  ['a right-to-left override', '\u202E'],
+  ['a lone surrogate', '\uD800'],
+  ['a bell', '\u0007'],
+] as const;

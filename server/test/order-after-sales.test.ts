@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPushOutbox } from '../src/services/push.js';
-import { closeServer, type TestServer, testServer } from './helpers.js';
+import { closeServer, type TestServer, testServer, UNSAFE_CHARACTERS } from './helpers.js';
 import { MORNING, type OrderFixture, checkout, orderIn, place, seedOrderFixture } from './order-fixture.js';
 
 let server: TestServer;
@@ -121,6 +121,20 @@ describe('order comments', () => {
     expect(early.body).toBe('订单完成后才能评价');
   });
 
+  it('refuses a comment holding a character that must never be stored, and keeps its line breaks', async () => {
+    const id = await finishedOrder();
+    for (const [what, c] of [...UNSAFE_CHARACTERS, ['a tab', '\t'], ['a lone carriage return', '新\r鲜']]) {
+      const res = await send('POST', '/order/comments', 'customer', comments(id, [5, 4], `很${c}新鲜`));
+      expect(res.statusCode, what).toBe(400);
+      expect(res.body).toBe('评价内容包含不支持的字符，请删除后重试');
+    }
+    const stored = () => server.db.selectFrom('product_comment').select('content').where('order_id', '=', id).execute();
+    expect(await stored()).toEqual([]);
+    const res = await send('POST', '/order/comments', 'customer', comments(id, [5, 4], '很新鲜\n下次还买\r\n谢谢'));
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await stored()).map((r) => r.content)).toContain('很新鲜\n下次还买\r\n谢谢');
+  });
+
   it('takes one of twenty racing comment posts', async () => {
     const id = await finishedOrder();
     const replies = await Promise.all(
@@ -206,6 +220,41 @@ describe('after-sales questions', () => {
     }
     const edge = question(id, { linkman: '张'.repeat(10), phone: '1'.repeat(20), content: '破'.repeat(100) });
     expect((await send('POST', '/order/customer', 'customer', edge)).statusCode).toBe(200);
+  });
+
+  it('refuses questions and replies holding a character that must never be stored, and keeps their line breaks', async () => {
+    const id = await finishedOrder();
+    const asked = () => server.db.selectFrom('order_customer').selectAll().where('order_id', '=', id).execute();
+    const fields = [
+      ['linkman', '联系人', (c: string) => `张${c}姐`],
+      ['phone', '联系电话', (c: string) => `138${c}0001`],
+      ['content', '问题', (c: string) => `鸡蛋${c}破了一个`],
+    ] as const;
+    for (const [key, field, value] of fields) {
+      for (const [what, c] of UNSAFE_CHARACTERS) {
+        const res = await send('POST', '/order/customer', 'customer', question(id, { [key]: value(c) }));
+        expect(res.statusCode, `${key} with ${what}`).toBe(400);
+        expect(res.body).toBe(`${field}包含不支持的字符，请删除后重试`);
+      }
+    }
+    for (const single of [{ linkman: '张\n姐' }, { phone: '138\n0001' }]) {
+      expect((await send('POST', '/order/customer', 'customer', question(id, single))).statusCode).toBe(400);
+    }
+    expect(await asked()).toEqual([]);
+
+    const ok = await send('POST', '/order/customer', 'customer', question(id, { content: '鸡蛋破了\r\n一个' }));
+    expect(ok.statusCode, ok.body).toBe(200);
+    const [row] = await asked();
+    expect(row!.content).toBe('鸡蛋破了\r\n一个');
+    const reply = (text: string) => send('PUT', `/order/customer/${row!.id}`, 'clerk', { reply: text });
+    for (const [what, c] of UNSAFE_CHARACTERS) {
+      const res = await reply(`明天${c}补送`);
+      expect(res.statusCode, what).toBe(400);
+      expect(res.body).toBe('回复包含不支持的字符，请删除后重试');
+    }
+    expect((await asked())[0]!.reply).toBeNull();
+    expect((await reply('明天补送\n一个')).statusCode).toBe(200);
+    expect((await asked())[0]!.reply).toBe('明天补送\n一个');
   });
 
   it('takes at most five questions per order, however many race', async () => {

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, categoryId, closeServer, testServer } from './helpers.js';
+import { type TestServer, UNSAFE_CHARACTERS, categoryId, closeServer, testServer } from './helpers.js';
 import { CALLERS, type Caller, STAFF_ONLY, type StaffFixture, multipart, seedStaff } from './staff-helpers.js';
 
 let server: TestServer;
@@ -177,5 +177,51 @@ describe('changing a product', () => {
   it('refuses a product that does not exist or is deleted, and a change without an id', async () => {
     expect((await send('PUT', edited({ id: 99_999 }))).statusCode).toBe(404);
     expect((await send('PUT', edited({ id: undefined }))).statusCode).toBe(400);
+  });
+});
+
+describe('text that must never be stored', () => {
+  const FIELDS = [
+    ['名称', (c: string) => ({ name: `洋${c}葱` })],
+    ['描述', (c: string) => ({ desc: `产地${c}云南` })],
+    ['单位', (c: string) => ({ unit: `斤${c}` })],
+    ['标签', (c: string) => ({ tags: [{ name: '新品' }, { name: `特${c}价` }] })],
+  ] as const;
+  const cases = FIELDS.flatMap(([field, change]) =>
+    UNSAFE_CHARACTERS.map(([what, c]) => [field, what, change(c)] as const),
+  );
+
+  const storeRows = () => server.db.selectFrom('product').selectAll().where('store_id', '=', fx.near).execute();
+
+  it.each(cases)('refuses %s with %s on adding and on changing, and writes nothing', async (field, _what, over) => {
+    const before = await storeRows();
+    const [first] = before;
+    const message = `${field}包含不支持的字符，请删除后重试`;
+    const added = await send('POST', draft({ name: '洋葱', ...over }));
+    expect(added.statusCode).toBe(400);
+    expect(added.body).toBe(message);
+    const changed = await send('PUT', draft({ id: first!.id, name: first!.name, images: [], ...over }));
+    expect(changed.statusCode).toBe(400);
+    expect(changed.body).toBe(message);
+    expect(await storeRows()).toEqual(before);
+  });
+
+  it('keeps the line breaks typed in a description, and refuses them in a field of one line', async () => {
+    const res = await send('POST', draft({ name: '两行描述', desc: '产地云南\n冷藏保存\r\n三天内吃完' }));
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await productNamed('两行描述'))?.desc).toBe('产地云南\n冷藏保存\r\n三天内吃完');
+    const cases = [
+      [{ name: '两行\n名称' }, '名称'],
+      [{ desc: '产地\r云南' }, '描述'],
+      [{ desc: '产地\t云南' }, '描述'],
+      [{ unit: '斤\n盒' }, '单位'],
+      [{ tags: [{ name: '新\n品' }] }, '标签'],
+      // Two halves of one character, each alone in its tag.
+      [{ tags: [{ name: '新\uD83D' }, { name: '\uDE00品' }] }, '标签'],
+    ] as const;
+    for (const [over, field] of cases) {
+      const refused = await send('POST', draft({ name: '换行', ...over }));
+      expect(refused.body, JSON.stringify(over)).toBe(`${field}包含不支持的字符，请删除后重试`);
+    }
   });
 });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CategoryRow } from '../src/db/schema.js';
 import { categoryNamed, IMPORT_COLUMNS, yuanToFen } from '../src/services/product-import.js';
 import { NOT_A_SPREADSHEET } from '../src/services/spreadsheet.js';
-import { type TestServer, closeServer, testServer } from './helpers.js';
+import { type TestServer, UNSAFE_CHARACTERS, closeServer, testServer } from './helpers.js';
 import { CALLERS, type Caller, STAFF_ONLY, type StaffFixture, multipart, seedStaff } from './staff-helpers.js';
 
 let server: TestServer;
@@ -162,6 +162,29 @@ describe('importing a product sheet', () => {
     const res = await send(await file());
     expect(res.statusCode).toBe(400);
     expect(res.body).toBe(message);
+    expect(await productCount()).toBe(before);
+  });
+
+  // A spreadsheet program keeps what XML cannot hold as an "_xHHHH_" escape, which the reader turns back.
+  const inCell = (c: string) =>
+    /[\p{Cc}\p{Surrogate}]/u.test(c) ? `_x${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_` : c;
+
+  it.each(UNSAFE_CHARACTERS)('refuses %s in a name, description, unit or tag as a row error', async (_what, c) => {
+    const before = await productCount();
+    const x = inCell(c);
+    const res = await send(
+      await sheet([
+        ['芹菜', '产地山东\n冷藏保存', '蔬菜', '斤', '', 5, '新品', ''],
+        [`芹${x}菜`, '', '蔬菜', '斤', '', 5, '', ''],
+        ['芹菜', `产地${x}山东`, '蔬菜', '斤', '', 5, '', ''],
+        ['芹菜', '', '蔬菜', `斤${x}`, '', 5, '', ''],
+        ['芹菜', '', '蔬菜', '斤', '', 5, `新品，特${x}价`, ''],
+      ]),
+    );
+    expect(res.statusCode).toBe(400);
+    expect(res.body.split('\n')).toEqual(
+      ['名称', '描述', '单位', '标签'].map((field, i) => `第${i + 3}行：${field}包含不支持的字符，请删除后重试`),
+    );
     expect(await productCount()).toBe(before);
   });
 

@@ -17,14 +17,14 @@ export interface Database {
   sms_code: SmsCodeTable;
   login_failure: LoginFailureTable;
   address: AddressTable;
-  client_limit: ClientLimitTable;
+  photo_upload: PhotoUploadTable;
+  wal_gathered: WalGatheredTable;
   marketing: MarketingTable;
   coupon: CouponTable;
   order: OrderTable;
   order_product: OrderProductTable;
   order_customer: OrderCustomerTable;
-  photo_upload: PhotoUploadTable;
-  wal_gathered: WalGatheredTable;
+  client_limit: ClientLimitTable;
 }
 
 export interface StoreTable {
@@ -178,10 +178,18 @@ export interface AddressTable {
   deleted: Generated<number>;
 }
 
-export interface ClientLimitTable {
-  key: string;
-  count: number;
-  window_end: string;
+export interface PhotoUploadTable {
+  /** The photo path the upload answered, relative to the photo folder. */
+  path: string;
+  store_id: number;
+  user_id: number;
+  create_time: string;
+}
+
+export interface WalGatheredTable {
+  /** The store category the retailer product was gathered into. */
+  category_id: number;
+  wal_product_id: number;
 }
 
 export interface MarketingTable {
@@ -262,18 +270,10 @@ export interface OrderCustomerTable {
 export type OrderRow = Selectable<OrderTable>;
 export type OrderProductRow = Selectable<OrderProductTable>;
 export type OrderCustomerRow = Selectable<OrderCustomerTable>;
-export interface PhotoUploadTable {
-  /** The photo path the upload answered, relative to the photo folder. */
-  path: string;
-  store_id: number;
-  user_id: number;
-  create_time: string;
-}
-
-export interface WalGatheredTable {
-  /** The store category the retailer product was gathered into. */
-  category_id: number;
-  wal_product_id: number;
+export interface ClientLimitTable {
+  key: string;
+  count: number;
+  window_end: string;
 }
 
 export type StoreRow = Selectable<StoreTable>;

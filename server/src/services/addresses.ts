@@ -3,8 +3,8 @@ import type { Db } from '../db/connect.js';
 import { badRequest, notFound } from '../errors.js';
 import * as addresses from '../repositories/addresses.js';
 import { type AddressValues, housingEstate } from '../repositories/addresses.js';
-import { checkPlainText } from '../text.js';
 import type { Address } from '../schemas/address.js';
+import { checkPlainText } from '../text.js';
 
 export type AddressRecord = Static<typeof Address>;
 
@@ -48,7 +48,7 @@ export async function addressValues(db: Db, input: AddressInput): Promise<Addres
   if (!receiverName) throw badRequest('请填写收货人');
   const nameLength = [...receiverName].length;
   if (nameLength < 2 || nameLength > 10) throw badRequest('收货人应为2到10个字');
-  const phone = (input.phone ?? '').trim();
+  const phone = checkPlainText((input.phone ?? '').trim(), '联系电话');
   if (!phone) throw badRequest('请填写联系电话');
   const digits = phone.replace(/\D/g, '').length;
   if (!/^\+?[\d\s-]+$/.test(phone) || digits < 7 || digits > 15) throw badRequest('请填写正确的联系电话');

@@ -4,6 +4,7 @@ import { OrderStatus } from '../domain.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import * as orders from '../repositories/orders.js';
 import type { OrderCommentRecord } from '../schemas/order.js';
+import { checkPlainText } from '../text.js';
 import { commentRecord, isStaffOf, notifyStaff, viewerScope, visibleOrder } from './orders.js';
 import type { PushNotifier } from './push.js';
 import type { CurrentUser } from './sessions.js';
@@ -31,6 +32,7 @@ export async function addComments(db: Db, user: CurrentUser, items: CommentItem[
   for (const c of items) {
     if (!Number.isInteger(c.starLevel) || c.starLevel < 1 || c.starLevel > 5) throw badRequest('评价星级应为1到5星');
     if (chars((c.content ?? '').trim()) > COMMENT_MAX) throw badRequest(`评价内容不能超过${COMMENT_MAX}个字`);
+    checkPlainText((c.content ?? '').trim(), '评价内容', { multiline: true });
   }
   const lines = await orders.linesOf(db, [orderId]);
   const given = items.map((c) => c.productId);
@@ -85,9 +87,11 @@ function lengthBetween(text: string, min: number, max: number, message: string):
 export async function addQuestion(db: Db, push: PushNotifier, user: CurrentUser, q: QuestionItem, now: Date) {
   const row = await visibleOrder(db, user, q.bizId);
   if (row.user_id !== user.id) throw forbidden('只有下单的顾客可以咨询客服');
-  const linkman = lengthBetween(q.linkman ?? '', 2, 10, '联系人应为2到10个字');
-  const phone = lengthBetween(q.phone ?? '', 2, 20, '联系电话应为2到20个字');
-  const content = lengthBetween(q.content ?? '', 5, 100, '问题应为5到100个字');
+  const linkman = checkPlainText(lengthBetween(q.linkman ?? '', 2, 10, '联系人应为2到10个字'), '联系人');
+  const phone = checkPlainText(lengthBetween(q.phone ?? '', 2, 20, '联系电话应为2到20个字'), '联系电话');
+  const content = checkPlainText(lengthBetween(q.content ?? '', 5, 100, '问题应为5到100个字'), '问题', {
+    multiline: true,
+  });
   const stamp = now.toISOString();
   const done = await inTransaction(db, async (trx) => {
     if (!(await orders.countQuestion(trx, row.id, user.id, MAX_QUESTIONS))) return false;
@@ -112,6 +116,7 @@ export async function replyToQuestion(db: Db, user: CurrentUser, questionId: num
   const text = reply.trim();
   if (!text) throw badRequest('请填写回复内容');
   if (chars(text) > REPLY_MAX) throw badRequest(`回复不能超过${REPLY_MAX}个字`);
+  checkPlainText(text, '回复', { multiline: true });
   if (!(await orders.replyQuestion(db, questionId, text, user.id, now.toISOString())))
     throw badRequest('该问题已经回复过了');
 }

@@ -6,6 +6,7 @@ import * as products from '../repositories/products.js';
 import type { ProductFields } from '../repositories/products.js';
 import { storeRow } from '../repositories/stores.js';
 import type { ProductInput } from '../schemas/product-edit.js';
+import { unsafeTextError } from '../text.js';
 import { existingProduct, parseList } from './products.js';
 
 export const MAX_NAME = 50;
@@ -38,14 +39,21 @@ const isFen = (n: unknown): n is number => typeof n === 'number' && Number.isInt
  */
 export function productErrors(d: ProductDraft, ctx: StoreContext, categoryError?: string): string[] {
   const errors: string[] = [];
+  const unsafe = (text: string, field: string, multiline = false) => {
+    const error = unsafeTextError(text, field, { multiline });
+    if (error) errors.push(error);
+  };
   const name = (d.name ?? '').trim();
   if (!name) errors.push('请填写名称');
   else if (chars(name) > MAX_NAME) errors.push(`名称不能超过${MAX_NAME}个字`);
+  else unsafe(name, '名称');
   if (chars(d.desc ?? '') > MAX_DESC) errors.push(`描述不能超过${MAX_DESC}个字`);
+  else unsafe((d.desc ?? '').trim(), '描述', true);
   if (categoryError) errors.push(categoryError);
   else if (d.type === undefined || d.type === null) errors.push('请选择分类');
   else if (!ctx.categories.has(d.type)) errors.push('分类不存在');
   if (chars((d.unit ?? '').trim()) > MAX_UNIT) errors.push(`单位不能超过${MAX_UNIT}个字`);
+  else unsafe((d.unit ?? '').trim(), '单位');
   if (d.originalPrice !== undefined && d.originalPrice !== null && !isFen(d.originalPrice)) errors.push('原价不是金额');
   if (d.price === undefined || d.price === null) errors.push('请填写销售价');
   else if (!isFen(d.price)) errors.push('销售价不是金额');
@@ -53,6 +61,8 @@ export function productErrors(d: ProductDraft, ctx: StoreContext, categoryError?
   if (tags.length > MAX_TAGS) errors.push(`标签不能超过${MAX_TAGS}个`);
   if (tags.some((t) => !t.name.trim())) errors.push('标签不能为空');
   if (tags.some((t) => chars(t.name) > MAX_TAG)) errors.push(`标签不能超过${MAX_TAG}个字`);
+  // Joined by a blank, so that halves of a character in two tags do not make one.
+  unsafe(tags.map((t) => t.name).join(' '), '标签');
   const images = d.images ?? [];
   if (images.length > MAX_IMAGES) errors.push(`图片不能超过${MAX_IMAGES}张`);
   if (images.some((i) => !ctx.pictures.has(i.url))) errors.push('图片不是本店上传的图片');

@@ -7,11 +7,11 @@ import { badRequest, notFound } from '../errors.js';
 import { phoneDigits } from '../phone.js';
 import * as sessions from '../repositories/sessions.js';
 import { adminStoreIds, staffStoreIds, userByPhone, userById } from '../repositories/users.js';
+import type { User } from '../schemas/user.js';
 import type { Settings } from '../settings.js';
 import { configFor } from './config.js';
 import { LOGINS_PER_CLIENT, takeUse } from './limits.js';
 import { hashPassword, verifyPassword, withHashSlot } from './passwords.js';
-import type { User } from '../schemas/user.js';
 
 export const MAX_LOGIN_FAILURES = 5;
 export const LOGIN_LOCK_MINUTES = 5;

@@ -196,6 +196,9 @@ export interface Coupon {
   amount: number;
   limit: number;
   derate: number;
+  /** Validity as the server words it ("YYYY-MM-DD", last day included), shown on the coupon. */
+  beginDate?: string;
+  endDate?: string;
 }
 
 export interface Address {
@@ -217,6 +220,8 @@ export interface OrderComment {
 }
 
 export interface OrderCustomer {
+  /** The question's own id: staff answer it by this id. */
+  id?: number;
   bizId?: number;
   linkman?: string;
   phone?: string;

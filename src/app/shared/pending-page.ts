@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { BackButton } from '../core/back-button';
+import { BackButton } from '../core/ionic/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -13,7 +13,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button /></ion-buttons>
+        <!-- The framework shows a back button only in a header that is a direct child of the page, and
+             this header sits one element lower; a default address makes it show all the same. -->
+        <ion-buttons slot="start"><ion-back-button default-href="" /></ion-buttons>
         <ion-title>{{ title() }}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -22,6 +24,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     </ion-content>
   `,
   styles: `
+    /* The header and content take their places in the page's column as if this element were not there. */
+    :host {
+      display: contents;
+    }
     .pending {
       margin-top: 40%;
       text-align: center;

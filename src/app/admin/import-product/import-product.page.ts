@@ -1,10 +1,141 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PendingPage } from '../../shared/pending-page';
+import { HttpClient } from '@angular/common/http';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  ErrorHandler,
+  OnInit,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { firstValueFrom } from 'rxjs';
+import { choiceValue } from '../choice';
+import { AppConfig } from '../../core/app-config';
+import { failureText } from '../../core/app-error-handler';
+import { AppTool } from '../../core/app-tool';
+import { BackButton } from '../../core/ionic/back-button';
+import { Store } from '../../core/models';
+
+export const SPREADSHEET_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+export const IMPORTED = '导入产品成功';
+export const NO_STORE = '请先选择导入商店';
+
+/** What the server said of the last file, kept on the page: a list of bad rows does not fit in a toast. */
+interface Report {
+  ok: boolean;
+  text: string;
+}
 
 @Component({
   selector: 'page-import-product',
-  imports: [PendingPage],
-  template: '<app-pending-page title="导入产品" />',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    BackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+  ],
+  templateUrl: './import-product.page.html',
+  styleUrl: './import-product.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ImportProductPage {}
+export class ImportProductPage implements OnInit {
+  private readonly http = inject(HttpClient);
+  private readonly tool = inject(AppTool);
+  private readonly errorHandler = inject(ErrorHandler);
+  private readonly fileInput = viewChild.required<ElementRef<HTMLInputElement>>('fileInput');
+
+  readonly storeList = signal<Store[]>([]);
+  readonly storeId = signal<string | undefined>(undefined);
+  readonly isLoading = signal(false);
+  readonly loadFailed = signal(false);
+  /** Set while a file travels; the page shows it in place rather than behind an indicator. */
+  readonly sending = signal<'check' | 'import' | null>(null);
+  readonly report = signal<Report | null>(null);
+
+  protected readonly spreadsheetType = SPREADSHEET_TYPE;
+  protected readonly templateUrl = `${inject(AppConfig).apiBaseUrl}/product/import/template`;
+  /** Whether the chosen file is only checked, or imported. */
+  private dryRun = false;
+
+  ngOnInit(): void {
+    void this.loadStores();
+  }
+
+  async loadStores(): Promise<void> {
+    this.isLoading.set(true);
+    this.loadFailed.set(false);
+    try {
+      this.storeList.set((await firstValueFrom(this.http.get<Store[]>('/config/store/all'))) ?? []);
+    } catch (e) {
+      this.loadFailed.set(true);
+      this.errorHandler.handleError(e);
+    } finally {
+      this.isLoading.set(false);
+    }
+  }
+
+  protected chooseStore(value: unknown): void {
+    this.storeId.set(choiceValue(value));
+    this.report.set(null);
+  }
+
+  /** "导入产品": the chosen file is imported at once. */
+  onClick(): void {
+    this.openChooser(false);
+  }
+
+  /** "检查文件": the chosen file is read by the server and nothing is written. */
+  onCheckBtn(): void {
+    this.openChooser(true);
+  }
+
+  private openChooser(dryRun: boolean): void {
+    this.tool.check(this.storeId(), NO_STORE);
+    this.dryRun = dryRun;
+    this.fileInput().nativeElement.click();
+  }
+
+  async fileUpload(event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
+    // Emptied, so that choosing the same file again after mending it sends it again.
+    input.value = '';
+    if (!file) return;
+    const storeId = this.storeId();
+    this.tool.check(storeId, NO_STORE);
+    const form = new FormData();
+    form.append('Filedata', file, file.name);
+    const dryRun = this.dryRun;
+    const path = `/product/import/${storeId}` + (dryRun ? '?dryRun=1' : '');
+    this.sending.set(dryRun ? 'check' : 'import');
+    this.report.set(null);
+    try {
+      const text = await firstValueFrom(this.http.post(path, form, { responseType: 'text' }));
+      this.report.set({ ok: true, text: text || (dryRun ? '文件无误' : IMPORTED) });
+      if (!dryRun) await this.tool.toastMsg(text || IMPORTED, 5000, 'top');
+    } catch (e) {
+      this.report.set({ ok: false, text: failureText(e) });
+      this.errorHandler.handleError(e);
+    } finally {
+      this.sending.set(null);
+    }
+  }
+}

@@ -1,15 +1,278 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, model, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { InfiniteScrollCustomEvent } from '@ionic/core';
+import { firstValueFrom } from 'rxjs';
+import { failureText } from '../../core/app-error-handler';
+import { AppTool } from '../../core/app-tool';
+import { BackButton } from '../../core/ionic/back-button';
+import { DateTimeFormat } from '../../core/formats/date-time';
+import { MoneyFormat } from '../../core/formats/money';
+import { PhotoFormat } from '../../core/formats/photo';
+import { Order, OrderStatus, OrderType, Product, sumQuantity } from '../../core/models';
+import { Navigator } from '../../core/navigator';
 
-import { PendingPage } from '../../shared/pending-page';
+export const statusMap: Partial<Record<string, string>> = {
+  '-1': '全部',
+  '1': '待配货',
+  '2': '已发货',
+  '3': '已完成',
+  '4': '已取消',
+};
+
+export type OrderButton =
+  '查看详情' | '取消订单' | '开始送货' | '确认收货' | '评价晒单' | '查看评价' | '再次购买' | '客服';
+
+/** The buttons of a card, in their order on the card. */
+export function orderButtons(order: Order, orderType: number | undefined): OrderButton[] {
+  const status = Number(order.status);
+  const type = Number(orderType);
+  const commented = !!order.orderComment;
+  const shown: [OrderButton, boolean][] = [
+    ['查看详情', true],
+    ['取消订单', status === OrderStatus.Pending],
+    ['开始送货', status === OrderStatus.Pending && type === OrderType.Sales],
+    ['确认收货', status === OrderStatus.Shipped && type === OrderType.Mine],
+    ['评价晒单', status === OrderStatus.Finished && !commented && type === OrderType.Mine],
+    ['查看评价', status === OrderStatus.Finished && commented],
+    ['再次购买', type === OrderType.Mine],
+    ['客服', status === OrderStatus.Finished && type === OrderType.Mine],
+  ];
+  return shown.filter(([, show]) => show).map(([text]) => text);
+}
+
+/** Buy again: each returned product takes the quantity of the last order line that names it. */
+export function withOrderQuantities(products: Product[], order: Order): Product[] {
+  return products.map((product) => {
+    let quantity = product.quantity;
+    for (const line of order.orderProducts ?? [])
+      if (Number(line.productId) === Number(product.id)) quantity = line.quantity;
+    return { ...product, quantity };
+  });
+}
+
+interface Confirmation {
+  header: string;
+  message: string;
+  path: string;
+}
+
+const ACTIONS = {
+  cancel: { header: '取消订单', message: '您确认取消本订单吗?', path: '/order/cancel/' },
+  shipment: { header: '发货', message: '您确认对本订单发货吗?', path: '/order/shipment/' },
+  finish: { header: '确认订单', message: '您确认对本订单进行收货确认吗?', path: '/order/finish/' },
+} satisfies Record<string, Confirmation>;
 
 @Component({
   selector: 'page-my-order',
-  imports: [PendingPage],
-  template: '<app-pending-page title="订单" />',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    BackButton,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonCard,
+    IonCardHeader,
+    IonCardContent,
+    IonButton,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    MoneyFormat,
+    PhotoFormat,
+    DateTimeFormat,
+  ],
+  templateUrl: './my-order.page.html',
+  styleUrl: './my-order.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MyOrderPage {
-  // Handed over by the pages that open it; the page itself comes in a later release.
-  readonly orderType = input<number>();
-  readonly status = input<string>();
+export class MyOrderPage implements OnInit {
+  private readonly http = inject(HttpClient);
+  private readonly tool = inject(AppTool);
+  private readonly navigator = inject(Navigator);
+  private readonly alerts = inject(AlertController);
+
+  /** Given by the opener; the segment then writes it. */
+  readonly status = model<string | undefined>('-1');
+  readonly orderType = input<number | string | undefined>();
+
+  readonly title = signal('我的订单');
+  readonly orderList = signal<Order[]>([]);
+  /** False once a page came back short: there is nothing older to fetch. */
+  readonly hasMore = signal(false);
+  protected readonly statusMap = statusMap;
+  protected readonly segments = ['-1', '1', '2', '3', '4'];
+  protected readonly sumQuantity = sumQuantity;
+
+  /** The query of the list on screen; further pages continue it in steps of its own limit. */
+  private shown = { status: '-1', limit: 100, generation: 0 };
+  private generation = 0;
+
+  ngOnInit(): void {
+    const status = this.status();
+    this.status.set(status !== undefined && status !== null && status !== '' ? String(status) : '-1');
+    this.title.set(Number(this.orderType()) === OrderType.Mine ? '我的订单' : '销售订单');
+    void this.loadOrderList(this.currentStatus());
+  }
+
+  private currentStatus(): string {
+    return this.status() ?? '-1';
+  }
+
+  buttons(order: Order): OrderButton[] {
+    return orderButtons(order, Number(this.orderType()));
+  }
+
+  private fetch(status: string, offset: number, limit: number): Promise<Order[]> {
+    const params = { status, offset: String(offset), limit: String(limit), orderType: String(this.orderType()) };
+    return firstValueFrom(this.http.get<Order[]>('/order', { params }));
+  }
+
+  /** Replaces the list with one page; the reply that lands last decides what is shown. */
+  async loadOrderList(status: string, offset = 0, limit = 100): Promise<void> {
+    const generation = ++this.generation;
+    const done = await this.tool.request(() => this.fetch(status, offset, limit), { duration: 2000 });
+    if (!done.ok) return;
+    const list = Array.isArray(done.value) ? done.value : [];
+    this.shown = { status, limit, generation };
+    this.orderList.set(list);
+    this.hasMore.set(list.length >= limit);
+  }
+
+  onChangeStatus(): void {
+    void this.loadOrderList(this.currentStatus(), 0, 30);
+  }
+
+  protected segmentChanged(value: unknown): void {
+    if (value === undefined || value === null || String(value) === this.currentStatus()) return;
+    this.status.set(String(value));
+    this.onChangeStatus();
+  }
+
+  /** The list's end was reached: the next page of the same query, appended. */
+  async loadMore(event?: InfiniteScrollCustomEvent): Promise<void> {
+    const { status, limit, generation } = this.shown;
+    const offset = this.orderList().length;
+    try {
+      const page = await this.fetch(status, offset, limit);
+      // A reload landed meanwhile: this page belongs to a list no longer shown.
+      if (this.shown.generation !== generation) return;
+      const list = Array.isArray(page) ? page : [];
+      this.orderList.update((orders) => orders.concat(list));
+      this.hasMore.set(list.length >= limit);
+    } catch (e) {
+      await this.tool.toastMsg(failureText(e), 2000, 'top');
+    } finally {
+      await event?.target.complete();
+    }
+  }
+
+  async openStoreDetail(storeId: number | undefined): Promise<void> {
+    const { StoreDetailPage } = await import('../../storefront/store-detail/store-detail.page');
+    await this.navigator.push(StoreDetailPage, { storeId });
+  }
+
+  async onOrderDetailBtn(order: Order): Promise<void> {
+    const { OrderDetailPage } = await import('../order-detail/order-detail.page');
+    await this.navigator.push(OrderDetailPage, { order });
+  }
+
+  onCancelOrderBtn(order: Order): Promise<void> {
+    return this.confirm(ACTIONS.cancel, () => this.cancelOrder(order));
+  }
+
+  onShipmentOrderBtn(order: Order): Promise<void> {
+    return this.confirm(ACTIONS.shipment, () => this.shipmentOrder(order));
+  }
+
+  onFinishOrderBtn(order: Order): Promise<void> {
+    return this.confirm(ACTIONS.finish, () => this.finishOrder(order));
+  }
+
+  cancelOrder(order: Order): Promise<void> {
+    return this.act(ACTIONS.cancel.path, order);
+  }
+
+  shipmentOrder(order: Order): Promise<void> {
+    return this.act(ACTIONS.shipment.path, order);
+  }
+
+  finishOrder(order: Order): Promise<void> {
+    return this.act(ACTIONS.finish.path, order);
+  }
+
+  async onOrderCommentBtn(order: Order): Promise<void> {
+    const { OrderCommentPage } = await import('../order-comment/order-comment.page');
+    await this.navigator.push(OrderCommentPage, { order });
+  }
+
+  async onOrderCommentDetail(order: Order): Promise<void> {
+    const { OrderCommentDetailPage } = await import('../order-comment-detail/order-comment-detail.page');
+    await this.navigator.push(OrderCommentDetailPage, { order });
+  }
+
+  async onOrderCustomerBtn(order: Order): Promise<void> {
+    const { OrderCustomerPage } = await import('../order-customer/order-customer.page');
+    await this.navigator.push(OrderCustomerPage, { order });
+  }
+
+  async onOrderBuyAgainBtn(order: Order): Promise<void> {
+    const ids = (order.orderProducts ?? []).map((line) => Number(line.productId));
+    const done = await this.tool.request(() => firstValueFrom(this.http.post<Product[]>('/product/ids', ids)), {
+      duration: 2000,
+    });
+    if (!done.ok) return;
+    const productList = withOrderQuantities(Array.isArray(done.value) ? done.value : [], order);
+    const { BuyPage } = await import('../../cart/buy/buy.page');
+    await this.navigator.push(BuyPage, { productList });
+  }
+
+  protected tap(button: OrderButton, order: Order): void {
+    const run: Record<OrderButton, () => Promise<void>> = {
+      查看详情: () => this.onOrderDetailBtn(order),
+      取消订单: () => this.onCancelOrderBtn(order),
+      开始送货: () => this.onShipmentOrderBtn(order),
+      确认收货: () => this.onFinishOrderBtn(order),
+      评价晒单: () => this.onOrderCommentBtn(order),
+      查看评价: () => this.onOrderCommentDetail(order),
+      再次购买: () => this.onOrderBuyAgainBtn(order),
+      客服: () => this.onOrderCustomerBtn(order),
+    };
+    void run[button]();
+  }
+
+  private async confirm(action: Confirmation, yes: () => Promise<void>): Promise<void> {
+    const alert = await this.alerts.create({
+      header: action.header,
+      message: action.message,
+      buttons: [
+        { text: '否', role: 'cancel' },
+        { text: '是', handler: () => void yes() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async act(path: string, order: Order): Promise<void> {
+    const done = await this.tool.request(
+      () => firstValueFrom(this.http.put(path + order.id, null, { responseType: 'text' })),
+      { duration: 2000 },
+    );
+    if (done.ok) await this.loadOrderList(this.currentStatus());
+  }
 }

@@ -13,7 +13,7 @@ import { PhotoFormat } from '../../core/formats/photo';
 import { Category } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { currentSlide, goToSlide } from '../../shared/slide-track';
-import { renderTurns } from '../../shared/turns';
+import { renderStages } from '../../core/stages';
 
 /** Categories that have products, cut into cards of `size`; one empty card when there are none. */
 export function categoryCards(categories: Category[] | null | undefined, size: number): Category[][] {
@@ -40,7 +40,8 @@ export class CategoryListCardPage implements OnInit {
   readonly cardSize = input(8);
   readonly categoryCard = signal<Category[][]>([[]]);
   protected readonly index = signal(0);
-  protected readonly turn = renderTurns(1);
+  /** The first card is on screen at once; the ones out of sight follow. */
+  protected readonly stages = renderStages('laterCards');
 
   ngOnInit(): void {
     this.init();
@@ -57,8 +58,9 @@ export class CategoryListCardPage implements OnInit {
   }
 
   async openProductList(category: Category): Promise<void> {
-    const { ProductListPage } = await import('../product-list/product-list.page');
-    await this.navigator.push(ProductListPage, { category });
+    await this.navigator.open(() => import('../product-list/product-list.page').then((m) => m.ProductListPage), {
+      category,
+    });
   }
 
   protected onTrackScroll(): void {

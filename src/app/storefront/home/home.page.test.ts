@@ -1,3 +1,4 @@
+import { pushingNavigator } from '../../core/testing/fakes';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
@@ -13,7 +14,7 @@ import { HomePage } from './home.page';
 
 describe('HomePage', () => {
   let push: BrowserPush;
-  const navigator = { push: vi.fn(async () => true) };
+  const navigator = pushingNavigator({ push: vi.fn(async () => true) });
 
   beforeEach(() => {
     push = new BrowserPush();
@@ -28,17 +29,24 @@ describe('HomePage', () => {
     });
   });
 
-  it('opens the pending orders whenever a notification is opened', async () => {
+  it.each([
+    ['a customer', { id: 7 }, 1],
+    ['staff of a store', { id: 8, storeIds: [1] }, 2],
+  ])('opens the pending orders whenever a notification is opened, for %s as order type %i', async (_, user, type) => {
+    TestBed.inject(AppCache).user = user;
     TestBed.runInInjectionContext(() => new HomePage());
     push.notifyOpened({ orderId: 3 });
-    await vi.waitFor(() => expect(navigator.push).toHaveBeenCalledWith(MyOrderPage, { status: '1' }));
+    await vi.waitFor(() => expect(navigator.push).toHaveBeenCalledWith(MyOrderPage, { status: '1', orderType: type }));
   });
 
   it('keeps one store-change subscription however often the store line is tapped', async () => {
     const home = TestBed.runInInjectionContext(() => new HomePage());
     await home.onSelectStore();
     await home.onSelectStore();
-    expect(TestBed.inject(AppEvents).count('change-store')).toBe(1);
+    const remembered = vi.spyOn(TestBed.inject(AppCache), 'lastShopId', 'set');
+    TestBed.inject(AppEvents).publish('change-store');
+    TestBed.inject(AppEvents).publish('change-store');
+    expect(remembered).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -52,7 +60,7 @@ describe('HomePage after a store change', () => {
         provideZonelessChangeDetection(),
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: Navigator, useValue: { push: vi.fn(async () => true) } },
+        { provide: Navigator, useValue: pushingNavigator({ push: vi.fn(async () => true) }) },
         {
           provide: StringStore,
           useValue: {
@@ -98,7 +106,9 @@ describe('HomePage after a store change', () => {
         .map((c) => c.name),
     ).toEqual(['水果', '零食']);
     expect(strings.get('LastShopId')).toBe('2');
-    expect(TestBed.inject(AppEvents).count('change-store')).toBe(0);
+    // Handled once: a later change from elsewhere does not reload the page through this tap.
+    TestBed.inject(AppEvents).publish('change-store');
+    await fixture.whenStable();
     http.verify();
   });
 });

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  afterRenderEffect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -9,12 +18,14 @@ import { chevronForward, location, search } from 'ionicons/icons';
 import { AppCache } from '../../core/app-cache';
 import { AppEvents } from '../../core/app-events';
 import { Category, sameId } from '../../core/models';
+import { lazyView } from '../../core/lazy-view';
 import { Navigator } from '../../core/navigator';
+import { LazyStateComponent } from '../../core/lazy-state';
 import { PushService } from '../../core/platform/push';
 import { AdCardPage } from '../ad-card/ad-card.page';
 import { CategoryListCardPage } from '../category-list-card/category-list-card.page';
 import { ProductListCardPage } from '../product-list-card/product-list-card.page';
-import { renderTurns } from '../../shared/turns';
+import { renderStages, whenIdle } from '../../core/stages';
 
 addIcons({ location, chevronForward, search });
 
@@ -23,7 +34,16 @@ export const TAB_HIDE_MARGIN = 200;
 
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonContent, IonIcon, AdCardPage, CategoryListCardPage, ProductListCardPage],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonIcon,
+    AdCardPage,
+    CategoryListCardPage,
+    LazyStateComponent,
+    ProductListCardPage,
+  ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -34,10 +54,11 @@ export class HomePage implements OnDestroy {
   private readonly navigator = inject(Navigator);
   private readonly push = inject(PushService);
 
-  protected readonly turn = renderTurns(3);
+  /** Top down: the advertisement, the store line, then the category grid and the list. */
+  protected readonly stages = renderStages('ad', 'storeLine', 'grid');
   // Built once the first screen is idle (and so downloaded apart from it): it may not be there yet.
   readonly productListCard = viewChild<ProductListCardPage>('card');
-  // Made in the page's later turns.
+  // Made in the page's later stages.
   readonly categoryListCardPage = viewChild(CategoryListCardPage);
   readonly adCardPage = viewChild(AdCardPage);
   readonly contentHandle = viewChild.required(IonContent, { read: ElementRef });
@@ -51,7 +72,15 @@ export class HomePage implements OnDestroy {
   private tabar: HTMLElement | null = null;
   private changeStoreHandler?: () => void;
 
+  /** The product list comes once the first screen is idle, in a download of its own that can be tried again. */
+  protected readonly listParts = lazyView(() => import('../product-list-card/product-list-card.page'));
+
   constructor() {
+    const listWanted = afterRenderEffect(() => {
+      if (!this.stages.shown('grid')) return;
+      listWanted.destroy();
+      whenIdle(() => this.listParts.load());
+    });
     this.categorys.set(this.cache.config?.store?.categoryList ?? []);
     this.initPush();
   }
@@ -71,8 +100,12 @@ export class HomePage implements OnDestroy {
   }
 
   async openNotification(): Promise<void> {
-    const { MyOrderPage } = await import('../../orders/my-order/my-order.page');
-    await this.navigator.push(MyOrderPage, { status: '1' });
+    // Staff are told of new orders of their store; a customer's notice is about an own order.
+    const orderType = (this.cache.user?.storeIds?.length ?? 0) > 0 ? 2 : 1;
+    await this.navigator.open(() => import('../../orders/my-order/my-order.page').then((m) => m.MyOrderPage), {
+      status: '1',
+      orderType,
+    });
   }
 
   protected onSearchInput(event: Event): void {
@@ -126,7 +159,6 @@ export class HomePage implements OnDestroy {
     };
     this.changeStoreHandler = handler;
     this.events.subscribe('change-store', handler);
-    const { StoreListPage } = await import('../store-list/store-list.page');
-    await this.navigator.push(StoreListPage);
+    await this.navigator.open(() => import('../store-list/store-list.page').then((m) => m.StoreListPage));
   }
 }

@@ -7,7 +7,7 @@ import { ProductImage } from '../../core/models';
   selector: 'app-picture-slides',
   imports: [PhotoFormat],
   template: `
-    <div class="slides" #track (scroll)="onScroll()" role="region" aria-label="商品图片">
+    <div class="slides" #track tabindex="0" (scroll)="onScroll()" role="region" aria-label="商品图片">
       @for (image of urls(); track $index) {
         <img class="slide" [src]="image.url | photo" [alt]="alt()" loading="lazy" />
       }
@@ -70,8 +70,18 @@ export class PictureSlidesComponent {
   readonly urls = input<ProductImage[], ProductImage[] | null | undefined>([], { transform: (v) => v ?? [] });
   readonly alt = input('');
 
-  protected readonly current = signal(0);
+  /** Index of the slide being shown. */
+  readonly current = signal(0);
   private readonly track = viewChild.required<ElementRef<HTMLElement>>('track');
+
+  /** Shows slide `index`; the track is scrolled in the next frame, once a removed slide has left it. */
+  slideTo(index: number): void {
+    this.current.set(index);
+    requestAnimationFrame(() => {
+      const el = this.track().nativeElement;
+      el.scrollTo?.({ left: index * el.clientWidth, behavior: 'smooth' });
+    });
+  }
 
   protected onScroll(): void {
     const el = this.track().nativeElement;

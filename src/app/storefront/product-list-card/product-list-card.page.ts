@@ -9,6 +9,7 @@ import {
   OnInit,
   afterNextRender,
   computed,
+  effect,
   inject,
   input,
   signal,
@@ -21,7 +22,7 @@ import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { cart } from 'ionicons/icons';
 import { Observable, Subscription, firstValueFrom } from 'rxjs';
-import { ShoppingCarTool } from '../../cart/shopping-car-tool';
+import { ShoppingCarTool } from '../../core/shopping-car-tool';
 import { ShoppingCarPage } from '../../cart/shopping-car/shopping-car.page';
 import { AppCache } from '../../core/app-cache';
 import { failureText } from '../../core/app-error-handler';
@@ -29,9 +30,11 @@ import { AppEvents } from '../../core/app-events';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Product, ProductSearch, ProductStatus, newProductSearch } from '../../core/models';
+import { lazyView } from '../../core/lazy-view';
 import { Navigator } from '../../core/navigator';
+import { LazyStateComponent } from '../../core/lazy-state';
 import { prefersReducedMotion } from '../../shared/motion';
-import { taskAfterRender } from '../../shared/turns';
+import { taskAfterRender } from '../../core/stages';
 import { FLIGHT_MS, flightTarget, launchFlight } from './fly-to-cart';
 import { ProductStaffRowComponent } from './product-staff-row';
 import type { StaffAction } from './product-staff-row';
@@ -54,7 +57,16 @@ export function goodCommentShare(product: Pick<Product, 'commentNum' | 'goodComm
 
 @Component({
   selector: 'page-product-list-card',
-  imports: [NgTemplateOutlet, ProductStaffRowComponent, IonBadge, IonIcon, IonInfiniteScroll, MoneyFormat, PhotoFormat],
+  imports: [
+    NgTemplateOutlet,
+    LazyStateComponent,
+    ProductStaffRowComponent,
+    IonBadge,
+    IonIcon,
+    IonInfiniteScroll,
+    MoneyFormat,
+    PhotoFormat,
+  ],
   // Room under the last row, so the floating cart never covers its buy button.
   host: { '[style.padding-bottom.px]': 'isShowShopCar() ? 80 : 0' },
   templateUrl: './product-list-card.page.html',
@@ -107,7 +119,13 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   private destroyed = false;
   private scroller?: HTMLElement;
 
+  /** The staff rows' own code, fetched for staff only; a failed download offers "重试" above the list. */
+  protected readonly staffParts = lazyView(() => import('./product-staff-row'));
+
   constructor() {
+    effect(() => {
+      if (this.isStaff()) this.staffParts.load();
+    });
     afterNextRender(() => void this.watchScroll());
   }
 
@@ -175,8 +193,9 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   }
 
   async onProductDetailBtn(product: Product): Promise<void> {
-    const { ProductDetailPage } = await import('../product-detail/product-detail.page');
-    await this.navigator.push(ProductDetailPage, { product });
+    await this.navigator.open(() => import('../product-detail/product-detail.page').then((m) => m.ProductDetailPage), {
+      product,
+    });
   }
 
   onSelectProduct(event: Event, product: Product): void {
@@ -237,8 +256,10 @@ export class ProductListCardPage implements OnInit, OnDestroy {
     };
     this.editHandler = handler;
     this.events.subscribe('product-edit-event', handler);
-    const { ProductEditPage } = await import('../../admin/product-edit/product-edit.page');
-    await this.navigator.push(ProductEditPage, { product });
+    await this.navigator.open(
+      () => import('../../admin/product-edit/product-edit.page').then((m) => m.ProductEditPage),
+      { product },
+    );
   }
 
   /** Only staff ever see these dialogs, so the alert component is fetched when first needed. */

@@ -1,0 +1,72 @@
+import { EnvironmentProviders, Provider } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AccountFakes, FakeNavigator, accountFakes, accountProviders } from '../account/account-fakes';
+import { Navigator } from '../core/navigator';
+import { CameraService, PictureSource } from '../core/platform/camera';
+import { FileTransfer } from '../core/platform/file-transfer';
+import { StringStore } from '../core/platform/storage';
+import { FakeFileTransfer, MemoryStrings } from '../core/testing/fakes';
+
+// Fakes for the store-administration pages' tests, on top of the account pages' overlays and navigator.
+
+export class FakeCamera extends CameraService {
+  readonly asked: PictureSource[] = [];
+  /** Paths handed back in turn; null is a cancelled choice. */
+  constructor(readonly answers: (string | null)[] = []) {
+    super();
+  }
+  async getPicture(source: PictureSource): Promise<string | null> {
+    this.asked.push(source);
+    return this.answers.shift() ?? null;
+  }
+}
+
+export interface SheetButton {
+  text: string;
+  role?: string;
+  handler?: () => unknown;
+}
+
+export class FakeActionSheets {
+  readonly shown: { header?: string; buttons: SheetButton[] }[] = [];
+  async create(options: { header?: string; buttons: SheetButton[] }) {
+    return { present: async () => void this.shown.push(options) };
+  }
+}
+
+/** Pages pushed onto "this page's" stack land in the same record as the root stack's. */
+export class AdminNavigator extends FakeNavigator {
+  navOf(): this {
+    return this;
+  }
+}
+
+export interface AdminFakes extends AccountFakes {
+  navigator: AdminNavigator;
+  strings: MemoryStrings;
+  camera: FakeCamera;
+  transfer: FakeFileTransfer;
+  sheets: FakeActionSheets;
+}
+
+export function adminFakes(upload: { reply?: string; error?: unknown } = { reply: 'product/1/a.jpg' }): AdminFakes {
+  return {
+    ...accountFakes(),
+    navigator: new AdminNavigator(),
+    strings: new MemoryStrings(),
+    camera: new FakeCamera(),
+    transfer: new FakeFileTransfer(upload),
+    sheets: new FakeActionSheets(),
+  };
+}
+
+export function adminProviders(f: AdminFakes): (Provider | EnvironmentProviders)[] {
+  return [
+    ...accountProviders(f),
+    { provide: Navigator, useValue: f.navigator },
+    { provide: StringStore, useValue: f.strings },
+    { provide: CameraService, useValue: f.camera },
+    { provide: FileTransfer, useValue: f.transfer },
+    { provide: ActionSheetController, useValue: f.sheets },
+  ];
+}

@@ -1,0 +1,142 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { ErrorHandler } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AppCache } from '../../core/app-cache';
+import { AppError } from '../../core/app-error';
+import { AuthInterceptor } from '../../core/auth.interceptor';
+import { Store } from '../../core/models';
+import { AdminFakes, adminFakes, adminProviders } from '../admin-fakes';
+import { ImportProductPage, SPREADSHEET_TYPE } from './import-product.page';
+
+const STORES = [
+  { id: 1, name: '翠苑店', linkPhone: '0571-88880001', status: 1 },
+  { id: 4, name: '古荡店', linkPhone: '0571-88880004', status: 0 },
+] as Store[];
+
+describe('ImportProductPage', () => {
+  let f: AdminFakes;
+  let http: HttpTestingController;
+  let handled: unknown[];
+  const microtasks = async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  };
+
+  beforeEach(async () => {
+    f = adminFakes();
+    handled = [];
+    TestBed.configureTestingModule({
+      providers: [
+        ...adminProviders(f),
+        { provide: ErrorHandler, useValue: { handleError: (e: unknown) => handled.push(e) } },
+      ],
+    });
+    TestBed.inject(AuthInterceptor);
+    await TestBed.inject(AppCache).ready;
+    await new Promise((r) => setTimeout(r));
+    http = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => http.verify());
+
+  async function open(): Promise<ComponentFixture<ImportProductPage>> {
+    const fixture = TestBed.createComponent(ImportProductPage);
+    await fixture.whenStable();
+    const req = http.expectOne('/api/config/store/all');
+    expect(req.request.params.keys()).toEqual([]);
+    req.flush(STORES);
+    await microtasks();
+    await fixture.whenStable();
+    return fixture;
+  }
+  const input = (fixture: ComponentFixture<ImportProductPage>) =>
+    fixture.nativeElement.querySelector('input[type=file]') as HTMLInputElement;
+  /** Puts a file in the chooser as the browser would, and lets the page send it. */
+  function choose(fixture: ComponentFixture<ImportProductPage>, name = 'products.xlsx') {
+    const file = new File(['PK'], name, { type: SPREADSHEET_TYPE });
+    const el = input(fixture);
+    Object.defineProperty(el, 'files', { value: [file], configurable: true });
+    const done = fixture.componentInstance.fileUpload({ target: el } as unknown as Event);
+    return { file, done };
+  }
+
+  it('offers every store, whatever its status, as name(phone), and a chooser of spreadsheets only', async () => {
+    const fixture = await open();
+    const options = Array.from(fixture.nativeElement.querySelectorAll('ion-select-option')).map((o) => [
+      (o as HTMLElement).textContent,
+      (o as HTMLIonSelectOptionElement).value,
+    ]);
+    expect(options).toEqual([
+      ['翠苑店(0571-88880001)', '1'],
+      ['古荡店(0571-88880004)', '4'],
+    ]);
+    expect(input(fixture).accept).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    const template = fixture.nativeElement.querySelector('a[download]') as HTMLAnchorElement;
+    expect([template.textContent?.trim(), template.getAttribute('href')]).toEqual([
+      '下载模板',
+      '/api/product/import/template',
+    ]);
+  });
+
+  it('sends the chosen file at once as "Filedata" and shows the server text for 5000 ms', async () => {
+    const fixture = await open();
+    fixture.componentInstance['chooseStore']('4');
+    const click = vi.spyOn(input(fixture), 'click').mockImplementation(() => undefined);
+    fixture.componentInstance.onClick();
+    expect(click).toHaveBeenCalledTimes(1);
+    const { file, done } = choose(fixture);
+    await microtasks();
+    const req = http.expectOne('/api/product/import/4');
+    expect(req.request.method).toBe('POST');
+    const body = req.request.body as FormData;
+    expect([...body.keys()]).toEqual(['Filedata']);
+    expect((body.get('Filedata') as File).name).toBe(file.name);
+    req.flush('导入产品成功，共3件');
+    await done;
+    expect(f.toasts.shown).toEqual([{ message: '导入产品成功，共3件', duration: 5000, position: 'top' }]);
+    expect(f.loading.messages).toEqual([]);
+    expect(input(fixture).value).toBe('');
+  });
+
+  it('"检查文件" asks for a dry run, and a refusal keeps the rows\' errors on the page and the store chosen', async () => {
+    const fixture = await open();
+    fixture.componentInstance['chooseStore']('1');
+    vi.spyOn(input(fixture), 'click').mockImplementation(() => undefined);
+    fixture.componentInstance.onCheckBtn();
+    const { done } = choose(fixture);
+    await microtasks();
+    http
+      .expectOne('/api/product/import/1?dryRun=1')
+      .flush('第3行：销售价不是金额\n第5行：请填写名称', { status: 400, statusText: 'Bad Request' });
+    await done;
+    await fixture.whenStable();
+    expect(fixture.nativeElement.querySelector('.report.failed')?.textContent).toBe(
+      '第3行：销售价不是金额\n第5行：请填写名称',
+    );
+    expect(handled).toHaveLength(1);
+    expect(f.toasts.shown).toEqual([]);
+    expect(fixture.componentInstance.storeId()).toBe('1');
+  });
+
+  it('refuses a file before a store is chosen: "请先选择导入商店" and no request', async () => {
+    const fixture = await open();
+    const click = vi.spyOn(input(fixture), 'click').mockImplementation(() => undefined);
+    expect(() => fixture.componentInstance.onClick()).toThrow(new AppError('请先选择导入商店'));
+    expect(click).not.toHaveBeenCalled();
+    await expect(choose(fixture).done).rejects.toEqual(new AppError('请先选择导入商店'));
+    http.expectNone(() => true);
+  });
+
+  it('a failed store list goes to the error handler and offers 重试', async () => {
+    const fixture = TestBed.createComponent(ImportProductPage);
+    await fixture.whenStable();
+    http.expectOne('/api/config/store/all').flush('', { status: 0, statusText: 'Unknown Error' });
+    await microtasks();
+    await fixture.whenStable();
+    expect(handled).toHaveLength(1);
+    const retry = fixture.nativeElement.querySelector('.retry ion-button') as HTMLElement;
+    expect(retry.textContent?.trim()).toBe('重试');
+    retry.click();
+    http.expectOne('/api/config/store/all').flush(STORES);
+    await microtasks();
+    expect(fixture.componentInstance.storeList()).toEqual(STORES);
+  });
+});

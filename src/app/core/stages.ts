@@ -1,0 +1,65 @@
+import { DestroyRef, Injector, PendingTasks, afterNextRender, inject, signal } from '@angular/core';
+
+/**
+ * Resolves in a task of its own. Start-up is cut into short tasks with it (evaluating the bundle,
+ * making the root, the root's work), so that no one task is long enough to keep a tap waiting.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
+}
+
+/** Runs `work` once the phone has nothing else to do (at the latest after `timeout` ms). */
+export function whenIdle(work: () => void, timeout = 2000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout });
+  else setTimeout(work);
+}
+
+/**
+ * Runs `work` in a task of its own once the next render is done, so what the render showed is on
+ * screen before the thread is taken again. The application is not stable (`whenStable`) until the
+ * work has run or has been cancelled with the returned function.
+ */
+export function taskAfterRender(work: () => void, injector: Injector): () => void {
+  const settled = injector.get(PendingTasks).add();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const render = afterNextRender(
+    () => {
+      timer = setTimeout(() => {
+        settled();
+        work();
+      });
+    },
+    { injector },
+  );
+  return () => {
+    render.destroy();
+    clearTimeout(timer);
+    settled();
+  };
+}
+
+/** Which named parts of a page are on screen yet. */
+export interface RenderStages<S extends string> {
+  shown(stage: S): boolean;
+}
+
+/**
+ * Builds a page in named stages: what no stage guards is made first, then each stage in turn, in a
+ * task of its own after the render of the one before. Parts of later stages are made in later
+ * tasks, so the first screen is not one long task that leaves a tap waiting.
+ */
+export function renderStages<S extends string>(...stages: readonly S[]): RenderStages<S> {
+  const reached = signal(0);
+  const injector = inject(Injector);
+  let cancel: (() => void) | undefined;
+  inject(DestroyRef).onDestroy(() => cancel?.());
+  const next = () => {
+    if (reached() >= stages.length) return;
+    cancel = taskAfterRender(() => {
+      reached.update((n) => n + 1);
+      next();
+    }, injector);
+  };
+  next();
+  return { shown: (stage) => stages.indexOf(stage) < reached() };
+}

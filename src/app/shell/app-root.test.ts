@@ -1,0 +1,204 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonic } from '../core/ionic/ionic';
+import { AppCache } from '../core/app-cache';
+import { AppRoot } from './app-root';
+import { Config } from '../core/models';
+import { DeviceService, NativeShell } from '../core/platform/device';
+import { PositionService } from '../core/platform/position';
+import { PushService } from '../core/platform/push';
+import { KeyValueStorage, StringStore } from '../core/platform/storage';
+import { TabsPage } from './tabs/tabs.page';
+import {
+  FakeDevice,
+  FakePosition,
+  FakePush,
+  FakeShell,
+  FakeToasts,
+  MemoryStorage,
+  MemoryStrings,
+  overlayProviders,
+} from '../core/testing/fakes';
+
+const FULL_AD = { type: 2, time: 3000, images: [{ url: 'https://img.example/ads/full-1.jpg' }] };
+const config = (advertisingList: unknown[] = []): Config =>
+  ({
+    store: { id: 1, name: '一号店', advertisingList, dictList: [], categoryList: [], storeAdminList: [] },
+    photoBase: '',
+  }) as unknown as Config;
+
+describe('AppRoot start-up', () => {
+  let fixture: ComponentFixture<AppRoot>;
+  let backend: HttpTestingController;
+  let push: FakePush;
+  let shell: FakeShell;
+  let position: FakePosition;
+
+  interface Setup {
+    position?: FakePosition;
+    lastShopId?: string;
+    native?: boolean;
+    android?: boolean;
+    failPush?: boolean;
+    storage?: MemoryStorage;
+  }
+  const start = (options: Setup = {}) => {
+    push = new FakePush();
+    push.failInit = !!options.failPush;
+    shell = new FakeShell();
+    position = options.position ?? new FakePosition({ fix: { latitude: 30.27, longitude: 120.15 } });
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonic({ mode: 'md', useSetInputAPI: true }),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: KeyValueStorage, useValue: options.storage ?? new MemoryStorage() },
+        {
+          provide: StringStore,
+          useValue: new MemoryStrings(options.lastShopId ? { LastShopId: options.lastShopId } : {}),
+        },
+        { provide: DeviceService, useValue: new FakeDevice(options.native, options.android) },
+        { provide: NativeShell, useValue: shell },
+        { provide: PushService, useValue: push },
+        { provide: PositionService, useValue: position },
+        ...overlayProviders(new FakeToasts()),
+      ],
+    });
+    backend = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(AppRoot);
+  };
+
+  /** Lets the position answer and the cache finish reading. */
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await fixture.whenStable();
+  };
+  const configRequest = (): TestRequest => backend.expectOne((r) => r.url.startsWith('/config/'));
+  const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
+  const overlay = () => (fixture.nativeElement as HTMLElement).querySelector('.full-ad');
+  const root = () => (fixture.componentInstance as unknown as { rootPage: () => unknown }).rootPage();
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    // Once the tabs are in, the home page asks for its first products; that is not start-up's business.
+    backend.match((r) => r.url === '/product/list/');
+    backend.verify();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('asks for store 0 at the phone position, then installs the tabs', async () => {
+    start();
+    await settle();
+    const req = configRequest();
+    expect(req.request.url).toBe('/config/0');
+    expect(req.request.params.get('latitude')).toBe('30.27');
+    expect(req.request.params.get('longitude')).toBe('120.15');
+    expect(position.timeouts).toEqual([2000]);
+    expect(root()).toBeUndefined();
+    expect(text()).toContain('正在加载……');
+    req.flush(config());
+    // The tabs come as their own download.
+    await vi.waitFor(() => expect(root()).toBe(TabsPage));
+    await settle();
+    expect(overlay()).toBeNull();
+    expect(shell.calls).toEqual(['statusBar', 'splash']);
+    expect(TestBed.inject(AppCache).coords.longitude).toBe(120.15);
+  });
+
+  it('starts even when every storage read fails', async () => {
+    const storage = new MemoryStorage();
+    ['CurrentUser', 'Config', 'ShoppingCar'].forEach((k) => storage.failing.add(k));
+    start({ storage, position: new FakePosition({ deny: true }) });
+    await settle();
+    configRequest().flush(config());
+    await vi.waitFor(() => expect(root()).toBe(TabsPage));
+  });
+
+  it('asks for the last store at 0, 0 once the position has not come within 2000 ms', async () => {
+    vi.useFakeTimers();
+    start({ position: new FakePosition(), lastShopId: '12' });
+    await vi.advanceTimersByTimeAsync(1999);
+    backend.expectNone((r) => r.url.startsWith('/config/'));
+    await vi.advanceTimersByTimeAsync(1);
+    const req = configRequest();
+    expect([req.request.url, req.request.params.get('latitude'), req.request.params.get('longitude')]).toEqual([
+      '/config/12',
+      '0',
+      '0',
+    ]);
+    req.flush(config());
+  });
+
+  it('covers the tabs with the full-screen advertisement for its time', async () => {
+    vi.useFakeTimers();
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    configRequest().flush(config([{ type: 1, time: 0, images: [] }, FULL_AD]));
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(overlay()?.querySelector('img')?.getAttribute('src')).toBe('https://img.example/ads/full-1.jpg');
+    expect(overlay()?.textContent).toContain('关闭');
+    await vi.advanceTimersByTimeAsync(2999);
+    fixture.detectChanges();
+    expect(overlay()).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    fixture.detectChanges();
+    expect(overlay()).toBeNull();
+  });
+
+  it('ends the advertisement at once when "关闭" is tapped', async () => {
+    start({ position: new FakePosition({ deny: true }) });
+    await settle();
+    configRequest().flush(config([FULL_AD]));
+    await settle();
+    const close = overlay()?.querySelector('button') as HTMLButtonElement;
+    expect(close.textContent?.trim()).toBe('关闭');
+    close.click();
+    await fixture.whenStable();
+    expect(overlay()).toBeNull();
+  });
+
+  it('offers "重试" after a failed load, and the retry starts over', async () => {
+    start({ position: new FakePosition({ deny: true }) });
+    await settle();
+    configRequest().flush('', { status: 0, statusText: 'Unknown Error' });
+    await settle();
+    expect(text()).toContain('网络故障，请稍后再试');
+    expect(root()).toBeUndefined();
+    expect(shell.calls).toEqual([]);
+    const retry = [...fixture.nativeElement.querySelectorAll('button')].find(
+      (b: HTMLElement) => b.textContent?.trim() === '重试',
+    ) as HTMLElement;
+    retry.click();
+    await settle();
+    expect(text()).not.toContain('网络故障');
+    expect(position.timeouts).toEqual([2000, 2000]);
+    configRequest().flush(config());
+    await vi.waitFor(() => expect(root()).toBe(TabsPage));
+  });
+
+  it.each([
+    [true, true, [['init']]],
+    [true, false, []],
+    [false, false, []],
+  ])('initialises push natively on Android only (native %s, Android %s)', async (native, android, calls) => {
+    start({ native, android, position: new FakePosition({ deny: true }) });
+    await settle();
+    expect(push.calls).toEqual(calls);
+    configRequest().flush(config());
+  });
+
+  it('goes on starting when push initialisation fails', async () => {
+    start({ native: true, android: true, failPush: true, position: new FakePosition({ deny: true }) });
+    await settle();
+    configRequest().flush(config());
+    await vi.waitFor(() => expect(root()).toBe(TabsPage));
+  });
+});

@@ -1,0 +1,62 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonic } from '../../core/ionic/ionic';
+import { AppCache } from '../../core/app-cache';
+import { Config, Product } from '../../core/models';
+import { DeviceService } from '../../core/platform/device';
+import { KeyValueStorage, StringStore } from '../../core/platform/storage';
+import { FakeDevice, MemoryStorage, MemoryStrings } from '../../core/testing/fakes';
+import { TabsPage } from './tabs.page';
+
+const line = (id: number, storeId: number, quantity: number) => ({ id, storeId, quantity, name: `p${id}` }) as Product;
+
+describe('TabsPage', () => {
+  let cache: AppCache;
+
+  const render = async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonic({ mode: 'md', useSetInputAPI: true }),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: KeyValueStorage, useValue: new MemoryStorage() },
+        { provide: StringStore, useValue: new MemoryStrings() },
+        { provide: DeviceService, useValue: new FakeDevice() },
+      ],
+    });
+    cache = TestBed.inject(AppCache);
+    await cache.ready;
+    cache.config = { store: { id: 1 }, photoBase: '' } as Config;
+    const fixture = TestBed.createComponent(TabsPage);
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const badge = async () => {
+      await fixture.whenStable();
+      return el.querySelector('[data-tab="cart"] .tab-badge')?.textContent?.trim() ?? null;
+    };
+    return { el, badge };
+  };
+
+  it("counts the current store's units on the cart tab and follows the cart and the store", async () => {
+    const { badge } = await render();
+    expect(await badge()).toBeNull();
+
+    cache.shoppingCar = [line(1, 2, 3), line(2, 3, 1)];
+    expect(await badge()).toBeNull();
+
+    cache.shoppingCar = [...cache.shoppingCar, line(3, 1, 2), line(4, 1, 1)];
+    expect(await badge()).toBe('3');
+
+    // Lines change in place and the same list is set again, as the cart service does.
+    const list = cache.shoppingCar;
+    list[2].quantity = 5;
+    cache.shoppingCar = list;
+    expect(await badge()).toBe('6');
+
+    cache.changeStore({ id: 2 } as Config['store']);
+    expect(await badge()).toBe('3');
+  });
+});

@@ -1,0 +1,118 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  ElementRef,
+  Type,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { IonNav } from '@ionic/angular/ion-nav';
+import '../../core/ionic/tab-elements';
+import { cart, home, list, person } from 'ionicons/icons';
+import { HomePage } from '../../storefront/home/home.page';
+import { ShoppingCarTool } from '../../core/shopping-car-tool';
+import { renderStages, whenIdle } from '../../core/stages';
+import { LazyPage } from '../../core/lazy-page';
+import { LazyStateComponent } from '../../core/lazy-state';
+import { Navigator } from '../../core/navigator';
+
+/**
+ * An icon's picture as a CSS mask, so it takes the colour of its button. The icon set draws its
+ * strokes through classes that its own component styles; the picture carries those rules here.
+ */
+const ICON_RULES =
+  '<style>.ionicon{stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
+const iconMask = (dataUrl: string) => {
+  const svg = dataUrl.slice(dataUrl.indexOf(',') + 1).replace(/(<svg[^>]*>)/, `$1${ICON_RULES}`);
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+};
+
+/**
+ * The tab bar is plain buttons that ask `ion-tabs` to switch: the framework's bar is a dozen
+ * components, and making them was the longest single task of the first screen.
+ */
+const TABS = [
+  { tab: 'home', title: '首页', icon: iconMask(home) },
+  { tab: 'category', title: '分类', icon: iconMask(list) },
+  { tab: 'cart', title: '购物车', icon: iconMask(cart) },
+  { tab: 'my', title: '我的', icon: iconMask(person) },
+] as const;
+
+/** The root pages of the other tabs download when the tab is first opened, not with the first screen. */
+const LATER_ROOTS: Readonly<Record<string, () => Promise<Type<unknown>>>> = {
+  category: () => import('../../storefront/category-select/category-select.page').then((m) => m.CategorySelectPage),
+  cart: () => import('../../cart/shopping-car/shopping-car.page').then((m) => m.ShoppingCarPage),
+  my: () => import('../../account/my/my.page').then((m) => m.MyPage),
+};
+/** Once start-up has settled, the other tabs' pages are fetched while the phone is idle, so a first tap finds them. */
+const PRELOAD_AFTER_MS = 3000;
+
+@Component({
+  selector: 'page-tabs',
+  imports: [IonNav, NgTemplateOutlet, LazyStateComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TabsPage {
+  private readonly cart = inject(ShoppingCarTool);
+
+  private readonly tabsElement = viewChild.required<ElementRef<HTMLIonTabsElement>>('tabSet');
+
+  protected readonly tabs = TABS;
+  protected readonly selected = signal<string>(TABS[0].tab);
+  protected readonly homeRoot = HomePage;
+  /** A tab's root page is made when the tab is first opened, so start-up builds only the home page. */
+  protected readonly roots = signal<Readonly<Record<string, Type<unknown>>>>({});
+  /** Tabs whose page failed to download; the tab offers "重试". */
+  protected readonly failed = signal<ReadonlySet<string>>(new Set());
+  /** The bar first, the home page in the next task. */
+  protected readonly stages = renderStages('home');
+
+  constructor() {
+    inject(Navigator).useStandIn(LazyPage);
+    const destroyed = inject(DestroyRef);
+    afterNextRender(() => {
+      const timer = setTimeout(
+        () =>
+          whenIdle(() => Object.values(LATER_ROOTS).forEach((load) => load().catch(() => undefined)), PRELOAD_AFTER_MS),
+        PRELOAD_AFTER_MS,
+      );
+      destroyed.onDestroy(() => clearTimeout(timer));
+    });
+  }
+
+  protected select(tab: string): void {
+    void this.tabsElement().nativeElement.select(tab);
+  }
+
+  protected onTabChange(event: Event): void {
+    const tab = (event as CustomEvent<{ tab: string }>).detail.tab;
+    this.selected.set(tab);
+    this.load(tab);
+  }
+
+  /** Downloads a tab's page unless it is in; a failure says so in the tab, which can try again. */
+  protected load(tab: string): void {
+    const load = LATER_ROOTS[tab];
+    if (!load || this.roots()[tab]) return;
+    this.failed.update((tabs) => new Set([...tabs].filter((t) => t !== tab)));
+    load().then(
+      (page) => this.roots.update((roots) => ({ ...roots, [tab]: page })),
+      (e) => {
+        console.error(`the page of tab ${tab} failed to download`, e);
+        this.failed.update((tabs) => new Set([...tabs, tab]));
+      },
+    );
+  }
+
+  sumProduct(): number | undefined {
+    return this.cart.sumShoppingCarProductNumber();
+  }
+}
