@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 import { seedBenchStore, seedDemoCity } from '../seed/index.js';
 import { openConfigured } from './db/connect.js';
-import { type Settings, SettingsError, checkSettings, loadSettings } from './settings.js';
+import { startSettings } from './settings.js';
 import { FILE_THREADS } from './threads.js';
 
 /**
@@ -17,14 +17,7 @@ if (cluster.isPrimary) {
     ...process.env,
     ...(values.processes === undefined ? {} : { PROCESSES: values.processes }),
   };
-  let settings: Settings;
-  try {
-    settings = checkSettings(loadSettings(env));
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    console.error(`\n  Orvenda cannot start: ${error.message}\n`);
-    process.exit(1);
-  }
+  const settings = startSettings(env);
   // Migrated and seeded once, before the processes start and find it ready.
   const db = await openConfigured(settings);
   await seedDemoCity(db, settings);

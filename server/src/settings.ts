@@ -91,6 +91,17 @@ export function checkSettings(settings: Settings): Settings {
   return settings;
 }
 
+/** The settings of a start, or the end of the process with the reason when they cannot be honoured. */
+export function startSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  try {
+    return checkSettings(loadSettings(env));
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`\n  Orvenda cannot start: ${error.message}\n`);
+    process.exit(1);
+  }
+}
+
 const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 /**

@@ -3,16 +3,9 @@ import { seedBenchStore, seedDemoCity } from '../seed/index.js';
 import { buildApp } from './app.js';
 import { databaseFile, openConfigured } from './db/connect.js';
 import { ReadPool } from './services/search-pool.js';
-import { type Settings, SettingsError, checkSettings, loadSettings } from './settings.js';
+import { startSettings } from './settings.js';
 
-let settings: Settings;
-try {
-  settings = checkSettings(loadSettings());
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
-  console.error(`\n  Orvenda cannot start: ${error.message}\n`);
-  process.exit(1);
-}
+const settings = startSettings();
 const db = await openConfigured(settings);
 await seedDemoCity(db, settings);
 if (settings.benchProducts > 0) await seedBenchStore(db, settings, settings.benchProducts);
