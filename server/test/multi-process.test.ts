@@ -112,23 +112,30 @@ describe.skipIf(ENGINE !== 'postgres')(
       fs.rmSync(dataDir, { recursive: true, force: true });
     });
 
-    it('makes one order of 20 submits with one idempotency key', async () => {
+    /** A checkout of two cabbages as the app completes it, priced by the server now. */
+    async function pricedCheckout(discount?: { couponId: number; amount: number }) {
+      const lines = [{ productId: f.products.cabbage, quantity: 2 }];
       const priced = (
         await app.inject({
           method: 'POST',
           url: '/api/order/init',
           headers: { authorization: f.auth.customer },
-          payload: { storeId: f.near, orderProducts: [{ productId: f.products.cabbage, quantity: 2 }] },
+          payload: { storeId: f.near, orderProducts: lines },
         })
       ).json();
-      const body = {
+      return {
         storeId: f.near,
-        orderProducts: [{ productId: f.products.cabbage, quantity: 2 }],
+        orderProducts: lines,
         paymentMethod: '1',
         addressId: f.addresses.home,
         deliveryDate: `${priced.deliveryDate.value} ${priced.deliveryTime}:00`,
-        disbursements: priced.order.productTotal + priced.order.freight,
+        disbursements: priced.order.productTotal + priced.order.freight - (discount?.amount ?? 0),
+        ...(discount ? { marketingId: '0', couponId: discount.couponId } : {}),
       };
+    }
+
+    it('makes one order of 20 submits with one idempotency key', async () => {
+      const body = await pricedCheckout();
       const replies = await twenty((i) =>
         send(i, '/api/order', {
           method: 'POST',
@@ -145,6 +152,44 @@ describe.skipIf(ENGINE !== 'postgres')(
         .where('idempotency_key', '=', 'two-processes-1')
         .execute();
       expect(orders.map((o) => o.id)).toEqual([...ids]);
+    });
+
+    it('lets one of 20 orders with one coupon have it, and one of 20 cancels cancel', async () => {
+      const now = Date.now();
+      const coupon = await db
+        .insertInto('coupon')
+        .values({
+          user_id: f.customer.id,
+          amount: 300,
+          limit_total: 0,
+          begin_time: new Date(now - 86_400_000).toISOString(),
+          end_time: new Date(now + 86_400_000).toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const body = await pricedCheckout({ couponId: coupon.id, amount: 300 });
+      const placed = await twenty((i) =>
+        send(i, '/api/order', {
+          method: 'POST',
+          headers: { authorization: f.auth.customer, 'idempotency-key': `two-processes-coupon-${i}` },
+          body,
+        }),
+      );
+      const won = placed.filter((r) => r.status === 200);
+      expect(won).toHaveLength(1);
+      expect(placed.filter((r) => r.status === 400 && r.text.includes('优惠券'))).toHaveLength(19);
+      const holders = await db.selectFrom('order').select('id').where('coupon_id', '=', coupon.id).execute();
+      expect(holders).toHaveLength(1);
+
+      const id = (JSON.parse(won[0]!.text) as { id: number }).id;
+      const cancels = await twenty((i) =>
+        send(i, `/api/order/cancel/${id}`, { method: 'PUT', headers: { authorization: f.auth.customer } }),
+      );
+      expect(cancels.filter((r) => r.status === 200)).toHaveLength(1);
+      expect(cancels.filter((r) => r.status === 400)).toHaveLength(19);
+      // Given back exactly once, so it may pay for the next order.
+      const row = await db.selectFrom('coupon').selectAll().where('id', '=', coupon.id).executeTakeFirstOrThrow();
+      expect([row.used, row.order_id]).toEqual([0, null]);
     });
 
     it('sends one message for 20 code requests for one number', async () => {
