@@ -88,18 +88,24 @@ test.describe('a stored last store that cannot be loaded', () => {
   }
 });
 
-test('a page still to come has a working back button and its note in full view', async ({ page }) => {
+test('the stand-in of a page that cannot be downloaded has a working back button and its note in full view', async ({
+  page,
+  context,
+}) => {
   await openApp(page);
   await page.locator('.tab-bar').getByText('我的', { exact: true }).click();
-  await page.locator('page-my ion-item', { hasText: '关于配送' }).click();
-  const pending = page.locator('page-about-delivery');
-  const note = pending.getByText('此功能将在后续版本中提供，敬请期待。');
-  await expect(note).toBeInViewport({ ratio: 1 });
+  const entry = page.locator('page-my ion-item', { hasText: '关于配送' });
+  await expect(entry).toBeVisible();
+
+  await context.setOffline(true);
+  await entry.click();
+  const standIn = page.locator('page-lazy');
+  await expect(standIn.getByRole('alert')).toBeInViewport({ ratio: 1 });
   await expectAccessible(page);
 
-  await pending.locator('ion-back-button').click();
-  await expect(pending).toHaveCount(0);
-  await expect(page.locator('ion-tab:not(.tab-hidden) page-my')).toBeVisible();
+  await standIn.locator('ion-back-button').click();
+  await expect(standIn).toHaveCount(0);
+  await expect(entry).toBeVisible();
 });
 
 test('the page can be zoomed, and every pager dot is a 24 px target', async ({ page }) => {

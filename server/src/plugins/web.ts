@@ -44,7 +44,8 @@ export function contentSecurityPolicy(html: string, photoBase: string): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${photoOrigin}`,
     "font-src 'self' data:",
-    "connect-src 'self'",
+    // The photo upload reads the picture the user chose through its blob: address.
+    "connect-src 'self' blob:",
     "frame-src 'self'",
     "worker-src 'self' blob:",
     "object-src 'none'",
