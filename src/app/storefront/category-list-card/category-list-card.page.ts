@@ -9,6 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { AppCache } from '../../core/app-cache';
+import { followStore } from '../../core/follow-store';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Category } from '../../core/models';
 import { Navigator } from '../../core/navigator';
@@ -41,6 +42,10 @@ export class CategoryListCardPage implements OnInit {
   readonly categoryCard = signal<Category[][]>([[]]);
   protected readonly index = signal(0);
   protected readonly turn = renderTurns(1);
+
+  constructor() {
+    followStore(() => this.init());
+  }
 
   ngOnInit(): void {
     this.init();

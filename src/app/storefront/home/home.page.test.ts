@@ -43,7 +43,12 @@ describe('HomePage', () => {
 });
 
 describe('HomePage after a store change', () => {
-  it('reloads products, grid, strip and advertisement for the new store, and remembers it', async () => {
+  // The store list opened from the home page's store line publishes "change-store" to the page's own
+  // subscription; opened from the my page, the store changes with nobody subscribed.
+  it.each([
+    { from: 'the home page', viaHome: true, remembered: '2' },
+    { from: 'the my page', viaHome: false, remembered: undefined },
+  ])('made from $from reloads products, grid, strip and advertisement', async ({ viaHome, remembered }) => {
     const strings = new Map<string, string>();
     TestBed.configureTestingModule({
       deferBlockBehavior: DeferBlockBehavior.Manual,
@@ -83,7 +88,7 @@ describe('HomePage after a store change', () => {
     await fixture.whenStable();
     http.expectOne('/product/list/').flush([]);
 
-    await fixture.componentInstance.onSelectStore();
+    if (viaHome) await fixture.componentInstance.onSelectStore();
     cache.changeStore(store(2, ['水果', '零食']));
     TestBed.inject(AppEvents).publish('change-store');
     await fixture.whenStable();
@@ -97,7 +102,7 @@ describe('HomePage after a store change', () => {
         ?.categoryCard()[0]
         .map((c) => c.name),
     ).toEqual(['水果', '零食']);
-    expect(strings.get('LastShopId')).toBe('2');
+    expect(strings.get('LastShopId')).toBe(remembered);
     expect(TestBed.inject(AppEvents).count('change-store')).toBe(0);
     http.verify();
   });
