@@ -26,6 +26,7 @@ import { ShoppingCarPage } from '../../cart/shopping-car/shopping-car.page';
 import { AppCache } from '../../core/app-cache';
 import { failureText } from '../../core/app-error-handler';
 import { AppEvents } from '../../core/app-events';
+import { followStore } from '../../core/follow-store';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Product, ProductSearch, ProductStatus, newProductSearch } from '../../core/models';
@@ -109,6 +110,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
 
   constructor() {
     afterNextRender(() => void this.watchScroll());
+    followStore(() => this.init());
   }
 
   ngOnInit(): void {
@@ -190,7 +192,9 @@ export class ProductListCardPage implements OnInit, OnDestroy {
 
   /** The unit enters the cart when the flight ends, so the badge never runs ahead of the picture. */
   play(product: Product): void {
-    const photo = document.getElementById('product_img_' + product.id);
+    // The same product may stand in another card too (the home list under a category's list), so
+    // the photo is looked up in this card: another card's copy may be hidden and have no size.
+    const photo = this.host.nativeElement.querySelector<HTMLElement>(`[id="product_img_${product.id}"]`);
     const target = flightTarget(this.isShowShopCar() ? this.shopCarButton()?.nativeElement : null);
     const layer = this.host.nativeElement.parentElement?.parentElement ?? null;
     const copy = photo && !prefersReducedMotion() ? launchFlight(photo, layer, target) : null;
