@@ -3,6 +3,14 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+const restrictedPaths = [
+  { name: '@angular/router', message: 'The app navigates with stacks, not a router.' },
+  { name: '@ionic/angular', message: 'Import Ionic components one by one (@ionic/angular/ion-x).' },
+  { name: '@ionic/angular/ion-back-button', message: 'Use BackButton from core/ionic/back-button.' },
+  { name: '@ionic/angular/ion-tabs', message: 'The tabs use the core elements (core/ionic/tab-elements).' },
+  { name: '@ionic/angular/provide', message: 'Use provideIonic from core/ionic/ionic.' },
+];
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -39,18 +47,38 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [
-            { name: '@angular/router', message: 'The app navigates with stacks, not a router.' },
-            { name: '@ionic/angular', message: 'Import Ionic components one by one (@ionic/angular/ion-x).' },
-            { name: '@ionic/angular/ion-back-button', message: 'Use BackButton from core/back-button.' },
-            { name: '@ionic/angular/ion-tabs', message: 'The tabs use the core elements (core/tabs).' },
-            { name: '@ionic/angular/provide', message: 'Use provideIonic from core/ionic.' },
-          ],
+          paths: restrictedPaths,
         },
       ],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    // core/ is the ground every feature stands on, so it never reaches up into one.
+    files: ['src/app/core/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: restrictedPaths,
+          patterns: [
+            {
+              group: [
+                '**/storefront/**',
+                '**/cart/**',
+                '**/account/**',
+                '**/orders/**',
+                '**/admin/**',
+                '**/shell/**',
+                '**/shared/**',
+              ],
+              message: 'core/ imports no feature, no shell and nothing of shared/.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -5,7 +5,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonic } from './core/ionic';
+import { provideIonic } from './core/ionic/ionic';
 import { AppErrorHandler } from './core/app-error-handler';
 import { authInterceptor } from './core/auth.interceptor';
 

@@ -5,7 +5,7 @@ import { AppTool } from '../core/app-tool';
 import { User } from '../core/models';
 import { Navigator } from '../core/navigator';
 import { CodeCountDown } from './code-count-down';
-import { BackButton } from '../core/back-button';
+import { BackButton } from '../core/ionic/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -32,17 +32,6 @@ export const CODE_STEPS_IMPORTS = [
 
 export function textOf(event: CustomEvent<{ value?: string | null }>): string {
   return event.detail.value ?? '';
-}
-
-/** Runs one request behind the "请稍等……" indicator, dismissed whatever the outcome. */
-export async function withLoading<T>(tool: AppTool, work: () => Promise<T>): Promise<T> {
-  const loading = await tool.loadMsg();
-  await loading.present();
-  try {
-    return await work();
-  } finally {
-    await loading.dismiss();
-  }
 }
 
 /** Typed text goes into a path as one segment, so a "/" or "?" in it cannot change the address. */
@@ -82,7 +71,7 @@ export abstract class CodeStepsPage implements OnDestroy {
         await this.sendMobile(true);
         return;
       case 2:
-        await withLoading(this.tool, () =>
+        await this.tool.withLoading(() =>
           firstValueFrom(
             this.http.get(`/user/${segment(this.user.phone)}/${segment(this.user.verifySmsCode)}`, {
               responseType: 'text',

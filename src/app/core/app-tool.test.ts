@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -70,6 +70,45 @@ describe('AppTool', () => {
     expect(indicator.message).toBe('请稍等……');
     expect(other.message).toBe('正在导入');
     expect(loadings.indicators.map((l) => l.presented)).toEqual([false, false]);
+  });
+
+  describe('request', () => {
+    it('hands the reply back once the indicator is gone, and shows no toast', async () => {
+      const tool = setUp();
+      let openWhileRunning = false;
+      const outcome = await tool.request(async () => {
+        openWhileRunning = loadings.indicators.some((l) => l.presented && !l.dismissed);
+        return 'saved';
+      });
+      expect(outcome).toEqual({ ok: true, value: 'saved' });
+      expect(openWhileRunning).toBe(true);
+      expect(loadings.indicators).toEqual([{ message: '请稍等……', presented: true, dismissed: true }]);
+      expect(toasts.toasts).toEqual([]);
+    });
+
+    it.each([
+      [{}, 3000, undefined],
+      [{ duration: 2000 as const, cssClass: 'toast-error' }, 2000, 'toast-error'],
+    ])(
+      'on failure dismisses the indicator, then toasts the server text at the top (%j)',
+      async (opts, duration, css) => {
+        const tool = setUp();
+        const refusal = new HttpErrorResponse({ status: 400, error: '该手机号已注册' });
+        const outcome = await tool.request(() => Promise.reject(refusal), opts);
+        expect(outcome).toEqual({ ok: false });
+        expect(loadings.indicators.every((l) => l.dismissed)).toBe(true);
+        expect(toasts.toasts).toEqual([
+          { message: '该手机号已注册', duration, position: 'top', cssClass: css, presented: true },
+        ]);
+      },
+    );
+
+    it('withLoading lets the failure through to the caller after dismissing', async () => {
+      const tool = setUp();
+      await expect(tool.withLoading(() => Promise.reject(new AppError('验证码错误')))).rejects.toThrow('验证码错误');
+      expect(loadings.indicators).toEqual([{ message: '请稍等……', presented: true, dismissed: true }]);
+      expect(toasts.toasts).toEqual([]);
+    });
   });
 
   describe('uploadImage', () => {

@@ -4,10 +4,20 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { AppCache } from './app-cache';
 import { AppConfig } from './app-config';
 import { AppError } from './app-error';
+import { failureText } from './app-error-handler';
 import { authorizationOf } from './auth.interceptor';
 import { FileTransfer } from './platform/file-transfer';
 
 export const LOADING_TEXT = '请稍等……';
+
+/** How a request behind the indicator ended; a failure has already been told to the user. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false };
+
+/** How long the failure toast stays, and its look; pages differ only in these. */
+export interface FailureToast {
+  duration?: 2000 | 3000;
+  cssClass?: string;
+}
 
 /** Preconditions, toasts, loading indicators and photo uploads for every page. */
 @Injectable({ providedIn: 'root' })
@@ -45,6 +55,30 @@ export class AppTool {
   /** Made but not shown: the caller presents and dismisses it. */
   loadMsg(message: string = LOADING_TEXT): Promise<HTMLIonLoadingElement> {
     return this.loading.create({ message });
+  }
+
+  /** Runs `work` behind the "请稍等……" indicator, dismissed whatever the outcome; failures go on to the caller. */
+  async withLoading<T>(work: () => Promise<T>): Promise<T> {
+    const indicator = await this.loadMsg();
+    await indicator.present();
+    try {
+      return await work();
+    } finally {
+      await indicator.dismiss();
+    }
+  }
+
+  /**
+   * A request that the page handles itself: the indicator while it runs, and on failure the server's
+   * text in a toast at the top once the indicator is gone.
+   */
+  async request<T>(work: () => Promise<T>, toast: FailureToast = {}): Promise<Outcome<T>> {
+    try {
+      return { ok: true, value: await this.withLoading(work) };
+    } catch (e) {
+      await this.toastMsg(failureText(e), toast.duration ?? 3000, 'top', toast.cssClass);
+      return { ok: false };
+    }
   }
 
   async uploadImage(filePath: string, done: (reply: string) => void): Promise<void> {

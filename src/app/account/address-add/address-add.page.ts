@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
-import { BackButton } from '../../core/back-button';
+import { BackButton } from '../../core/ionic/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,7 +15,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
 import { AppCache } from '../../core/app-cache';
-import { failureText } from '../../core/app-error-handler';
 import { AppEvents } from '../../core/app-events';
 import { AppTool } from '../../core/app-tool';
 import { Address, HousingEstate } from '../../core/models';
@@ -132,18 +131,9 @@ export class AddressAddPage implements OnInit {
   }
 
   private async send(request: () => ReturnType<HttpClient['post']>): Promise<void> {
-    const loading = await this.tool.loadMsg();
-    await loading.present();
-    let reply: string;
-    try {
-      reply = (await firstValueFrom(request())) as string;
-    } catch (e) {
-      await loading.dismiss();
-      await this.tool.toastMsg(failureText(e), 3000, 'top');
-      return;
-    }
-    await loading.dismiss();
+    const reply = await this.tool.request(() => firstValueFrom(request()));
+    if (!reply.ok) return;
     await this.navigator.pop();
-    this.events.publish('address-add-event', reply);
+    this.events.publish('address-add-event', reply.value as string);
   }
 }

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
-import { BackButton } from '../../core/back-button';
+import { BackButton } from '../../core/ionic/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,7 +19,6 @@ import { addIcons } from 'ionicons';
 import { createOutline, locationOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AppCache } from '../../core/app-cache';
-import { failureText } from '../../core/app-error-handler';
 import { AppEvents } from '../../core/app-events';
 import { AppTool } from '../../core/app-tool';
 import { Address, sameId } from '../../core/models';
@@ -74,16 +73,10 @@ export class AddressListPage implements OnInit {
 
   async loadAddressList(): Promise<void> {
     const path = this.isBuy() ? `/address?storeId=${this.cache.storeId}` : '/address';
-    const loading = await this.tool.loadMsg();
-    await loading.present();
-    try {
-      this.addressList.set(await firstValueFrom(this.http.get<Address[]>(path)));
-      this.loaded.set(true);
-    } catch (e) {
-      await this.tool.toastMsg(failureText(e), 3000, 'top');
-    } finally {
-      await loading.dismiss();
-    }
+    const reply = await this.tool.request(() => firstValueFrom(this.http.get<Address[]>(path)));
+    if (!reply.ok) return;
+    this.addressList.set(reply.value);
+    this.loaded.set(true);
   }
 
   async onSelect(address: Address): Promise<void> {
@@ -92,16 +85,10 @@ export class AddressListPage implements OnInit {
   }
 
   async onDelete(address: Address): Promise<void> {
-    const loading = await this.tool.loadMsg();
-    await loading.present();
-    try {
-      await firstValueFrom(this.http.delete(`/address/${address.id}`, { responseType: 'text' }));
-      this.addressList.update((list) => list.filter((a) => !sameId(a.id, address.id)));
-    } catch (e) {
-      await this.tool.toastMsg(failureText(e), 3000, 'top');
-    } finally {
-      await loading.dismiss();
-    }
+    const reply = await this.tool.request(() =>
+      firstValueFrom(this.http.delete(`/address/${address.id}`, { responseType: 'text' })),
+    );
+    if (reply.ok) this.addressList.update((list) => list.filter((a) => !sameId(a.id, address.id)));
   }
 
   async onEdit(event: Event, address: Address): Promise<void> {

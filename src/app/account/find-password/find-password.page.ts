@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { User } from '../../core/models';
-import { CODE_STEPS_IMPORTS, CodeStepsPage, segment, withLoading } from '../code-steps';
+import { CODE_STEPS_IMPORTS, CodeStepsPage, segment } from '../code-steps';
 
 @Component({
   selector: 'page-find-password',
@@ -17,7 +17,7 @@ export class FindPasswordPage extends CodeStepsPage {
   readonly user: User = { phone: '', verifySmsCode: '', password: '' };
 
   async sendMobile(first: boolean): Promise<void> {
-    await withLoading(this.tool, () =>
+    await this.tool.withLoading(() =>
       firstValueFrom(this.http.post(`/user/${segment(this.user.phone)}/code`, null, { responseType: 'text' })),
     );
     this.codeSent(first);
@@ -25,7 +25,7 @@ export class FindPasswordPage extends CodeStepsPage {
 
   protected async finish(): Promise<void> {
     const { phone, verifySmsCode, password } = this.user;
-    await withLoading(this.tool, () =>
+    await this.tool.withLoading(() =>
       firstValueFrom(
         this.http.post('/user/updatePassword', { phone, verifySmsCode, password }, { responseType: 'text' }),
       ),

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
-import { BackButton } from '../../core/back-button';
+import { BackButton } from '../../core/ionic/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,7 +12,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
 import { AppCache } from '../../core/app-cache';
-import { failureText } from '../../core/app-error-handler';
 import { AppTool } from '../../core/app-tool';
 import { InputMask } from '../../core/formats/input-mask';
 import { Product, User } from '../../core/models';
@@ -71,18 +70,9 @@ export class LoginPage {
   private async send(): Promise<void> {
     const { latitude, longitude } = this.cache.coords;
     const user: User = { phone: this.phone(), password: this.password(), latitude, longitude };
-    const loading = await this.tool.loadMsg();
-    await loading.present();
-    try {
-      // The interceptor keeps the user and configuration of the reply.
-      await firstValueFrom(this.http.post('/user/login', user));
-    } catch (e) {
-      await loading.dismiss();
-      await this.tool.toastMsg(failureText(e), 3000, 'top');
-      return;
-    }
-    await loading.dismiss();
-    await this.navigator.pop();
+    // The interceptor keeps the user and configuration of the reply.
+    const reply = await this.tool.request(() => firstValueFrom(this.http.post('/user/login', user)));
+    if (reply.ok) await this.navigator.pop();
   }
 
   async registerBtn(): Promise<void> {

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { AppCache } from '../../core/app-cache';
-import { failureText } from '../../core/app-error-handler';
 import { User } from '../../core/models';
 import { CODE_STEPS_IMPORTS, CodeStepsPage, segment } from '../code-steps';
 
@@ -29,18 +28,11 @@ export class RegisterPage extends CodeStepsPage {
   }
 
   async register(): Promise<void> {
-    const loading = await this.tool.loadMsg();
-    await loading.present();
-    let reply: { user?: User };
-    try {
-      reply = await firstValueFrom(this.http.post<{ user?: User }>('/user/register', this.user));
-    } catch (e) {
-      await loading.dismiss();
-      await this.tool.toastMsg(failureText(e), 3000, 'top');
-      return;
-    }
-    await loading.dismiss();
-    this.cache.user = reply.user;
+    const reply = await this.tool.request(() =>
+      firstValueFrom(this.http.post<{ user?: User }>('/user/register', this.user)),
+    );
+    if (!reply.ok) return;
+    this.cache.user = reply.value.user;
     this.tool.toastMsg('注册成功', 3000, 'top').catch((e) => console.error(e));
     await this.navigator.popToRoot();
   }

@@ -24,13 +24,13 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppCache } from '../../core/app-cache';
-import { BackButton } from '../../core/back-button';
+import { BackButton } from '../../core/ionic/back-button';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Product, sameId } from '../../core/models';
 import { Navigator } from '../../core/navigator';
-import { ShoppingCarTool } from '../shopping-car-tool';
-import { CoreCheckbox } from './core-checkbox';
+import { ShoppingCarTool } from '../../core/shopping-car-tool';
+import { CoreCheckbox } from '../../core/ionic/core-checkbox';
 
 @Component({
   selector: 'page-shopping-car',

@@ -25,7 +25,7 @@ import { PushService } from '../../core/platform/push';
 import { AdCardPage } from '../ad-card/ad-card.page';
 import { CategoryListCardPage } from '../category-list-card/category-list-card.page';
 import { ProductListCardPage } from '../product-list-card/product-list-card.page';
-import { renderTurns } from '../../shared/turns';
+import { renderStages } from '../../core/stages';
 
 addIcons({ location, chevronForward, search });
 
@@ -53,10 +53,11 @@ export class HomePage implements OnDestroy {
   private readonly navigator = inject(Navigator);
   private readonly push = inject(PushService);
 
-  protected readonly turn = renderTurns(3);
+  /** Top down: the advertisement, the store line, then the category grid and the list. */
+  protected readonly stages = renderStages('ad', 'storeLine', 'grid');
   // Built once the first screen is idle (and so downloaded apart from it): it may not be there yet.
   readonly productListCard = viewChild<ProductListCardPage>('card');
-  // Made in the page's later turns.
+  // Made in the page's later stages.
   readonly categoryListCardPage = viewChild(CategoryListCardPage);
   readonly adCardPage = viewChild(AdCardPage);
   readonly contentHandle = viewChild.required(IonContent, { read: ElementRef });

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ShoppingCarTool } from '../../cart/shopping-car-tool';
+import { ShoppingCarTool } from '../../core/shopping-car-tool';
 import { AppCache } from '../../core/app-cache';
 import { AppTool } from '../../core/app-tool';
 import { Config, OrderComment, Product } from '../../core/models';

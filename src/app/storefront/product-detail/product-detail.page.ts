@@ -9,7 +9,7 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { BackButton } from '../../core/back-button';
+import { BackButton } from '../../core/ionic/back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,7 +20,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
-import { ShoppingCarTool } from '../../cart/shopping-car-tool';
+import { ShoppingCarTool } from '../../core/shopping-car-tool';
 import { AppTool } from '../../core/app-tool';
 import { MoneyFormat } from '../../core/formats/money';
 import { Product, ProductStatus } from '../../core/models';

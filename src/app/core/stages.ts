@@ -1,4 +1,12 @@
-import { DestroyRef, Injector, PendingTasks, Signal, afterNextRender, inject, signal } from '@angular/core';
+import { DestroyRef, Injector, PendingTasks, afterNextRender, inject, signal } from '@angular/core';
+
+/**
+ * Resolves in a task of its own. Start-up is cut into short tasks with it (evaluating the bundle,
+ * making the root, the root's work), so that no one task is long enough to keep a tap waiting.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
+}
 
 /**
  * Runs `work` in a task of its own once the next render is done, so what the render showed is on
@@ -24,23 +32,28 @@ export function taskAfterRender(work: () => void, injector: Injector): () => voi
   };
 }
 
+/** Which named parts of a page are on screen yet. */
+export interface RenderStages<S extends string> {
+  shown(stage: S): boolean;
+}
+
 /**
- * A count for building a page in turns: it starts at 0 and goes up by one, in a task of its own,
- * after each render until it reaches `last`. Parts shown only from a later turn are made in later
+ * Builds a page in named stages: what no stage guards is made first, then each stage in turn, in a
+ * task of its own after the render of the one before. Parts of later stages are made in later
  * tasks, so the first screen is not one long task that leaves a tap waiting.
  */
-export function renderTurns(last: number): Signal<number> {
-  const turn = signal(0);
+export function renderStages<S extends string>(...stages: readonly S[]): RenderStages<S> {
+  const reached = signal(0);
   const injector = inject(Injector);
   let cancel: (() => void) | undefined;
   inject(DestroyRef).onDestroy(() => cancel?.());
   const next = () => {
-    if (turn() >= last) return;
+    if (reached() >= stages.length) return;
     cancel = taskAfterRender(() => {
-      turn.update((t) => t + 1);
+      reached.update((n) => n + 1);
       next();
     }, injector);
   };
   next();
-  return turn.asReadonly();
+  return { shown: (stage) => stages.indexOf(stage) < reached() };
 }

@@ -12,17 +12,12 @@ import {
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
-import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
+import '../../core/ionic/tab-elements';
 import { cart, home, list, person } from 'ionicons/icons';
 import { HomePage } from '../../storefront/home/home.page';
-import { ShoppingCarTool } from '../../cart/shopping-car-tool';
-import { renderTurns } from '../../shared/turns';
-import { NETWORK_FAULT } from '../app-error-handler';
-
-// The tabs are driven by their own stacks, not by a router, so the router-bound wrapper is not needed.
-defineTabs();
-defineTab();
+import { ShoppingCarTool } from '../../core/shopping-car-tool';
+import { renderStages } from '../../core/stages';
+import { NETWORK_FAULT } from '../../core/app-error-handler';
 
 /**
  * An icon's picture as a CSS mask, so it takes the colour of its button. The icon set draws its
@@ -77,7 +72,7 @@ export class TabsPage {
   protected readonly failed = signal<ReadonlySet<string>>(new Set());
   protected readonly networkFault = NETWORK_FAULT;
   /** The bar first, the home page in the next task. */
-  protected readonly turn = renderTurns(1);
+  protected readonly stages = renderStages('home');
 
   constructor() {
     const destroyed = inject(DestroyRef);

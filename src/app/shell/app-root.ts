@@ -12,14 +12,14 @@ import {
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { AppCache } from './app-cache';
-import { NETWORK_FAULT } from './app-error-handler';
-import { Advertising } from './models';
-import { Navigator } from './navigator';
-import { DeviceService, NativeShell } from './platform/device';
-import { PositionService } from './platform/position';
-import { PushService } from './platform/push';
-import { renderTurns } from '../shared/turns';
+import { AppCache } from '../core/app-cache';
+import { NETWORK_FAULT } from '../core/app-error-handler';
+import { Advertising } from '../core/models';
+import { Navigator } from '../core/navigator';
+import { DeviceService, NativeShell } from '../core/platform/device';
+import { PositionService } from '../core/platform/position';
+import { PushService } from '../core/platform/push';
+import { nextTask, renderStages } from '../core/stages';
 
 export const POSITION_TIMEOUT_MS = 2000;
 /** The longest the tabs wait for the advertisement's picture. */
@@ -61,7 +61,8 @@ export class AppRoot {
   private readonly device = inject(DeviceService);
   private readonly shell = inject(NativeShell);
   private readonly nav = viewChild(IonNav, { read: ElementRef });
-  protected readonly turn = renderTurns(1);
+  /** The start-up screen first, the app and its stack in the next task. */
+  protected readonly stages = renderStages('app');
 
   protected readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   protected readonly fullAd = signal<Advertising | undefined>(undefined);
@@ -76,7 +77,7 @@ export class AppRoot {
   private readonly tabsPage = import('./tabs/tabs.page').then((m) => m.TabsPage);
 
   constructor() {
-    // The stack is made in the second turn; the navigator takes it once it is there.
+    // The stack is made in the second stage; the navigator takes it once it is there.
     const attached = afterRenderEffect(() => {
       const nav = this.nav();
       if (!nav) return;
@@ -92,7 +93,7 @@ export class AppRoot {
       this.push.init().catch((e) => console.error('push init failed', e));
     }
     // Start-up's work runs in the task after the one that makes this component, so neither is long.
-    setTimeout(() => void this.start());
+    void nextTask().then(() => this.start());
   }
 
   /** Made on first use, with start-up's work rather than with the first screen. */

@@ -2,12 +2,12 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonic } from '../ionic';
-import { AppCache } from '../app-cache';
-import { Config, Product } from '../models';
-import { DeviceService } from '../platform/device';
-import { KeyValueStorage, StringStore } from '../platform/storage';
-import { FakeDevice, MemoryStorage, MemoryStrings } from '../testing/fakes';
+import { provideIonic } from '../../core/ionic/ionic';
+import { AppCache } from '../../core/app-cache';
+import { Config, Product } from '../../core/models';
+import { DeviceService } from '../../core/platform/device';
+import { KeyValueStorage, StringStore } from '../../core/platform/storage';
+import { FakeDevice, MemoryStorage, MemoryStrings } from '../../core/testing/fakes';
 import { TabsPage } from './tabs.page';
 
 const line = (id: number, storeId: number, quantity: number) => ({ id, storeId, quantity, name: `p${id}` }) as Product;

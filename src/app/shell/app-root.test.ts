@@ -2,14 +2,14 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonic } from './ionic';
-import { AppCache } from './app-cache';
+import { provideIonic } from '../core/ionic/ionic';
+import { AppCache } from '../core/app-cache';
 import { AppRoot } from './app-root';
-import { Config } from './models';
-import { DeviceService, NativeShell } from './platform/device';
-import { PositionService } from './platform/position';
-import { PushService } from './platform/push';
-import { KeyValueStorage, StringStore } from './platform/storage';
+import { Config } from '../core/models';
+import { DeviceService, NativeShell } from '../core/platform/device';
+import { PositionService } from '../core/platform/position';
+import { PushService } from '../core/platform/push';
+import { KeyValueStorage, StringStore } from '../core/platform/storage';
 import { TabsPage } from './tabs/tabs.page';
 import {
   FakeDevice,
@@ -20,7 +20,7 @@ import {
   MemoryStorage,
   MemoryStrings,
   overlayProviders,
-} from './testing/fakes';
+} from '../core/testing/fakes';
 
 const FULL_AD = { type: 2, time: 3000, images: [{ url: 'https://img.example/ads/full-1.jpg' }] };
 const config = (advertisingList: unknown[] = []): Config =>

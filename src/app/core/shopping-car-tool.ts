@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AppCache } from '../core/app-cache';
-import { Product, sameId } from '../core/models';
+import { AppCache } from './app-cache';
+import { Product, sameId } from './models';
 
 /** The only code that changes the cart: one line per product id, in first-added order, kept on the phone. */
 @Injectable({ providedIn: 'root' })

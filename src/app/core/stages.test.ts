@@ -1,50 +1,53 @@
 import { ApplicationRef, ChangeDetectionStrategy, Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { macrotask } from '../core/testing/fakes';
-import { renderTurns } from './turns';
+import { macrotask } from './testing/fakes';
+import { renderStages } from './stages';
 
 @Component({
   template: `<p>first</p>
-    @if (turn() >= 1) {
+    @if (stages.shown('second')) {
       <p>second</p>
     }
-    @if (turn() >= 2) {
+    @if (stages.shown('third')) {
       <p>third</p>
     }`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class ThreePartsPage {
-  readonly turn = renderTurns(2);
+  readonly stages = renderStages('second', 'third');
 }
 
-describe('renderTurns', () => {
+describe('renderStages', () => {
   beforeEach(() => TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] }));
 
   const shown = (el: HTMLElement) => [...el.querySelectorAll('p')].map((p) => p.textContent);
 
-  it('shows each later part in a task after the render of the one before, and is stable only at the end', async () => {
+  it('shows each stage in a task after the render of the one before, and is stable only at the end', async () => {
     const fixture = TestBed.createComponent(ThreePartsPage);
     const el = fixture.nativeElement as HTMLElement;
     fixture.detectChanges();
     expect(shown(el)).toEqual(['first']);
-    // The next part waits for a task of its own, however many microtasks pass.
+    // The next stage waits for a task of its own, however many microtasks pass.
     for (let i = 0; i < 10; i++) await Promise.resolve();
-    expect(fixture.componentInstance.turn()).toBe(0);
+    expect(fixture.componentInstance.stages.shown('second')).toBe(false);
     expect(fixture.isStable()).toBe(false);
 
+    await macrotask();
+    fixture.detectChanges();
+    expect(shown(el)).toEqual(['first', 'second']);
+
     await fixture.whenStable();
-    expect(fixture.componentInstance.turn()).toBe(2);
     expect(shown(el)).toEqual(['first', 'second', 'third']);
   });
 
-  it('stops counting and lets the application settle when the page goes before its last turn', async () => {
+  it('stops and lets the application settle when the page goes before its last stage', async () => {
     const fixture = TestBed.createComponent(ThreePartsPage);
     fixture.detectChanges();
-    const turn = fixture.componentInstance.turn;
+    const stages = fixture.componentInstance.stages;
     fixture.destroy();
     await macrotask();
     await macrotask();
-    expect(turn()).toBe(0);
+    expect(stages.shown('second')).toBe(false);
     await expect(TestBed.inject(ApplicationRef).whenStable()).resolves.toBeUndefined();
   });
 });

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
-import { AppCache } from '../core/app-cache';
-import { Config, Product } from '../core/models';
-import { KeyValueStorage } from '../core/platform/storage';
+import { AppCache } from './app-cache';
+import { Config, Product } from './models';
+import { KeyValueStorage } from './platform/storage';
 import { ShoppingCarTool } from './shopping-car-tool';
-import { MemoryStorage } from '../core/testing/fakes';
+import { MemoryStorage } from './testing/fakes';
 
 const product = (id: number, storeId: number, price = 100): Product =>
   ({ id, storeId, price, name: `p${id}`, desc: '', src: '' }) as Product;

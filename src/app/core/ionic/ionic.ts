@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { type IonicConfig, initialize } from '@ionic/core/components';
+import { nextTask } from '../stages';
 
 /**
  * Ionic's set-up for an app of stacks without a router. Ionic's own provider also wires the
@@ -15,7 +16,7 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
       // The root page is made in a task of its own, so start-up is a few short tasks, not one long one.
-      return new Promise<void>((resolve) => setTimeout(resolve));
+      return nextTask();
     }),
     AngularDelegate,
   ]);
