@@ -68,6 +68,10 @@ export class FakeNavigator {
     this.calls.push({ action: 'push', page, params });
     return true;
   }
+  /** A page whose code is in at once is pushed, as the real navigator does. */
+  async open(load: () => Promise<unknown>, params?: PageParams) {
+    return this.push(await load(), params);
+  }
   async pop() {
     this.calls.push({ action: 'pop' });
     return true;

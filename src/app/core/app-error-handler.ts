@@ -27,8 +27,8 @@ export function failureText(error: unknown): string {
     if (typeof error.error === 'string' && error.error.trim() && error.status !== 0) return error.error;
     return httpFailureMessage(error) ?? SYSTEM_ERROR;
   }
+  if (error instanceof AppError) return error.message;
   if (isFailedDownload(error)) return NETWORK_FAULT;
-  if (error instanceof Error && error.message) return error.message;
   return SYSTEM_ERROR;
 }
 
@@ -38,10 +38,8 @@ export function messageOf(error: unknown): string | null {
   if (e instanceof AppError) return e.message;
   // The browser's own text is English and names a file; the user is offline or the server is away.
   if (isFailedDownload(e)) return NETWORK_FAULT;
-  if (e instanceof Error && e.message) return e.message;
-  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
-    return (e as { message: string }).message || SYSTEM_ERROR;
-  }
+  // Only our own messages are written for a user; a framework's or the browser's text (an "NG0750",
+  // "x is undefined") means nothing to one and is in the log instead.
   return SYSTEM_ERROR;
 }
 

@@ -1,4 +1,5 @@
 import { Injectable, Type } from '@angular/core';
+import { nextTask } from './stages';
 
 type NavElement = HTMLIonNavElement;
 export type PageParams = Record<string, unknown>;
@@ -7,9 +8,18 @@ export type PageParams = Record<string, unknown>;
 @Injectable({ providedIn: 'root' })
 export class Navigator {
   private root?: NavElement;
+  private standIn?: Type<unknown>;
 
   attach(root: NavElement): void {
     this.root = root;
+  }
+
+  /**
+   * The page that stands in while a pushed page's code downloads (`LazyPage`). The shell hands it
+   * over, so its components come with the tabs and not with the first script.
+   */
+  useStandIn(page: Type<unknown>): void {
+    this.standIn = page;
   }
 
   private nav(): NavElement {
@@ -19,6 +29,18 @@ export class Navigator {
 
   push<T>(page: Type<T>, params?: PageParams): Promise<boolean> {
     return this.nav().push(page, params);
+  }
+
+  /**
+   * Pushes a page whose code downloads on demand. Code already in (or in at once) is pushed
+   * straight away; otherwise a stand-in shows the wait, or the network fault with "重试".
+   */
+  async open<T>(load: () => Promise<Type<T>>, params?: PageParams): Promise<boolean> {
+    const nav = this.nav();
+    if (!this.standIn) return nav.push(await load(), params);
+    const quick = await Promise.race([load().catch(() => undefined), nextTask().then(() => undefined)]);
+    if (quick) return nav.push(quick, params);
+    return nav.push(this.standIn, { load, params });
   }
 
   pop(): Promise<boolean> {

@@ -8,6 +8,12 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve));
 }
 
+/** Runs `work` once the phone has nothing else to do (at the latest after `timeout` ms). */
+export function whenIdle(work: () => void, timeout = 2000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout });
+  else setTimeout(work);
+}
+
 /**
  * Runs `work` in a task of its own once the next render is done, so what the render showed is on
  * screen before the thread is taken again. The application is not stable (`whenStable`) until the

@@ -76,13 +76,11 @@ export class LoginPage {
   }
 
   async registerBtn(): Promise<void> {
-    const { RegisterPage } = await import('../register/register.page');
-    await this.navigator.push(RegisterPage);
+    await this.navigator.open(() => import('../register/register.page').then((m) => m.RegisterPage));
   }
 
   async findPasswordBtn(): Promise<void> {
-    const { FindPasswordPage } = await import('../find-password/find-password.page');
-    await this.navigator.push(FindPasswordPage);
+    await this.navigator.open(() => import('../find-password/find-password.page').then((m) => m.FindPasswordPage));
   }
 
   protected textOf(event: CustomEvent<{ value?: string | null }>): string {

@@ -11,14 +11,27 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppCache } from '../../core/app-cache';
 import { authorizationOf } from '../../core/auth.interceptor';
 import { PhoneFormat } from '../../core/formats/phone';
+import { lazyView } from '../../core/lazy-view';
 import { Navigator } from '../../core/navigator';
+import { LazyStateComponent } from '../../core/lazy-state';
 
 export const MALE_PICTURE = 'assets/imgs/user-male.png';
 export const FEMALE_PICTURE = 'assets/imgs/user-female.png';
 
 @Component({
   selector: 'page-my',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonItemDivider, IonLabel, PhoneFormat],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    LazyStateComponent,
+    IonList,
+    IonItem,
+    IonItemDivider,
+    IonLabel,
+    PhoneFormat,
+  ],
   templateUrl: './my.page.html',
   styleUrl: './my.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -29,7 +42,21 @@ export class MyPage {
   private readonly injector = inject(Injector);
   private readonly http = inject(HttpClient);
 
+  /** What the deferred menu is made of; a failed download can be tried again from the tab. */
+  protected readonly menuParts = lazyView(() =>
+    Promise.all([
+      import('@ionic/angular/ion-list'),
+      import('@ionic/angular/ion-item'),
+      import('@ionic/angular/ion-item-divider'),
+      import('@ionic/angular/ion-label'),
+      import('../../core/formats/phone'),
+    ]),
+  );
   protected readonly user = computed(() => this.cache.user);
+
+  constructor() {
+    this.menuParts.load();
+  }
   protected readonly storeName = computed(() => this.cache.config?.store?.name ?? '');
   protected readonly isSuperAdmin = this.cache.isSuperAdmin;
   /** The sales entries follow the stores the user works in, not the role. */
@@ -47,43 +74,45 @@ export class MyPage {
   }
 
   async onLoginBtn(): Promise<void> {
-    const { LoginPage } = await import('../login/login.page');
-    await this.navigator.push(LoginPage);
+    await this.navigator.open(() => import('../login/login.page').then((m) => m.LoginPage));
   }
 
   async onOrderBtn(orderType: 1 | 2): Promise<void> {
-    const { MyOrderPage } = await import('../../orders/my-order/my-order.page');
-    await this.navigator.push(MyOrderPage, { orderType });
+    await this.navigator.open(() => import('../../orders/my-order/my-order.page').then((m) => m.MyOrderPage), {
+      orderType,
+    });
   }
 
   async onAddProductBtn(): Promise<void> {
-    const { ProductEditPage } = await import('../../admin/product-edit/product-edit.page');
-    await this.navigator.push(ProductEditPage);
+    await this.navigator.open(() =>
+      import('../../admin/product-edit/product-edit.page').then((m) => m.ProductEditPage),
+    );
   }
 
   async onAddressBtn(): Promise<void> {
-    const { AddressListPage } = await import('../address-list/address-list.page');
-    await this.navigator.push(AddressListPage);
+    await this.navigator.open(() => import('../address-list/address-list.page').then((m) => m.AddressListPage));
   }
 
   async onAboutDeliveryBtn(): Promise<void> {
-    const { AboutDeliveryPage } = await import('../../cart/about-delivery/about-delivery.page');
-    await this.navigator.push(AboutDeliveryPage);
+    await this.navigator.open(() =>
+      import('../../cart/about-delivery/about-delivery.page').then((m) => m.AboutDeliveryPage),
+    );
   }
 
   async onWalGatherBtn(): Promise<void> {
-    const { WalCategoryListPage } = await import('../../admin/wal-category-list/wal-category-list.page');
-    await this.navigator.push(WalCategoryListPage);
+    await this.navigator.open(() =>
+      import('../../admin/wal-category-list/wal-category-list.page').then((m) => m.WalCategoryListPage),
+    );
   }
 
   async onImportProductBtn(): Promise<void> {
-    const { ImportProductPage } = await import('../../admin/import-product/import-product.page');
-    await this.navigator.push(ImportProductPage);
+    await this.navigator.open(() =>
+      import('../../admin/import-product/import-product.page').then((m) => m.ImportProductPage),
+    );
   }
 
   async onChangeStoreBtn(): Promise<void> {
-    const { StoreListPage } = await import('../../storefront/store-list/store-list.page');
-    await this.navigator.push(StoreListPage);
+    await this.navigator.open(() => import('../../storefront/store-list/store-list.page').then((m) => m.StoreListPage));
   }
 
   onAddStoreBtn(): void {
@@ -91,13 +120,13 @@ export class MyPage {
   }
 
   async onAboutBtn(): Promise<void> {
-    const { AboutPage } = await import('../about/about.page');
-    await this.navigator.push(AboutPage);
+    await this.navigator.open(() => import('../about/about.page').then((m) => m.AboutPage));
   }
 
   async onCustomerServiceBtn(): Promise<void> {
-    const { CustomerServicePage } = await import('../customer-service/customer-service.page');
-    await this.navigator.push(CustomerServicePage);
+    await this.navigator.open(() =>
+      import('../customer-service/customer-service.page').then((m) => m.CustomerServicePage),
+    );
   }
 
   async onExitBtn(): Promise<void> {

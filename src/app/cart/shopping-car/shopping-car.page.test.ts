@@ -9,14 +9,14 @@ import { KeyValueStorage } from '../../core/platform/storage';
 import { ProductDetailPage } from '../../storefront/product-detail/product-detail.page';
 import { BuyPage } from '../buy/buy.page';
 import { ShoppingCarPage } from './shopping-car.page';
-import { MemoryStorage } from '../../core/testing/fakes';
+import { MemoryStorage, pushingNavigator } from '../../core/testing/fakes';
 
 const line = (id: number, storeId: number, price: number, quantity: number): Product =>
   ({ id, storeId, price, quantity, name: `商品${id}`, desc: `说明${id}`, src: '' }) as Product;
 
 describe('ShoppingCarPage', () => {
   let cache: AppCache;
-  const navigator = { push: vi.fn(async () => true) };
+  const navigator = pushingNavigator({ push: vi.fn(async () => true) });
 
   beforeEach(async () => {
     navigator.push.mockClear();

@@ -28,7 +28,9 @@ import { BackButton } from '../../core/ionic/back-button';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Product, sameId } from '../../core/models';
+import { lazyView } from '../../core/lazy-view';
 import { Navigator } from '../../core/navigator';
+import { LazyStateComponent } from '../../core/lazy-state';
 import { ShoppingCarTool } from '../../core/shopping-car-tool';
 import { CoreCheckbox } from '../../core/ionic/core-checkbox';
 
@@ -41,6 +43,7 @@ import { CoreCheckbox } from '../../core/ionic/core-checkbox';
     BackButton,
     IonTitle,
     IonContent,
+    LazyStateComponent,
     IonList,
     IonItemSliding,
     IonItem,
@@ -83,7 +86,26 @@ export class ShoppingCarPage {
   });
   readonly sumSelectProductNum = computed(() => this.selected().length);
 
+  /** What the deferred list and footer are made of; a failed download can be tried again. */
+  protected readonly listParts = lazyView(() =>
+    Promise.all([
+      import('@ionic/angular/ion-list'),
+      import('@ionic/angular/ion-item-sliding'),
+      import('@ionic/angular/ion-item'),
+      import('@ionic/angular/ion-item-options'),
+      import('@ionic/angular/ion-item-option'),
+      import('../../core/ionic/core-checkbox'),
+      import('@ionic/angular/ion-card'),
+      import('@ionic/angular/ion-card-content'),
+      import('@ionic/angular/ion-footer'),
+      import('@ionic/angular/ion-button'),
+      import('../../core/formats/money'),
+      import('../../core/formats/photo'),
+    ]),
+  );
+
   constructor() {
+    this.listParts.load();
     afterNextRender(() => this.followTabVisits());
   }
 
@@ -118,17 +140,19 @@ export class ShoppingCarPage {
     const productList = this.selected();
     if (productList.length === 0) return;
     if (this.cache.user) {
-      const { BuyPage } = await import('../buy/buy.page');
-      await this.navigator.push(BuyPage, { productList });
+      await this.navigator.open(() => import('../buy/buy.page').then((m) => m.BuyPage), { productList });
     } else {
-      const { LoginPage } = await import('../../account/login/login.page');
-      await this.navigator.push(LoginPage, { productList });
+      await this.navigator.open(() => import('../../account/login/login.page').then((m) => m.LoginPage), {
+        productList,
+      });
     }
   }
 
   async onProductDetailBtn(line: Product): Promise<void> {
-    const { ProductDetailPage } = await import('../../storefront/product-detail/product-detail.page');
-    await this.navigator.push(ProductDetailPage, { product: line });
+    await this.navigator.open(
+      () => import('../../storefront/product-detail/product-detail.page').then((m) => m.ProductDetailPage),
+      { product: line },
+    );
   }
 
   /**

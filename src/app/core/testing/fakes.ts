@@ -209,5 +209,14 @@ export const overlayProviders = (toasts: FakeToasts, loadings = new FakeLoadings
   { provide: LoadingController, useValue: loadings },
 ];
 
+/** A navigator double: `open` pushes the page as soon as its code is in, as the real one does. */
+export function pushingNavigator<N extends { push: (...args: never[]) => Promise<boolean> }>(nav: N) {
+  const push = nav.push as unknown as (page: unknown, params?: unknown) => Promise<boolean>;
+  return Object.assign(nav, {
+    open: async (load: () => Promise<unknown>, params?: unknown) =>
+      params === undefined ? push(await load()) : push(await load(), params),
+  });
+}
+
 /** Lets pending timers of zero delay and promise callbacks run. */
 export const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve));

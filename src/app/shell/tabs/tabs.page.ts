@@ -16,8 +16,10 @@ import '../../core/ionic/tab-elements';
 import { cart, home, list, person } from 'ionicons/icons';
 import { HomePage } from '../../storefront/home/home.page';
 import { ShoppingCarTool } from '../../core/shopping-car-tool';
-import { renderStages } from '../../core/stages';
-import { NETWORK_FAULT } from '../../core/app-error-handler';
+import { renderStages, whenIdle } from '../../core/stages';
+import { LazyPage } from '../../core/lazy-page';
+import { LazyStateComponent } from '../../core/lazy-state';
+import { Navigator } from '../../core/navigator';
 
 /**
  * An icon's picture as a CSS mask, so it takes the colour of its button. The icon set draws its
@@ -52,7 +54,7 @@ const PRELOAD_AFTER_MS = 3000;
 
 @Component({
   selector: 'page-tabs',
-  imports: [IonNav, NgTemplateOutlet],
+  imports: [IonNav, NgTemplateOutlet, LazyStateComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
@@ -70,18 +72,18 @@ export class TabsPage {
   protected readonly roots = signal<Readonly<Record<string, Type<unknown>>>>({});
   /** Tabs whose page failed to download; the tab offers "重试". */
   protected readonly failed = signal<ReadonlySet<string>>(new Set());
-  protected readonly networkFault = NETWORK_FAULT;
   /** The bar first, the home page in the next task. */
   protected readonly stages = renderStages('home');
 
   constructor() {
+    inject(Navigator).useStandIn(LazyPage);
     const destroyed = inject(DestroyRef);
     afterNextRender(() => {
-      const timer = setTimeout(() => {
-        const preload = () => Object.values(LATER_ROOTS).forEach((load) => load().catch(() => undefined));
-        if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: PRELOAD_AFTER_MS });
-        else preload();
-      }, PRELOAD_AFTER_MS);
+      const timer = setTimeout(
+        () =>
+          whenIdle(() => Object.values(LATER_ROOTS).forEach((load) => load().catch(() => undefined)), PRELOAD_AFTER_MS),
+        PRELOAD_AFTER_MS,
+      );
       destroyed.onDestroy(() => clearTimeout(timer));
     });
   }

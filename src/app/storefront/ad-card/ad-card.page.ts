@@ -58,8 +58,9 @@ export class AdCardPage implements OnInit, OnDestroy {
 
   async onProductDetailADBtn(linkId: number | undefined): Promise<void> {
     if (linkId === undefined || linkId === null) return;
-    const { ProductDetailPage } = await import('../product-detail/product-detail.page');
-    await this.navigator.push(ProductDetailPage, { productId: linkId });
+    await this.navigator.open(() => import('../product-detail/product-detail.page').then((m) => m.ProductDetailPage), {
+      productId: linkId,
+    });
   }
 
   protected onTrackScroll(): void {

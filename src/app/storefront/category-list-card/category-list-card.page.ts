@@ -63,8 +63,9 @@ export class CategoryListCardPage implements OnInit {
   }
 
   async openProductList(category: Category): Promise<void> {
-    const { ProductListPage } = await import('../product-list/product-list.page');
-    await this.navigator.push(ProductListPage, { category });
+    await this.navigator.open(() => import('../product-list/product-list.page').then((m) => m.ProductListPage), {
+      category,
+    });
   }
 
   protected onTrackScroll(): void {

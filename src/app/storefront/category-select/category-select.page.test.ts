@@ -1,3 +1,4 @@
+import { pushingNavigator } from '../../core/testing/fakes';
 import { provideHttpClient } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
@@ -14,7 +15,7 @@ const AB = [cat(1, 'A', 0), cat(2, 'B', 0), cat(11, 'A1', 1), cat(12, 'A2', '1')
 describe('CategorySelectPage', () => {
   let fixture: ComponentFixture<CategorySelectPage>;
   const pop = vi.fn(async () => true);
-  const navigator = { push: vi.fn(async () => true), navOf: () => ({ pop }) };
+  const navigator = pushingNavigator({ push: vi.fn(async () => true), navOf: () => ({ pop }) });
 
   async function open(categoryList: Category[], callback?: (c: Category) => void) {
     TestBed.configureTestingModule({

@@ -92,8 +92,9 @@ export class CategorySelectPage implements OnDestroy {
       callback(category);
       await this.back();
     } else {
-      const { ProductListPage } = await import('../product-list/product-list.page');
-      await this.navigator.push(ProductListPage, { category });
+      await this.navigator.open(() => import('../product-list/product-list.page').then((m) => m.ProductListPage), {
+        category,
+      });
     }
   }
 

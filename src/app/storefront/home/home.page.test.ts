@@ -1,3 +1,4 @@
+import { pushingNavigator } from '../../core/testing/fakes';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
@@ -13,7 +14,7 @@ import { HomePage } from './home.page';
 
 describe('HomePage', () => {
   let push: BrowserPush;
-  const navigator = { push: vi.fn(async () => true) };
+  const navigator = pushingNavigator({ push: vi.fn(async () => true) });
 
   beforeEach(() => {
     push = new BrowserPush();
@@ -57,7 +58,7 @@ describe('HomePage after a store change', () => {
         provideZonelessChangeDetection(),
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: Navigator, useValue: { push: vi.fn(async () => true) } },
+        { provide: Navigator, useValue: pushingNavigator({ push: vi.fn(async () => true) }) },
         {
           provide: StringStore,
           useValue: {

@@ -20,12 +20,14 @@ import { AppCache } from '../../core/app-cache';
 import { AppEvents } from '../../core/app-events';
 import { followStore } from '../../core/follow-store';
 import { Category, sameId } from '../../core/models';
+import { lazyView } from '../../core/lazy-view';
 import { Navigator } from '../../core/navigator';
+import { LazyStateComponent } from '../../core/lazy-state';
 import { PushService } from '../../core/platform/push';
 import { AdCardPage } from '../ad-card/ad-card.page';
 import { CategoryListCardPage } from '../category-list-card/category-list-card.page';
 import { ProductListCardPage } from '../product-list-card/product-list-card.page';
-import { renderStages } from '../../core/stages';
+import { renderStages, whenIdle } from '../../core/stages';
 
 addIcons({ location, chevronForward, search });
 
@@ -42,7 +44,16 @@ function showMarked(strip: HTMLElement): void {
 
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonContent, IonIcon, AdCardPage, CategoryListCardPage, ProductListCardPage],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonIcon,
+    AdCardPage,
+    CategoryListCardPage,
+    LazyStateComponent,
+    ProductListCardPage,
+  ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -76,7 +87,15 @@ export class HomePage implements OnDestroy {
   /** Where the list starts after a tap on the strip: the strip stays until the user scrolls above it. */
   private stripListTop?: number;
 
+  /** The product list comes once the first screen is idle, in a download of its own that can be tried again. */
+  protected readonly listParts = lazyView(() => import('../product-list-card/product-list-card.page'));
+
   constructor() {
+    const listWanted = afterRenderEffect(() => {
+      if (!this.stages.shown('grid')) return;
+      listWanted.destroy();
+      whenIdle(() => this.listParts.load());
+    });
     this.categorys.set(this.cache.config?.store?.categoryList ?? []);
     // The embedded cards follow the store themselves; the strip is the page's own.
     followStore(() => this.categorys.set(this.cache.config?.store?.categoryList ?? []));
@@ -103,8 +122,9 @@ export class HomePage implements OnDestroy {
   }
 
   async openNotification(): Promise<void> {
-    const { MyOrderPage } = await import('../../orders/my-order/my-order.page');
-    await this.navigator.push(MyOrderPage, { status: '1' });
+    await this.navigator.open(() => import('../../orders/my-order/my-order.page').then((m) => m.MyOrderPage), {
+      status: '1',
+    });
   }
 
   protected onSearchInput(event: Event): void {
@@ -179,7 +199,6 @@ export class HomePage implements OnDestroy {
     };
     this.changeStoreHandler = handler;
     this.events.subscribe('change-store', handler);
-    const { StoreListPage } = await import('../store-list/store-list.page');
-    await this.navigator.push(StoreListPage);
+    await this.navigator.open(() => import('../store-list/store-list.page').then((m) => m.StoreListPage));
   }
 }

@@ -11,7 +11,7 @@ import { Navigator } from '../../core/navigator';
 import { KeyValueStorage } from '../../core/platform/storage';
 import { ProductListCardPage, goodCommentShare } from './product-list-card.page';
 import { ProductStaffActions } from './product-staff-actions';
-import { MemoryStorage } from '../../core/testing/fakes';
+import { MemoryStorage, pushingNavigator } from '../../core/testing/fakes';
 
 const product = (id: number, extra: Partial<Product> = {}): Product =>
   ({
@@ -36,7 +36,7 @@ describe('ProductListCardPage', () => {
   let alertRole: string;
   const alerts: { header?: string; message?: string }[] = [];
   const toasts: { message?: string; duration?: number; position?: string }[] = [];
-  const navigator = { push: vi.fn(async () => true), navOf: vi.fn() };
+  const navigator = pushingNavigator({ push: vi.fn(async () => true), navOf: vi.fn() });
 
   const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
   const lists = () => http.match((r) => r.url === '/product/list/');

@@ -7,6 +7,7 @@ import {
   OnDestroy,
   OnInit,
   computed,
+  effect,
   inject,
   input,
   signal,
@@ -26,7 +27,9 @@ import { followStore } from '../../core/follow-store';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Product, ProductSearch, ProductStatus, newProductSearch } from '../../core/models';
+import { lazyView } from '../../core/lazy-view';
 import { Navigator } from '../../core/navigator';
+import { LazyStateComponent } from '../../core/lazy-state';
 import { prefersReducedMotion } from '../../shared/motion';
 import { FLIGHT_MS, flightTarget, launchFlight } from './fly-to-cart';
 import { ProductStaffActions } from './product-staff-actions';
@@ -46,7 +49,16 @@ export function goodCommentShare(product: Pick<Product, 'commentNum' | 'goodComm
 
 @Component({
   selector: 'page-product-list-card',
-  imports: [NgTemplateOutlet, ProductStaffRowComponent, IonBadge, IonIcon, IonInfiniteScroll, MoneyFormat, PhotoFormat],
+  imports: [
+    NgTemplateOutlet,
+    LazyStateComponent,
+    ProductStaffRowComponent,
+    IonBadge,
+    IonIcon,
+    IonInfiniteScroll,
+    MoneyFormat,
+    PhotoFormat,
+  ],
   // Room under the last row, so the floating cart never covers its buy button.
   host: { '[style.padding-bottom.px]': 'isShowShopCar() ? 80 : 0' },
   templateUrl: './product-list-card.page.html',
@@ -84,9 +96,15 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   private scrollWait?: InfiniteScrollCustomEvent;
   private landings = 0;
 
+  /** The staff rows' own code, fetched for staff only; a failed download offers "重试" above the list. */
+  protected readonly staffParts = lazyView(() => import('./product-staff-row'));
+
   constructor() {
     followStore(() => this.init());
     inject(ProductStaffActions).afterChange(() => this.init());
+    effect(() => {
+      if (this.isStaff()) this.staffParts.load();
+    });
   }
 
   ngOnInit(): void {
@@ -142,8 +160,9 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   }
 
   async onProductDetailBtn(product: Product): Promise<void> {
-    const { ProductDetailPage } = await import('../product-detail/product-detail.page');
-    await this.navigator.push(ProductDetailPage, { product });
+    await this.navigator.open(() => import('../product-detail/product-detail.page').then((m) => m.ProductDetailPage), {
+      product,
+    });
   }
 
   onSelectProduct(event: Event, product: Product): void {

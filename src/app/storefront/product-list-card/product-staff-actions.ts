@@ -58,8 +58,10 @@ export class ProductStaffActions {
     };
     this.editHandler = handler;
     this.events.subscribe('product-edit-event', handler);
-    const { ProductEditPage } = await import('../../admin/product-edit/product-edit.page');
-    await this.navigator.push(ProductEditPage, { product });
+    await this.navigator.open(
+      () => import('../../admin/product-edit/product-edit.page').then((m) => m.ProductEditPage),
+      { product },
+    );
   }
 
   private dropEditHandler(): void {
