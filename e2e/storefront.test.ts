@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './helpers/a11y';
 import { openCartTab, storedCart } from './helpers/cart';
 import { openMyTab } from './helpers/account';
 import { ACCOUNTS, CENTRE, expect, openApp, test } from './helpers/fixtures';
@@ -7,6 +8,8 @@ import { firstProducts, recordListRequests, scrollTo, scrollToBottom, startLogge
 test.use({ geolocation: CENTRE, permissions: ['geolocation'] });
 
 const rows = (page: Page) => page.locator('page-home .row-body');
+const grid = (page: Page) => page.locator('page-home').getByRole('region', { name: '商品分类' });
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const FIRST = '鲜邻生活超市（武林店）';
 const SECOND = '邻家优选超市（文三路店）';
 
@@ -14,11 +17,12 @@ test('the home page shows the store, its advertisement, its categories and its p
   await openApp(page);
   const home = page.locator('page-home');
   await expect(home.getByRole('region', { name: '店铺广告' })).toBeVisible();
-  await expect(home.locator('.store-line')).toContainText('鲜邻生活超市（武林店）');
-  await expect(home.locator('page-category-list-card .cell').first()).toBeVisible();
+  await expect(home.getByRole('button', { name: new RegExp(FIRST) })).toBeVisible();
+  await expect(grid(page).getByRole('button').first()).toBeVisible();
   await expect(rows(page).first()).toBeVisible();
   await expect(home.getByRole('button', { name: '立即选购' }).first()).toBeVisible();
-  await expect(home.locator('.empty')).toHaveCount(0);
+  await expect(home.getByText('没查到相关产品')).toHaveCount(0);
+  await expectAccessible(page);
 });
 
 test('scrolling to the end asks for the next pages at offsets 50 and 100, with bounded rows', async ({ page }) => {
@@ -75,6 +79,7 @@ test('past the threshold the header shows the category strip, the tab bar hides 
   await expect(floatingCart).toBeVisible();
   await expect(page.getByRole('navigation', { name: '商品分类' })).toBeVisible();
   await expect(page.getByRole('searchbox', { name: '搜索商品' })).toHaveCount(0);
+  await expectAccessible(page);
 
   await scrollTo(page, 0);
   await expect(tabBar).toBeVisible();
@@ -128,38 +133,41 @@ test('a tap on the strip shows the category from its first row, and the strip st
 test('a cell of the category grid opens that category with its own list', async ({ page }) => {
   const bodies = recordListRequests(page);
   await openApp(page);
-  const cell = page.locator('page-category-list-card .cell').first();
-  const name = (await cell.locator('.name').textContent())!.trim();
+  const cell = grid(page).getByRole('button').first();
+  const name = (await cell.textContent())!.trim();
   await cell.click();
   const list = page.locator('product-list');
   await expect(list.locator('ion-title')).toHaveText(name);
-  await expect(list.locator('.row-body').first()).toBeVisible();
+  await expect(list.getByRole('button', { name: '立即选购' }).first()).toBeVisible();
   expect(bodies.at(-1)?.type).not.toBe(-1);
-  await expect(list.locator('.shop-car')).toBeVisible();
+  await expect(list.getByRole('button', { name: /^购物车/ })).toBeVisible();
+  await expectAccessible(page);
 });
 
 test('the category picker shows the sub-categories of the chosen top level, and starts over on return', async ({
   page,
 }) => {
   await openApp(page);
-  await page.locator('.tab-button', { hasText: '分类' }).click();
+  await tab(page, '分类').click();
   const picker = page.locator('page-category-select');
-  const parents = picker.locator('.parent');
+  const parents = picker.getByRole('navigation', { name: '一级分类' }).getByRole('button');
+  const subs = picker.getByRole('list', { name: '二级分类' }).getByRole('button');
   await expect(parents.first()).toHaveAttribute('aria-pressed', 'true');
-  const firstSubs = await picker.locator('.cell .name').allTextContents();
+  const firstSubs = (await subs.allTextContents()).map((t) => t.trim());
   expect(firstSubs.length).toBeGreaterThan(0);
+  await expectAccessible(page);
 
   await parents.nth(1).click();
   await expect(parents.nth(1)).toHaveAttribute('aria-pressed', 'true');
-  await expect(picker.locator('.cell .name')).not.toHaveText(firstSubs);
+  await expect(subs).not.toHaveText(firstSubs);
 
-  await page.locator('.tab-button', { hasText: '首页' }).click();
-  await page.locator('.tab-button', { hasText: '分类' }).click();
+  await tab(page, '首页').click();
+  await tab(page, '分类').click();
   await expect(parents.first()).toHaveAttribute('aria-pressed', 'true');
-  await expect(picker.locator('.cell .name')).toHaveText(firstSubs);
+  await expect(subs).toHaveText(firstSubs);
 
-  await picker.locator('.cell').first().click();
-  await expect(page.locator('product-list ion-title')).toHaveText(firstSubs[0]!.trim());
+  await subs.first().click();
+  await expect(page.locator('product-list ion-title')).toHaveText(firstSubs[0]!);
 });
 
 test('a product flies to the cart: the unit lands after 1500 ms, and the detail stays closed', async ({ page }) => {
@@ -226,14 +234,17 @@ for (const { from, asSuperAdmin, remembered, open } of storeSwitches) {
     await expect(rows(page).first()).toBeVisible();
 
     await open(page);
-    await page.locator('page-store-list').getByText(SECOND).click();
-    await expect(page.locator('page-store-list')).toHaveCount(0);
-    await page.locator('.tab-bar').getByText('首页', { exact: true }).click();
+    const storeList = page.locator('page-store-list');
+    await expect(storeList.getByText(SECOND)).toBeVisible();
+    await expectAccessible(page);
+    await storeList.getByText(SECOND).click();
+    await expect(storeList).toHaveCount(0);
+    await tab(page, '首页').click();
     const home = page.locator('page-home');
     await expect(home.getByRole('button', { name: new RegExp(SECOND) })).toBeVisible();
     await expect.poll(() => bodies.at(-1)).toMatchObject({ storeId: 2, offset: 0 });
-    await expect(home.locator('.row-body .name').first()).toHaveText(first!.name);
-    await expect(home.locator('page-category-list-card .cell .name').first()).toHaveText(
+    await expect(rows(page).first().locator('.name')).toHaveText(first!.name);
+    await expect(grid(page).getByRole('button').first()).toHaveText(
       config.store.categoryList.find((c: { productCount: number }) => c.productCount > 0).name,
     );
 
@@ -242,7 +253,7 @@ for (const { from, asSuperAdmin, remembered, open } of storeSwitches) {
     await page.clock.runFor(1500);
     await expect.poll(async () => (await storedCart(page)).map((l) => [l.id, l.storeId])).toEqual([[first!.id, 2]]);
 
-    await page.locator('.tab-bar').getByText('分类', { exact: true }).click();
+    await tab(page, '分类').click();
     const top = config.store.categoryList.filter((c: { parentId: number }) => c.parentId === 0);
     await expect(
       page.locator('page-category-select').getByRole('navigation', { name: '一级分类' }).getByRole('button'),
@@ -250,6 +261,7 @@ for (const { from, asSuperAdmin, remembered, open } of storeSwitches) {
 
     const cart = await openCartTab(page);
     await expect(cart.locator('.line .name')).toHaveText([first!.name]);
+    await expectAccessible(page);
     expect(await page.evaluate(() => localStorage.getItem('LastShopId'))).toBe(remembered);
   });
 }
@@ -265,7 +277,7 @@ test('on a category list the photo flies from its own row while the same product
   await openApp(page);
   await expect(rows(page).filter({ hasText: product!.name })).toHaveCount(1);
 
-  await page.locator('.tab-bar').getByText('分类', { exact: true }).click();
+  await tab(page, '分类').click();
   const picker = page.locator('page-category-select');
   await picker.getByRole('navigation', { name: '一级分类' }).getByRole('button', { name: parent.name }).click();
   await picker.getByRole('list', { name: '二级分类' }).getByText(category.name, { exact: true }).click();
@@ -310,7 +322,7 @@ for (const viewport of [
   }) => {
     await page.setViewportSize(viewport);
     await openApp(page);
-    await page.locator('page-category-list-card .cell').first().click();
+    await grid(page).getByRole('button').first().click();
     const list = page.locator('product-list');
     await expect(list.locator('.row-body').first()).toBeVisible();
     const content = list.locator('ion-content');
