@@ -1,3 +1,4 @@
+import { expectAccessible } from './helpers/a11y';
 import type { BrowserContext, Page, Request } from '@playwright/test';
 import { CENTRE, expect, openApp, test } from './helpers/fixtures';
 
@@ -76,7 +77,8 @@ test.describe('start-up', () => {
     await page.route('**/api/config/**', refuse);
     await page.goto('/');
     await expect(page.getByText('网络故障，请稍后再试')).toBeVisible();
-    await expect(page.locator('.tab-bar')).toHaveCount(0);
+    await expect(page.getByRole('tablist')).toHaveCount(0);
+    await expectAccessible(page);
 
     await page.unroute('**/api/config/**', refuse);
     await page.getByRole('button', { name: '重试' }).click();
@@ -108,6 +110,7 @@ test.describe('full-screen advertisement', () => {
   test('leaves at once when "关闭" is tapped', async ({ page }) => {
     await page.goto('/');
     await expect(fullAd(page)).toBeVisible();
+    await expectAccessible(page);
     await fullAd(page).getByRole('button', { name: '关闭' }).click();
     await expect(fullAd(page)).toBeHidden();
     await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();

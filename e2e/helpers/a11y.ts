@@ -1,14 +1,22 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
+/** Ionic's dialogs and sheets while they are shown; what lies under their backdrop cannot be read or reached. */
+const OPEN_OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-modal', 'ion-loading', 'ion-picker']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
+
 /**
  * Runs axe-core on what the page shows now and fails on any serious or critical violation, naming
- * each rule and the elements it found, so a failure says what to mend.
+ * each rule and the elements it found, so a failure says what to mend. With a dialog open, only the
+ * dialog is judged: axe would otherwise measure the dimmed page's colours through the backdrop.
  */
 export async function expectAccessible(page: Page): Promise<void> {
   // Ionic animates pages in; judge the page once it stands still.
   await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible, .ion-animating'));
-  const result = await new AxeBuilder({ page }).analyze();
+  const axe = new AxeBuilder({ page });
+  if (await page.locator(OPEN_OVERLAYS).count()) axe.include(OPEN_OVERLAYS);
+  const result = await axe.analyze();
   const grave = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`);
