@@ -1,3 +1,4 @@
+import { expectAccessible } from './helpers/a11y';
 import { type CartLine, openCartTab, seedCart, storedCart, swipeLeft } from './helpers/cart';
 import { loginOnPage } from './helpers/account';
 import { ACCOUNTS, CENTRE, DEMO_PASSWORD, expect, openApp, test } from './helpers/fixtures';
@@ -19,6 +20,7 @@ test.describe('cart page', () => {
 
     await expect(cart.locator('.line .name')).toHaveText(['测试牛奶', '测试面包']);
     await expect(cart.locator('.sum')).toHaveText('合计：¥19.00元');
+    await expectAccessible(page);
     const bread = cart.locator('ion-item-sliding').filter({ hasText: '测试面包' });
     await bread.getByRole('button', { name: '增加' }).click();
     await expect(bread.locator('.count')).toHaveText('2');
@@ -61,6 +63,7 @@ test.describe('cart page', () => {
     await openApp(page);
     const cart = await openCartTab(page);
     await expect(cart.getByText('还没有选购任何商品哦')).toBeVisible();
+    await expectAccessible(page);
     await expect(cart.locator('ion-footer')).toHaveCount(0);
   });
 
@@ -87,7 +90,8 @@ test.describe('cart page', () => {
     await expect(cart.locator('.sum')).toHaveText('合计：¥12.00元');
     await cart.getByRole('button', { name: '立即下单' }).click();
     await expect(page.locator('page-login')).toBeVisible();
-    await expect(page.locator('.tab-bar')).toBeHidden();
+    await expect(page.getByRole('tablist')).toBeHidden();
+    await expectAccessible(page);
 
     // Coming back from the page above the tabs is a new visit: everything is ticked again.
     await page.locator('page-login ion-back-button').click();
@@ -121,6 +125,7 @@ test('the floating cart of the product list opens the cart page, which goes back
   // It opens on the home tab's own stack, above the home page.
   const cart = page.locator('ion-tab:not(.tab-hidden) page-shopping-car');
   await expect(cart.locator('.line .name')).toHaveText(['测试牛奶', '测试面包']);
+  await expectAccessible(page);
   await cart.locator('ion-back-button').click();
   await expect(cart).toHaveCount(0);
   await expect(home).toBeVisible();
@@ -141,6 +146,7 @@ test.describe('store list', () => {
       expect(text).toMatch(/^距离您 \d+ (米|公里)$/);
     await expect(list.locator('.distance')).toHaveCount(3);
     await expect(names.first()).toHaveClass(/current/);
+    await expectAccessible(page);
 
     await list.getByText('邻家优选超市（文三路店）').click();
     await expect(list).toHaveCount(0);
@@ -202,6 +208,7 @@ test.describe('product detail', () => {
     await expect(detail.locator('.heading')).toHaveText(`买过的人说（共${product.total}条）`);
     await expect(detail.locator('ion-card')).toHaveCount(comments.length);
     await expect(detail.locator('ion-card').first().locator('ion-chip')).toHaveText(comments[0].phone);
+    await expectAccessible(page);
 
     const add = detail.getByRole('button', { name: '加入购物车' });
     await add.click();
