@@ -11,7 +11,7 @@ const ALWAYS = ['关于配送', '关于', '在线客服'];
 
 async function logout(page: Page): Promise<void> {
   await page.locator('page-my').getByText('退出', { exact: true }).click();
-  const alert = page.locator('ion-alert');
+  const alert = page.getByRole('alertdialog');
   await expect(alert).toContainText('您确认退出吗？');
   await alert.getByRole('button', { name: '退出' }).click();
   await expect(page.locator('page-my').getByText('登陆/注册')).toBeVisible();

@@ -76,7 +76,7 @@ test.describe('cart page', () => {
     await cart.locator('ion-item-sliding').filter({ hasText: '测试面包' }).locator('ion-checkbox').click();
     await expect(cart.getByRole('button', { name: '立即下单' })).toBeDisabled();
 
-    await page.locator('.tab-bar').getByText('首页').click();
+    await page.getByRole('tab', { name: '首页' }).click();
     await openCartTab(page);
     await expect(cart.locator('.sum')).toHaveText('合计：¥19.00元');
     await expect(cart.getByRole('button', { name: '立即下单' })).toBeEnabled();

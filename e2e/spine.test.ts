@@ -17,7 +17,7 @@ async function locateAt(context: BrowserContext, position = CENTRE): Promise<voi
   await context.setGeolocation(position);
 }
 
-const cartBadge = (page: Page) => page.locator('[data-tab="cart"] .tab-badge');
+const cartBadge = (page: Page) => page.getByRole('tab', { name: '购物车' }).getByLabel(/^购物车中/);
 const fullAd = (page: Page) => page.getByRole('dialog', { name: '广告' });
 
 test.describe('start-up', () => {

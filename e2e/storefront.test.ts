@@ -174,7 +174,7 @@ test('a product flies to the cart: the unit lands after 1500 ms, and the detail 
   await openApp(page);
   await expect(rows(page).first()).toBeVisible();
   await page.clock.install();
-  const badge = page.locator('[data-tab="cart"] .tab-badge');
+  const badge = tab(page, '购物车').getByLabel(/^购物车中/);
   await expect(badge).toHaveCount(0);
   await page.locator('page-home').getByRole('button', { name: '立即选购' }).first().click();
   await expect(page.locator('[id^="clone_product_img_"]')).toHaveCount(1);
@@ -192,7 +192,7 @@ test('with reduced motion nothing flies, and the unit still lands after 1500 ms'
   await openApp(page);
   await expect(rows(page).first()).toBeVisible();
   await page.clock.install();
-  const badge = page.locator('[data-tab="cart"] .tab-badge');
+  const badge = tab(page, '购物车').getByLabel(/^购物车中/);
   await page.locator('page-home').getByRole('button', { name: '立即选购' }).first().click();
   await expect(page.locator('[id^="clone_product_img_"]')).toHaveCount(0);
   await page.clock.runFor(1400);
