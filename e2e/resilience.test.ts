@@ -1,4 +1,5 @@
 import { expectAccessible } from './helpers/a11y';
+import { openCartTab, seedCart, storedCart } from './helpers/cart';
 import { expect, openApp, test } from './helpers/fixtures';
 
 test.describe('a network drop', () => {
@@ -54,4 +55,61 @@ test.describe('a network drop', () => {
     await expect(page.locator('page-about')).toHaveCount(0);
     await expect(about).toBeVisible();
   });
+});
+
+test.describe('a stored last store that cannot be loaded', () => {
+  const line = { id: 1, storeId: 1, name: '苹果', desc: '', price: 5, quantity: 2 };
+  for (const id of ['-1', 'abc', '../x', '7']) {
+    test(`${JSON.stringify(id)} is forgotten: the app starts with the nearest store and keeps the cart`, async ({
+      page,
+    }) => {
+      await page.addInitScript((stored) => {
+        if (!sessionStorage.getItem('seeded')) localStorage.setItem('LastShopId', stored);
+        sessionStorage.setItem('seeded', '1');
+      }, id);
+      await seedCart(page, [line]);
+      // A store id of the right form that the server refuses (it may have been closed since).
+      await page.route('**/api/config/7?*', (route) =>
+        route.fulfill({ status: 400, contentType: 'text/plain', body: '没有这家超市' }),
+      );
+      await openApp(page);
+      await expect(page.locator('page-home .store-name')).not.toBeEmpty();
+      expect(await page.evaluate(() => localStorage.getItem('LastShopId'))).toBeNull();
+      expect(await storedCart(page)).toEqual([expect.objectContaining({ id: 1, quantity: 2 })]);
+      const cart = await openCartTab(page);
+      await expect(cart.getByText('苹果')).toBeVisible();
+      await expectAccessible(page);
+
+      // The next start asks for the nearest store straight away.
+      await page.reload();
+      await expect(page.locator('.tab-bar')).toBeVisible();
+      await expect(page.getByRole('alert')).toHaveCount(0);
+    });
+  }
+});
+
+test('a page still to come has a working back button and its note in full view', async ({ page }) => {
+  await openApp(page);
+  await page.locator('.tab-bar').getByText('我的', { exact: true }).click();
+  await page.locator('page-my ion-item', { hasText: '关于配送' }).click();
+  const pending = page.locator('page-about-delivery');
+  const note = pending.getByText('此功能将在后续版本中提供，敬请期待。');
+  await expect(note).toBeInViewport({ ratio: 1 });
+  await expectAccessible(page);
+
+  await pending.locator('ion-back-button').click();
+  await expect(pending).toHaveCount(0);
+  await expect(page.locator('ion-tab:not(.tab-hidden) page-my')).toBeVisible();
+});
+
+test('the page can be zoomed, and every pager dot is a 24 px target', async ({ page }) => {
+  await openApp(page);
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/);
+  const dots = page.locator('page-home .pager .dot');
+  await expect(dots.first()).toBeVisible();
+  for (const box of await dots.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON()))) {
+    expect(box.width).toBeGreaterThanOrEqual(24);
+    expect(box.height).toBeGreaterThanOrEqual(24);
+  }
 });

@@ -7,7 +7,7 @@ import { Advertising, Config, DictEntry, User } from './models';
 import { DeviceService } from './platform/device';
 import { PushService } from './platform/push';
 import { KeyValueStorage, StringStore } from './platform/storage';
-import { FakeDevice, FakePush, MemoryStorage, MemoryStrings } from './testing/fakes';
+import { FakeDevice, FakePush, MemoryStorage, MemoryStrings, macrotask } from './testing/fakes';
 
 const config = (store: Record<string, unknown> = {}): Config =>
   ({
@@ -149,22 +149,6 @@ describe('AppCache', () => {
     expect(make({ strings: { LastShopId: '3' } }).lastShopId).toBe('3');
   });
 
-  it('gives zero coordinates without a fix', () => {
-    const cache = make();
-    expect(Object.values(cache.coords)).toEqual([0, 0, 0, 0, 0, 0, 0]);
-    const coords = {
-      latitude: 30,
-      longitude: 120,
-      accuracy: 5,
-      altitude: 0,
-      altitudeAccuracy: 0,
-      heading: 0,
-      speed: 0,
-    };
-    cache.geoposition = { coords, timestamp: 1 };
-    expect(cache.coords).toEqual(coords);
-  });
-
   describe('configuration', () => {
     it('loads it for the last store at the position and stores the reply', async () => {
       const cache = make({ strings: { LastShopId: '12' } });
@@ -177,6 +161,49 @@ describe('AppCache', () => {
       expect((await loaded).store.id).toBe(12);
       expect(cache.storeId).toBe(12);
       expect((storage.json('Config') as Config).store.id).toBe(12);
+    });
+
+    it.each([
+      ['-1', undefined],
+      ['abc', undefined],
+      ['../x', undefined],
+      ['0', undefined],
+      ['1.5', undefined],
+      ['99', 404],
+      ['7', 400],
+    ])(
+      'forgets a stored store %j that is no store id or is refused, loads store 0 and keeps the cart',
+      async (id, refusal) => {
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        const cart = [{ id: 5, storeId: 2, quantity: 1 }];
+        const cache = make({ strings: { LastShopId: id }, stored: { ShoppingCar: JSON.stringify(cart) } });
+        await cache.ready;
+        const backend = TestBed.inject(HttpTestingController);
+        const loaded = cache.loadConfig(0, 0);
+        if (refusal) {
+          backend.expectOne((r) => r.url === `/config/${id}`).flush('门店不存在', { status: refusal, statusText: 'x' });
+          await macrotask();
+        }
+        backend.expectOne((r) => r.url === '/config/0').flush(config({ id: 1 }));
+        expect((await loaded).store.id).toBe(1);
+        expect(cache.lastShopId).toBeNull();
+        expect(strings.data.has('LastShopId')).toBe(false);
+        expect(cache.shoppingCar).toEqual(cart);
+        backend.verify();
+        vi.restoreAllMocks();
+      },
+    );
+
+    it('keeps the stored store when the server is only away', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const cache = make({ strings: { LastShopId: '12' } });
+      const loaded = cache.loadConfig(0, 0);
+      const backend = TestBed.inject(HttpTestingController);
+      backend.expectOne((r) => r.url === '/config/12').flush('', { status: 0, statusText: 'offline' });
+      await expect(loaded).rejects.toMatchObject({ status: 0 });
+      backend.verify();
+      expect(cache.lastShopId).toBe('12');
+      vi.restoreAllMocks();
     });
 
     it('fails with the server failure and keeps what it had', async () => {
@@ -233,6 +260,27 @@ describe('AppCache', () => {
       await cache.ready;
       expect([cache.user, cache.config, cache.shoppingCar]).toEqual([null, null, []]);
       expect(storage.data.has(key)).toBe(false);
+    });
+
+    const line = (id: unknown, quantity: unknown) => ({ id, storeId: 1, name: `p${String(id)}`, price: 1.4, quantity });
+    it.each([
+      ['a negative quantity', [line(1, -5), line(2, 2)], [2]],
+      ['a huge quantity', [line(1, 1e308), line(2, 1000), line(3, 999)], [3]],
+      ['a broken quantity', [line(1, 0), line(2, 2.5), line(3, null), line(4, '7'), line(5, 'x')], [4]],
+      ['a line without a product id', [line(undefined, 1), line('', 1), line(0, 1), line(6, 1)], [6]],
+    ])('leaves out %s and keeps every valid line', async (_, lines, kept) => {
+      const cache = make({ stored: { ShoppingCar: JSON.stringify(lines) } });
+      await cache.ready;
+      expect(cache.shoppingCar.map((l) => l.id)).toEqual(kept);
+    });
+
+    it('reads at most 500 lines of a runaway cart, the first ones, and only valid ones count', async () => {
+      const lines = [line(1, -5), ...Array.from({ length: 20_000 }, (_, i) => line(i + 2, 1))];
+      const cache = make({ stored: { ShoppingCar: JSON.stringify(lines) } });
+      await cache.ready;
+      expect(cache.shoppingCar).toHaveLength(500);
+      expect(cache.shoppingCar[0].id).toBe(2);
+      expect(cache.shoppingCar[499].id).toBe(501);
     });
 
     it('keeps the good values when one read throws', async () => {

@@ -1,4 +1,4 @@
-import { HttpClient, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { Advertising, AdvertisingType, Config, DictEntry, Product, User, UserType, sameId } from './models';
@@ -25,6 +25,24 @@ const NO_COORDS: Coordinates = {
 };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The most lines a cart holds; past it a cart is someone's stored data gone wrong, not a shopping list. */
+export const MAX_CART_LINES = 500;
+/** The most units of one product in a line, as the cart's buttons allow. */
+export const MAX_LINE_QUANTITY = 999;
+
+const isWhole = (v: unknown, min: number, max: number): boolean => {
+  const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
+  return typeof n === 'number' && Number.isInteger(n) && n >= min && n <= max;
+};
+
+/** A stored line the cart can show and price: a product id and a whole quantity from 1 to 999. */
+export function isCartLine(v: unknown): v is Product {
+  return isRecord(v) && isWhole(v['id'], 1, Number.MAX_SAFE_INTEGER) && isWhole(v['quantity'], 1, MAX_LINE_QUANTITY);
+}
+
+/** A store id the server can be asked for: a positive whole number. */
+const isStoreId = (text: string): boolean => /^[1-9]\d{0,15}$/.test(text);
 
 /** What the whole app shares during a run, kept on the phone between runs. */
 @Injectable({ providedIn: 'root' })
@@ -72,7 +90,7 @@ export class AppCache {
         if (c && !this.configLoaded) this._config.set(c as unknown as Config);
       }),
       this.read(CacheKey.ShoppingCar, Array.isArray).then((cart) => {
-        if (cart) this._shoppingCar.set((cart as unknown[]).filter(isRecord) as unknown as Product[]);
+        if (cart) this._shoppingCar.set(readableLines(cart as unknown[]));
       }),
     ]).then(() => undefined);
   }
@@ -142,8 +160,31 @@ export class AppCache {
     return this._geoposition()?.coords ?? NO_COORDS;
   }
 
+  /**
+   * Loads the configuration of the last store, or of store 0 (the nearest) without one. A stored id
+   * that is not a store id, or that the server refuses, is forgotten, so the app starts with the
+   * nearest store instead of failing on every start; the cart is kept.
+   */
   async loadConfig(latitude: number, longitude: number): Promise<Config> {
-    const id = this.lastShopId ? this.lastShopId : '0';
+    const stored = this.lastShopId;
+    if (stored !== null && !isStoreId(stored)) {
+      console.error(`stored last store id ${JSON.stringify(stored)} is not a store id and was forgotten`);
+      this.lastShopId = null;
+    }
+    const id = this.lastShopId ?? '0';
+    try {
+      return await this.fetchConfig(id, latitude, longitude);
+    } catch (e) {
+      if (id !== '0' && e instanceof HttpErrorResponse && e.status >= 400 && e.status < 500) {
+        console.error(`store ${id} was refused and is forgotten`, e);
+        this.lastShopId = null;
+        return this.fetchConfig('0', latitude, longitude);
+      }
+      throw e;
+    }
+  }
+
+  private async fetchConfig(id: string, latitude: number, longitude: number): Promise<Config> {
     const params = new HttpParams().set('latitude', String(latitude)).set('longitude', String(longitude));
     try {
       const config = await firstValueFrom(this.http.get<Config>(`/config/${id}`, { params }));
@@ -192,4 +233,19 @@ export class AppCache {
   private write(key: CacheKey, value: unknown): void {
     this.storage.set(key, JSON.stringify(value)).catch((e) => console.error(`storage write of ${key} failed`, e));
   }
+}
+
+/**
+ * The lines of a stored cart that can be shown and priced, in cart order, at most 500. A line with
+ * a broken quantity would print a negative or empty total, and a runaway list would take seconds
+ * to open; anything else is kept as it was stored.
+ */
+function readableLines(stored: unknown[]): Product[] {
+  const lines: Product[] = [];
+  for (const line of stored) {
+    if (lines.length === MAX_CART_LINES) break;
+    if (isCartLine(line)) lines.push(line);
+  }
+  if (lines.length < stored.length) console.error(`${stored.length - lines.length} stored cart lines were left out`);
+  return lines;
 }

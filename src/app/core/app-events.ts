@@ -34,8 +34,4 @@ export class AppEvents {
     // A copy, so a handler that unsubscribes itself does not disturb the round.
     for (const h of [...(this.handlers.get(topic) ?? [])]) (h as Handler<T>)(payload[0] as AppTopics[T]);
   }
-
-  count(topic: Topic): number {
-    return this.handlers.get(topic)?.size ?? 0;
-  }
 }

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -76,7 +77,10 @@ export class AppTool {
     try {
       return { ok: true, value: await this.withLoading(work) };
     } catch (e) {
-      await this.toastMsg(failureText(e), toast.duration ?? 3000, 'top', toast.cssClass);
+      // A refused login has been told once already, by the interceptor that forgets it.
+      if (!(e instanceof HttpErrorResponse && e.status === 401)) {
+        await this.toastMsg(failureText(e), toast.duration ?? 3000, 'top', toast.cssClass);
+      }
       return { ok: false };
     }
   }

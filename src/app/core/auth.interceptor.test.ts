@@ -4,11 +4,21 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { AppCache } from './app-cache';
+import { AppTool } from './app-tool';
 import { AuthInterceptor, authInterceptor } from './auth.interceptor';
 import { Config, User } from './models';
 import { DeviceService } from './platform/device';
 import { KeyValueStorage, StringStore } from './platform/storage';
-import { FakeDevice, FakeToasts, MemoryStorage, MemoryStrings, macrotask, overlayProviders } from './testing/fakes';
+import {
+  FakeDevice,
+  FakeFileTransfer,
+  FakeToasts,
+  MemoryStorage,
+  MemoryStrings,
+  macrotask,
+  overlayProviders,
+} from './testing/fakes';
+import { FileTransfer } from './platform/file-transfer';
 
 const USER: User = { id: 42, type: 1, token: 'tok-abc', deviceToken: 'dev-xyz', phone: '138-0000-0001' };
 const CONFIG = { store: { id: 3, name: '三号店' }, photoBase: 'https://img/' } as unknown as Config;
@@ -31,6 +41,7 @@ describe('AuthInterceptor', () => {
         { provide: KeyValueStorage, useValue: storage },
         { provide: StringStore, useValue: new MemoryStrings() },
         { provide: DeviceService, useValue: new FakeDevice() },
+        { provide: FileTransfer, useValue: new FakeFileTransfer({ reply: '' }) },
         ...overlayProviders(toasts),
       ],
     });
@@ -102,6 +113,20 @@ describe('AuthInterceptor', () => {
     expect(storage.data.has('CurrentUser')).toBe(false);
     expect(toasts.shown()).toEqual(['登录已失效，请重新登陆']);
     expect(toasts.toasts[0]).toMatchObject({ duration: 3000, position: 'top', cssClass: 'toast-error' });
+  });
+
+  it('says "登录已失效" once when pages that show their own failures meet a stale login, two at a time', async () => {
+    cache.user = USER;
+    const tool = TestBed.inject(AppTool);
+    const load = () => tool.request(() => firstValueFrom(http.get('/address')));
+    const pages = [load(), load()];
+    await macrotask();
+    for (const call of backend.match('/api/address')) {
+      call.flush('登录已失效，请重新登陆', { status: 401, statusText: 'Unauthorized' });
+    }
+    expect(await Promise.all(pages)).toEqual([{ ok: false }, { ok: false }]);
+    await macrotask();
+    expect(toasts.shown()).toEqual(['登录已失效，请重新登陆']);
   });
 
   it('does nothing on a 401 of a request without Authorization', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Type, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, Type, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -27,7 +27,7 @@ import type { PageParams } from './navigator';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LazyPage {
+export class LazyPage implements OnInit {
   readonly load = input.required<() => Promise<Type<unknown>>>();
   readonly params = input<PageParams>();
 

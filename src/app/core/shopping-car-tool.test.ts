@@ -4,7 +4,8 @@ import { provideHttpClient } from '@angular/common/http';
 import { AppCache } from './app-cache';
 import { Config, Product } from './models';
 import { KeyValueStorage } from './platform/storage';
-import { ShoppingCarTool } from './shopping-car-tool';
+import { AppError } from './app-error';
+import { CART_FULL, ShoppingCarTool } from './shopping-car-tool';
 import { MemoryStorage } from './testing/fakes';
 
 const product = (id: number, storeId: number, price = 100): Product =>
@@ -42,6 +43,15 @@ describe('ShoppingCarTool', () => {
       [3, 1],
     ]);
     expect(stored().map((l) => l.quantity)).toEqual([2, 1]);
+  });
+
+  it('stays within what a stored cart is read back with: 999 units a line, 500 lines', () => {
+    cache.shoppingCar = [{ ...product(1, 1), quantity: 999 }];
+    expect(tool.addProduct(product(1, 1)).quantity).toBe(999);
+    cache.shoppingCar = Array.from({ length: 500 }, (_, i) => ({ ...product(i + 1, 1), quantity: 1 }));
+    expect(() => tool.addProduct(product(501, 1))).toThrow(new AppError(CART_FULL));
+    expect(tool.addProduct(product(500, 1)).quantity).toBe(2);
+    expect(stored()).toHaveLength(500);
   });
 
   it('removes units, drops a line at 0 or below, and writes back even for an unknown id', () => {

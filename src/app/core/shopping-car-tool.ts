@@ -1,6 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { AppCache } from './app-cache';
+import { AppCache, MAX_CART_LINES, MAX_LINE_QUANTITY } from './app-cache';
+import { AppError } from './app-error';
 import { Product, sameId } from './models';
+
+export const CART_FULL = '购物车已满，请先结算部分商品';
 
 /** The only code that changes the cart: one line per product id, in first-added order, kept on the phone. */
 @Injectable({ providedIn: 'root' })
@@ -22,9 +25,11 @@ export class ShoppingCarTool {
   addProduct(product: Product): Product {
     const list = this.cache.shoppingCar;
     let { product: line } = this.getProductById(product.id);
+    // Past these bounds a stored cart is not read back, so the cart never grows beyond them.
     if (line) {
-      line.quantity = (Number(line.quantity) || 0) + 1;
+      line.quantity = Math.min((Number(line.quantity) || 0) + 1, MAX_LINE_QUANTITY);
     } else {
+      if (list.length >= MAX_CART_LINES) throw new AppError(CART_FULL);
       // A copy, so the page that added it cannot change the cart behind its back.
       line = { ...product, quantity: 1 };
       list.push(line);

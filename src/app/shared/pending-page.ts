@@ -13,7 +13,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button /></ion-buttons>
+        <!-- The framework shows a back button only in a header that is a direct child of the page, and
+             this header sits one element lower; a default address makes it show all the same. -->
+        <ion-buttons slot="start"><ion-back-button default-href="" /></ion-buttons>
         <ion-title>{{ title() }}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -22,6 +24,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     </ion-content>
   `,
   styles: `
+    /* The header and content take their places in the page's column as if this element were not there. */
+    :host {
+      display: contents;
+    }
     .pending {
       margin-top: 40%;
       text-align: center;

@@ -135,7 +135,9 @@ describe('AddressListPage', () => {
     http.expectOne('/api/address').flush([HOME, WORK]);
     await microtasks();
     expect(fixture.componentInstance.addressList().map((a) => a.id)).toEqual([5, 6]);
-    expect(events.count('address-add-event')).toBe(0);
+    events.publish('address-add-event', '保存成功');
+    await microtasks();
+    http.expectNone('/api/address');
   });
 
   it('a failed load shows the text for 3000 ms and keeps what the list showed', async () => {

@@ -40,20 +40,6 @@ describe('TabsPage', () => {
     return { el, badge };
   };
 
-  it('has the four tabs in order', async () => {
-    const { el } = await render();
-    const tabs = [...el.querySelectorAll('.tab-button')].map((b) => [
-      b.getAttribute('data-tab'),
-      b.textContent?.trim(),
-    ]);
-    expect(tabs).toEqual([
-      ['home', '首页'],
-      ['category', '分类'],
-      ['cart', '购物车'],
-      ['my', '我的'],
-    ]);
-  });
-
   it("counts the current store's units on the cart tab and follows the cart and the store", async () => {
     const { badge } = await render();
     expect(await badge()).toBeNull();

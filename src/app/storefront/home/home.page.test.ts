@@ -39,7 +39,10 @@ describe('HomePage', () => {
     const home = TestBed.runInInjectionContext(() => new HomePage());
     await home.onSelectStore();
     await home.onSelectStore();
-    expect(TestBed.inject(AppEvents).count('change-store')).toBe(1);
+    const remembered = vi.spyOn(TestBed.inject(AppCache), 'lastShopId', 'set');
+    TestBed.inject(AppEvents).publish('change-store');
+    TestBed.inject(AppEvents).publish('change-store');
+    expect(remembered).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -104,7 +107,9 @@ describe('HomePage after a store change', () => {
         .map((c) => c.name),
     ).toEqual(['水果', '零食']);
     expect(strings.get('LastShopId')).toBe(remembered);
-    expect(TestBed.inject(AppEvents).count('change-store')).toBe(0);
+    // Handled once: a later change from elsewhere does not reload the page through this tap.
+    TestBed.inject(AppEvents).publish('change-store');
+    await fixture.whenStable();
     http.verify();
   });
 });
