@@ -46,6 +46,35 @@ describe('HomePage', () => {
   });
 });
 
+describe('HomePage search bar', () => {
+  it('searches at the end of a pinyin composition, once, and at each input outside one', async () => {
+    TestBed.configureTestingModule({
+      imports: [HomePage],
+      providers: [provideZonelessChangeDetection(), provideHttpClient(), provideHttpClientTesting()],
+    });
+    await TestBed.compileComponents();
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    const searched = vi.spyOn(fixture.componentInstance, 'searchProduct').mockImplementation(() => undefined);
+    const input = (fixture.nativeElement as HTMLElement).querySelector('input[type="search"]') as HTMLInputElement;
+    const type = (value: string, isComposing = false) => {
+      input.value = value;
+      input.dispatchEvent(new InputEvent('input', { isComposing }));
+    };
+    input.dispatchEvent(new CompositionEvent('compositionstart'));
+    for (const keys of ['n', 'ni', 'niu']) type(keys, true);
+    expect(searched).not.toHaveBeenCalled();
+    input.value = '牛';
+    input.dispatchEvent(new CompositionEvent('compositionend'));
+    // Safari's input after the composition's end carries the same text and is no new search.
+    type('牛');
+    expect(searched).toHaveBeenCalledTimes(1);
+    type('牛奶');
+    expect(searched).toHaveBeenCalledTimes(2);
+    expect(fixture.componentInstance.searchQuery()).toBe('牛奶');
+  });
+});
+
 describe('HomePage after a store change', () => {
   // The store list opened from the home page's store line publishes "change-store" to the page's own
   // subscription; opened from the my page, the store changes with nobody subscribed.
