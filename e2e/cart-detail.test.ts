@@ -19,18 +19,18 @@ test.describe('cart page', () => {
     const cart = await openCartTab(page);
 
     await expect(cart.locator('.line .name')).toHaveText(['测试牛奶', '测试面包']);
-    await expect(cart.locator('.sum')).toHaveText('合计：¥19.00元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥19.00元');
     await expectAccessible(page);
     const bread = cart.locator('ion-item-sliding').filter({ hasText: '测试面包' });
     await bread.getByRole('button', { name: '增加' }).click();
     await expect(bread.locator('.count')).toHaveText('2');
-    await expect(cart.locator('.sum')).toHaveText('合计：¥31.00元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥31.00元');
 
     await page.reload();
     await openApp(page);
     const again = await openCartTab(page);
     await expect(again.locator('.line .name')).toHaveText(['测试牛奶', '测试面包']);
-    await expect(again.locator('.sum')).toHaveText('合计：¥31.00元');
+    await expect(again.getByText(/^合计：/)).toHaveText('合计：¥31.00元');
     expect((await storedCart(page)).map((l) => [l.id, l.quantity])).toEqual([
       [900001, 2],
       [900002, 4],
@@ -45,7 +45,7 @@ test.describe('cart page', () => {
     const bread = cart.locator('ion-item-sliding').filter({ hasText: '测试面包' });
     await bread.getByRole('button', { name: '减少' }).click();
     await expect(bread).toHaveCount(0);
-    await expect(cart.locator('.sum')).toHaveText('合计：¥7.00元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥7.00元');
 
     const milk = cart.locator('ion-item-sliding').filter({ hasText: '测试牛奶' });
     await swipeLeft(page, milk.locator('ion-item'));
@@ -54,7 +54,7 @@ test.describe('cart page', () => {
 
     // Only the other store's line is left: no empty-cart card, a zero total, no ordering.
     await expect(cart.getByText('还没有选购任何商品哦')).toBeHidden();
-    await expect(cart.locator('.sum')).toHaveText('合计：¥0.00元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥0.00元');
     await expect(cart.getByRole('button', { name: '立即下单' })).toBeDisabled();
     expect((await storedCart(page)).map((l) => l.id)).toEqual([900002]);
   });
@@ -72,13 +72,13 @@ test.describe('cart page', () => {
     await openApp(page);
     const cart = await openCartTab(page);
     await cart.locator('ion-item-sliding').filter({ hasText: '测试牛奶' }).locator('ion-checkbox').click();
-    await expect(cart.locator('.sum')).toHaveText('合计：¥12.00元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥12.00元');
     await cart.locator('ion-item-sliding').filter({ hasText: '测试面包' }).locator('ion-checkbox').click();
     await expect(cart.getByRole('button', { name: '立即下单' })).toBeDisabled();
 
     await page.getByRole('tab', { name: '首页' }).click();
     await openCartTab(page);
-    await expect(cart.locator('.sum')).toHaveText('合计：¥19.00元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥19.00元');
     await expect(cart.getByRole('button', { name: '立即下单' })).toBeEnabled();
   });
 
@@ -87,7 +87,7 @@ test.describe('cart page', () => {
     await openApp(page);
     const cart = await openCartTab(page);
     await cart.locator('ion-item-sliding').filter({ hasText: '测试牛奶' }).locator('ion-checkbox').click();
-    await expect(cart.locator('.sum')).toHaveText('合计：¥12.00元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥12.00元');
     await cart.getByRole('button', { name: '立即下单' }).click();
     await expect(page.locator('page-login')).toBeVisible();
     await expect(page.getByRole('tablist')).toBeHidden();
@@ -96,7 +96,7 @@ test.describe('cart page', () => {
     // Coming back from the page above the tabs is a new visit: everything is ticked again.
     await page.locator('page-login ion-back-button').click();
     await expect(page.locator('page-login')).toHaveCount(0);
-    await expect(cart.locator('.sum')).toHaveText('合计：¥19.00元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥19.00元');
   });
 
   test('after the login the cart is shown again, and "立即下单" then goes to checkout', async ({ page }) => {
@@ -168,7 +168,7 @@ test.describe('store list', () => {
     await page.locator('page-store-list').getByText('邻家优选超市（文三路店）').click();
     const cart = await openCartTab(page);
     await expect(cart.locator('.line .name')).toHaveText(['别家的大米']);
-    await expect(cart.locator('.sum')).toHaveText('合计：¥199.60元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥199.60元');
   });
 
   test('tapping the current store just closes the list', async ({ page }) => {

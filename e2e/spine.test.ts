@@ -26,7 +26,7 @@ test.describe('start-up', () => {
     const first = firstApiRequest(page);
     await page.goto('/');
     expect(where(await first)).toEqual(['/api/config/0', CENTRE.latitude, CENTRE.longitude]);
-    await expect(page.locator('.tab-bar')).toBeVisible();
+    await expect(page.getByRole('tablist')).toBeVisible();
   });
 
   test('asks with 0, 0 within about two seconds when the position is refused', async ({ page }) => {
@@ -37,7 +37,7 @@ test.describe('start-up', () => {
     const waited = Date.now() - started;
     expect(where(request)).toEqual(['/api/config/0', 0, 0]);
     expect(waited).toBeLessThan(3000);
-    await expect(page.locator('.tab-bar')).toBeVisible();
+    await expect(page.getByRole('tablist')).toBeVisible();
   });
 
   test('gives up on a position that never comes after 2000 ms and asks with 0, 0', async ({ page }) => {
@@ -59,7 +59,7 @@ test.describe('start-up', () => {
     await expect.poll(() => asked.length).toBe(1);
     expect(where(asked[0])).toEqual(['/api/config/0', 0, 0]);
     await page.clock.resume();
-    await expect(page.locator('.tab-bar')).toBeVisible();
+    await expect(page.getByRole('tablist')).toBeVisible();
   });
 
   test('asks for the last chosen store', async ({ page, context }) => {
@@ -68,7 +68,7 @@ test.describe('start-up', () => {
     const first = firstApiRequest(page);
     await page.goto('/');
     expect(where(await first)).toEqual(['/api/config/2', CENTRE.latitude, CENTRE.longitude]);
-    await expect(page.locator('.tab-bar')).toBeVisible();
+    await expect(page.getByRole('tablist')).toBeVisible();
   });
 
   test('offers a retry when the server cannot be reached, and recovers once it can', async ({ page, context }) => {
@@ -82,7 +82,7 @@ test.describe('start-up', () => {
 
     await page.unroute('**/api/config/**', refuse);
     await page.getByRole('button', { name: '重试' }).click();
-    await expect(page.locator('.tab-bar')).toBeVisible();
+    await expect(page.getByRole('tablist')).toBeVisible();
     await expect(page.getByText('网络故障，请稍后再试')).toBeHidden();
   });
 });
@@ -104,7 +104,7 @@ test.describe('full-screen advertisement', () => {
     await expect(fullAd(page)).toBeVisible();
     await page.clock.runFor(800);
     await expect(fullAd(page)).toBeHidden();
-    await expect(page.locator('.tab-bar')).toBeVisible();
+    await expect(page.getByRole('tablist')).toBeVisible();
   });
 
   test('leaves at once when "关闭" is tapped', async ({ page }) => {

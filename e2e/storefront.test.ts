@@ -70,7 +70,7 @@ test('past the threshold the header shows the category strip, the tab bar hides 
 }) => {
   await openApp(page);
   await expect(rows(page).first()).toBeVisible();
-  const tabBar = page.locator('.tab-bar');
+  const tabBar = page.getByRole('tablist');
   const floatingCart = page.locator('page-home').getByRole('button', { name: /^购物车/ });
   await expect(floatingCart).toHaveCount(0);
 
@@ -112,7 +112,7 @@ test('a tap on the strip shows the category from its first row, and the strip st
   // Once the glide to the list's top is over, the strip is still there and the first row stands under it.
   await page.waitForTimeout(500);
   await expect(strip).toBeVisible();
-  await expect(page.locator('.tab-bar')).toBeHidden();
+  await expect(page.getByRole('tablist')).toBeHidden();
   await expect(item).toHaveAttribute('aria-pressed', 'true');
   expect(await inView()).toBe(true);
   if (firstOfLast) {
