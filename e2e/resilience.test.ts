@@ -1,6 +1,22 @@
 import { expectAccessible } from './helpers/a11y';
 import { openCartTab, seedCart, storedCart } from './helpers/cart';
+import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './helpers/fixtures';
+
+/** Keeps the text of every toast the app shows, however briefly. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsShown: string[] }).toastsShown = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') seen.push(String(node.message ?? ''));
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const toastsShown = (page: Page) => page.evaluate(() => (window as unknown as { toastsShown: string[] }).toastsShown);
 
 test.describe('a network drop', () => {
   for (const [tab, pageTag, shown] of [
@@ -11,6 +27,7 @@ test.describe('a network drop', () => {
       page,
       context,
     }) => {
+      await recordToasts(page);
       await openApp(page);
       // The tabs fetch the other tabs' pages a few seconds after start-up; what those pages defer stays out.
       await page.waitForFunction(() => performance.now() > 5000);
@@ -23,18 +40,19 @@ test.describe('a network drop', () => {
       const view = page.locator(`ion-tab:not(.tab-hidden) ${pageTag}`);
       await expect(view.getByRole('alert')).toHaveText('网络故障，请稍后再试');
       await expectAccessible(page);
-      // No framework error code, nor any other text the user cannot read, in a toast.
-      await expect(page.locator('ion-toast')).toHaveCount(0);
 
       await context.setOffline(false);
       await view.getByRole('button', { name: '重试' }).click();
       await expect(view.locator(shown).first()).toBeVisible();
       await expect(view.getByRole('alert')).toHaveCount(0);
       expect(errors).toEqual([]);
+      // The tab says what failed; no toast adds a framework's error code or says it again.
+      expect(await toastsShown(page)).toEqual([]);
     });
   }
 
   test('a page opened from the my tab while offline says so, and "重试" opens it', async ({ page, context }) => {
+    await recordToasts(page);
     await openApp(page);
     await page.locator('.tab-bar').getByText('我的', { exact: true }).click();
     const about = page.locator('page-my ion-item', { hasText: /^关于$/ });
@@ -44,12 +62,13 @@ test.describe('a network drop', () => {
     await about.click();
     const standIn = page.locator('page-lazy');
     await expect(standIn.getByRole('alert')).toHaveText('网络故障，请稍后再试');
-    await expect(page.locator('ion-toast')).toHaveCount(0);
 
     await context.setOffline(false);
     await standIn.getByRole('button', { name: '重试' }).click();
     await expect(page.locator('page-about')).toBeVisible();
     await expect(page.locator('page-lazy')).toHaveCount(0);
+    // Nothing on the way failed on its own, behind the stand-in.
+    expect(await toastsShown(page)).toEqual([]);
     // The page took the stand-in's place: one step back is the my tab again.
     await page.locator('page-about ion-back-button').click();
     await expect(page.locator('page-about')).toHaveCount(0);

@@ -38,7 +38,7 @@ export { expect };
 /** Opens the app and waits for the tabs; closes the full-screen advertisement when it shows. */
 export async function openApp(page: Page, { closeAd = true } = {}): Promise<void> {
   await page.goto('/');
-  await expect(page.locator('.tab-bar')).toBeVisible();
+  await expect(page.getByRole('tablist')).toBeVisible();
   if (closeAd) {
     const close = page.getByRole('button', { name: '关闭' });
     if (await close.isVisible().catch(() => false)) await close.click();
