@@ -11,7 +11,7 @@ const OPEN_OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-modal', 'ion-picker
  * each rule and the elements it found, so a failure says what to mend. With a dialog open, only the
  * dialog is judged: axe would otherwise measure the dimmed page's colours through the backdrop.
  */
-export async function expectAccessible(page: Page): Promise<void> {
+async function graveViolations(page: Page): Promise<string[]> {
   // Ionic fades pages and dialogs in and out; judge the page once it stands still, or axe measures
   // a title half faded. Spinners turn for ever and are no transition. The "请稍等……" indicator is a
   // wait that comes and goes by itself: the page is judged once it has gone.
@@ -25,12 +25,27 @@ export async function expectAccessible(page: Page): Promise<void> {
   const axe = new AxeBuilder({ page });
   if (await page.locator(OPEN_OVERLAYS).count()) axe.include(OPEN_OVERLAYS);
   const result = await axe.analyze();
-  const grave = result.violations
+  return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map(
       (v) =>
         `${v.id} (${v.impact}): ${v.help}\n  ` +
         v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`).join('\n  '),
     );
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails on any serious or critical violation, naming
+ * each rule and the elements it found, so a failure says what to mend. With a dialog open, only the
+ * dialog is judged: axe would otherwise measure the dimmed page's colours through the backdrop.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  let grave = await graveViolations(page);
+  // A colour caught between two frames of a ripple or a fade that started as axe ran is judged
+  // again a moment later; a real fault is still there then.
+  if (grave.length) {
+    await page.waitForTimeout(500);
+    grave = await graveViolations(page);
+  }
   expect(grave, grave.join('\n')).toEqual([]);
 }
