@@ -18,7 +18,8 @@ module.exports = tseslint.config(
       'dist/**',
       '.angular/**',
       'node_modules/**',
-      'server/**',
+      'server/data/**',
+      'server/node_modules/**',
       'bench/**',
       'scripts/**',
       'test-results/**',
@@ -85,6 +86,17 @@ module.exports = tseslint.config(
   {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+  {
+    // The server runs under Node with its own tsconfig; no Angular rules apply there.
+    files: ['server/**/*.ts'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...tseslint.configs.stylistic],
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
+    },
   },
   {
     files: ['e2e/**/*.ts', 'playwright.config.ts'],

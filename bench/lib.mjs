@@ -76,7 +76,8 @@ export async function startStaticServer(root) {
     if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory())
       file = path.join(root, 'index.html');
     const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-    const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(file);
+    // Decided on the original name, as the reference server does: hashes are mixed-case.
+    const hashed = /-[\w-]{8,}\.(js|mjs|css)$/.test(file);
     res.setHeader('content-type', type);
     res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     if ((req.headers['accept-encoding'] ?? '').includes('br') && fs.existsSync(`${file}.br`)) {
@@ -124,6 +125,64 @@ export const median = (values) => {
 };
 
 export const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/**
+ * What a second visit downloads: the page is opened, closed, and opened again in a new tab of the
+ * same browser, whose HTTP cache is kept. Each response is counted by where it came from and by
+ * the bytes that crossed the wire (headers and compressed body).
+ */
+export async function repeatVisit(url, ready) {
+  const { chromium } = await import('@playwright/test');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      locale: 'zh-CN',
+    });
+    const visit = async () => {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      const seen = new Map();
+      cdp.on('Network.responseReceived', ({ requestId, response }) =>
+        seen.set(requestId, {
+          url: response.url,
+          status: response.status,
+          cached: response.fromDiskCache || response.fromMemoryCache,
+          bytes: 0,
+        }),
+      );
+      cdp.on('Network.requestServedFromCache', ({ requestId }) => {
+        const r = seen.get(requestId);
+        if (r) r.cached = true;
+      });
+      cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+        const r = seen.get(requestId);
+        if (r) r.bytes = encodedDataLength;
+      });
+      await page.goto(url);
+      await ready(page);
+      await page.waitForLoadState('networkidle');
+      await page.close();
+      return [...seen.values()].filter((r) => !r.url.startsWith('data:'));
+    };
+    const first = await visit();
+    const second = await visit();
+    const fetched = second.filter((r) => !r.cached);
+    const sum = (list) => list.reduce((n, r) => n + r.bytes, 0);
+    return {
+      firstBytes: sum(first),
+      firstRequests: first.length,
+      repeatBytes: sum(fetched),
+      // A 304 is a revalidation of a file the browser keeps: headers only.
+      repeatFetched: fetched.map((r) => `${new URL(r.url).pathname}${r.status === 304 ? ' (304)' : ''}`),
+      repeatCached: second.length - fetched.length,
+    };
+  } finally {
+    await browser.close();
+  }
+}
 
 /** An autocannon run on loopback; resolves with its request rate and p99, and fails on any failed request. */
 export async function loadFigures(opts) {

@@ -4,7 +4,16 @@ import { execFile, execSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, chromiumPath, initialBundle, kb, median, startReferenceServer, startStaticServer } from './lib.mjs';
+import {
+  ROOT,
+  chromiumPath,
+  initialBundle,
+  kb,
+  median,
+  repeatVisit,
+  startReferenceServer,
+  startStaticServer,
+} from './lib.mjs';
 
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 3;
@@ -104,6 +113,20 @@ try {
   row('TBT (ms)', ours.tbt.toFixed(0), base.tbt.toFixed(0));
   row('initial bundle raw', kb(oursBundle.raw), kb(baseBundle.raw));
   row('initial bundle brotli', kb(oursBundle.brotli), kb(baseBundle.brotli));
+
+  // A repeat visit should fetch only the page itself and the API's replies: every bundle is kept.
+  const oursRepeat = await repeatVisit(`${app.url}/`, (page) => page.locator('.tab-bar').waitFor());
+  const baseRepeat = await repeatVisit(`${blank.url}/`, (page) => page.locator('ion-tab-bar').waitFor());
+  row('first visit transfer', kb(oursRepeat.firstBytes), kb(baseRepeat.firstBytes));
+  row('repeat visit transfer', kb(oursRepeat.repeatBytes), kb(baseRepeat.repeatBytes));
+  row('repeat visit from cache', oursRepeat.repeatCached, baseRepeat.repeatCached);
+  const files = (r) => r.repeatFetched.filter((p) => !p.startsWith('/api/'));
+  console.log(
+    `\nfetched again on the repeat visit, besides the API: Orvenda ${files(oursRepeat).join(', ') || 'nothing'}`,
+  );
+  console.log(
+    `API replies on the repeat visit: ${oursRepeat.repeatFetched.filter((p) => p.startsWith('/api/')).length}`,
+  );
 } finally {
   await blank.stop();
   await app.stop();

@@ -3,6 +3,7 @@ import { CENTRE, expect, openApp, test } from './helpers/fixtures';
 
 test.use({ geolocation: CENTRE, permissions: ['geolocation'] });
 
+// The page's own <meta> policy, the native build's, is enforced here beside the server's header.
 test('the app runs under its content security policy without a single violation', async ({ page }) => {
   const violations: string[] = [];
   // Bound in every frame, so the chat page's own policy is watched too.

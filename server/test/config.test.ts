@@ -47,12 +47,15 @@ describe('configuration', () => {
     expect(res.json().store.id).toBe(fx.near);
   });
 
-  it('refuses a malformed position with a Chinese text', async () => {
-    const res = await get('/api/config/0?latitude=abc&longitude=0');
-    expect(res.statusCode).toBe(400);
-    expect(res.headers['content-type']).toMatch(/^text\/plain/);
-    expect(res.body).toMatch(/请求参数有误/);
-  });
+  it.each(['latitude=abc&longitude=0', 'latitude=Infinity&longitude=0', 'latitude=0&longitude=-Infinity'])(
+    'refuses a malformed position (%s) with a Chinese text',
+    async (query) => {
+      const res = await get(`/api/config/0?${query}`);
+      expect(res.statusCode).toBe(400);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.body).toMatch(/^请求参数有误：(纬度|经度)$/);
+    },
+  );
 });
 
 describe('store list', () => {

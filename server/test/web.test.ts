@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../src/plugins/web.js';
 import { type TestServer, closeServer, testServer } from './helpers.js';
 
 let server: TestServer;
@@ -27,6 +28,8 @@ beforeAll(async () => {
   write(CHUNK, 'export const a = 1;'.padEnd(2000, ' '));
   write(STYLES, 'body{margin:0}'.padEnd(2000, ' '));
   fs.writeFileSync(path.join(webDir, 'chcp.json'), '{"release":"1"}');
+  fs.mkdirSync(path.join(webDir, 'assets', 'icon'), { recursive: true });
+  fs.writeFileSync(path.join(webDir, 'assets', 'icon', 'favicon.ico'), 'icon');
   server = await testServer({ webDir });
 });
 afterAll(async () => {
@@ -53,8 +56,9 @@ describe('the web app', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
-  it('keeps the descriptor and unhashed files fresh', async () => {
+  it('keeps the descriptor fresh and the unhashed pictures for a day', async () => {
     expect((await get('/chcp.json', br)).headers['cache-control']).toBe('no-cache');
+    expect((await get('/assets/icon/favicon.ico')).headers['cache-control']).toBe('public, max-age=86400');
   });
 
   it('never answers an API address with the page', async () => {
@@ -87,6 +91,12 @@ describe('security headers', () => {
       expect(policy['object-src']).toEqual(["'none'"]);
       expect(policy['base-uri']).toEqual(["'self'"]);
     }
+  });
+
+  it('lets photos come from the origin PHOTO_BASE names, and nothing else from there', () => {
+    const policy = contentSecurityPolicy(INDEX, 'https://img.example.cn/photos/');
+    expect(policy).toContain("img-src 'self' data: blob: https://img.example.cn;");
+    expect(policy).toContain("connect-src 'self' blob: data:;");
   });
 
   it('lets the app frame the chat page, and nobody frame the app', async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { UserType } from '../domain.js';
 import { forbidden, unauthorized } from '../errors.js';
+import { assertStoreAdmin, worksInStore } from '../services/access.js';
 import { type CurrentUser, resolveSession } from '../services/sessions.js';
 
 declare module 'fastify' {
@@ -18,10 +19,7 @@ export function requireUser(request: FastifyRequest): CurrentUser {
 
 /** Store staff rights: a super administrator, or an administrator of that store. */
 export function requireStoreAdmin(request: FastifyRequest, storeId: number): CurrentUser {
-  const user = requireUser(request);
-  if (user.type !== UserType.SuperAdmin && !user.adminStoreIds.includes(storeId))
-    throw forbidden('您不是本店的管理员，无权操作');
-  return user;
+  return assertStoreAdmin(requireUser(request), storeId);
 }
 
 export function requireSuperAdmin(request: FastifyRequest): CurrentUser {
@@ -33,9 +31,7 @@ export function requireSuperAdmin(request: FastifyRequest): CurrentUser {
 /** Works in the store (its `storeIds`), administers it, or is a super administrator. */
 export function requireStoreStaff(request: FastifyRequest, storeId: number): CurrentUser {
   const user = requireUser(request);
-  const ok =
-    user.type === UserType.SuperAdmin || user.adminStoreIds.includes(storeId) || user.storeIds.includes(storeId);
-  if (!ok) throw forbidden('您不是本店的员工，无权操作');
+  if (!worksInStore(user, storeId)) throw forbidden('您不是本店的员工，无权操作');
   return user;
 }
 

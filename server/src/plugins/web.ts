@@ -15,6 +15,17 @@ export function isHashedBundle(file: string): boolean {
   return /-[\w-]{8,}\.(js|mjs|css)$/.test(original);
 }
 
+/**
+ * Hashed bundles never change; the pictures and icons under assets/ keep their names across
+ * releases but rarely change, so a day's copy is good enough; the page and its descriptor must be
+ * fetched fresh, or a release would never reach the phone.
+ */
+export function cacheControl(relative: string): string {
+  if (isHashedBundle(relative)) return 'public, max-age=31536000, immutable';
+  if (relative.split(path.sep)[0] === 'assets') return 'public, max-age=86400';
+  return 'no-cache';
+}
+
 const ENTITIES: Record<string, string> = { '&amp;': '&', '&quot;': '"', '&#39;': "'", '&lt;': '<', '&gt;': '>' };
 
 /**
@@ -44,8 +55,8 @@ export function contentSecurityPolicy(html: string, photoBase: string): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${photoOrigin}`,
     "font-src 'self' data:",
-    // The photo upload reads the picture the user chose through its blob: address.
-    "connect-src 'self' blob:",
+    // The photo upload reads the picture the camera layer hands over (a blob: or data: address).
+    "connect-src 'self' blob: data:",
     "frame-src 'self'",
     "worker-src 'self' blob:",
     "object-src 'none'",
@@ -70,8 +81,7 @@ export default fp(
         cacheControl: false,
         index: ['index.html'],
         setHeaders(res, file) {
-          // Hashed bundles never change; the page and its descriptor must be fetched fresh.
-          res.setHeader('cache-control', isHashedBundle(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+          res.setHeader('cache-control', cacheControl(path.relative(root, file)));
           if (/\.html(\.(br|gz))?$/.test(file)) {
             res.setHeader('content-security-policy', policy);
             res.setHeader('x-frame-options', 'DENY');

@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { badRequest } from '../errors.js';
+import { Id } from '../schemas/common.js';
 
-export const StoreParams = Type.Object({ storeId: Type.Integer({ minimum: 1 }) });
+export const StoreParams = Type.Object({ storeId: Id() });
 
 /** The one file of a multipart request, read whole; too large or missing is told in words. */
 export async function uploadedFile(

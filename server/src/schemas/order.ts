@@ -105,7 +105,9 @@ export const OrderInitBody = Type.Object({
 export const OrderBody = Type.Object({
   storeId: Id,
   orderProducts: Type.Array(LineInput, { maxItems: MAX_LINES }),
-  paymentMethod: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Integer(), Type.Null()])),
+  paymentMethod: Type.Optional(
+    Type.Union([Type.String({ maxLength: 20 }), Type.Integer({ minimum: 0, maximum: MAX_ID }), Type.Null()]),
+  ),
   /** Text on the wire: a rule id, or "0" for the coupon. */
   marketingId: Type.Optional(Type.Union([Type.String({ maxLength: 12 }), Type.Null()])),
   couponId: OptionalId,

@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { Id, MAX_ID } from './common.js';
 
 /**
  * A product as the editor sends it. Everything else of a product it was handed travels back
@@ -6,9 +7,9 @@ import { type Static, Type } from 'typebox';
  * comes first in each union: the validator coerces, and would make a null price 0 otherwise.
  */
 export const ProductInput = Type.Object({
-  id: Type.Optional(Type.Integer({ minimum: 1 })),
-  storeId: Type.Optional(Type.Integer({ minimum: 1 })),
-  type: Type.Optional(Type.Union([Type.Null(), Type.Integer()])),
+  id: Type.Optional(Id()),
+  storeId: Type.Optional(Id()),
+  type: Type.Optional(Type.Union([Type.Null(), Type.Integer({ minimum: -1, maximum: MAX_ID })])),
   name: Type.Optional(Type.Union([Type.Null(), Type.String()])),
   desc: Type.Optional(Type.Union([Type.Null(), Type.String()])),
   unit: Type.Optional(Type.Union([Type.Null(), Type.String()])),

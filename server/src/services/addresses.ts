@@ -1,12 +1,12 @@
+import type { Static } from 'typebox';
 import type { Db } from '../db/connect.js';
 import { badRequest, notFound } from '../errors.js';
 import * as addresses from '../repositories/addresses.js';
 import { type AddressValues, housingEstate } from '../repositories/addresses.js';
+import type { Address } from '../schemas/address.js';
 import { checkPlainText } from '../text.js';
 
-export interface AddressRecord extends AddressValues {
-  id: number;
-}
+export type AddressRecord = Static<typeof Address>;
 
 export interface AddressInput {
   receiverName?: string;

@@ -1,11 +1,14 @@
+import type { Static } from 'typebox';
 import type { Db } from '../db/connect.js';
-import { ProductStatus, UserType } from '../domain.js';
+import { ProductStatus } from '../domain.js';
 import type { ProductRow } from '../db/schema.js';
 import { notFound } from '../errors.js';
 import { maskPhone } from '../phone.js';
 import * as products from '../repositories/products.js';
 import type { TextFilter } from '../repositories/products.js';
 import { MAX_PAGE } from '../schemas/common.js';
+import type { Product, ProductComment, ProductSearch } from '../schemas/product.js';
+import { administersStore, assertStoreAdmin } from './access.js';
 import type { CurrentUser } from './sessions.js';
 
 /** The trigram index cannot match fewer characters than this as a phrase. */
@@ -15,31 +18,9 @@ export const COMMON_MATCHES = 1000;
 /** A short text that begins more index terms than this is common enough to walk the list for. */
 const MAX_TERMS = 200;
 
-export interface ProductRecord {
-  id: number;
-  storeId: number;
-  type: number;
-  name: string;
-  desc: string;
-  unit: string;
-  price: number;
-  originalPrice: number;
-  src: string;
-  images: { url: string }[];
-  tags: { name: string }[];
-  status: number;
-  commentNum: number;
-  goodCommentNum: number;
-  total: number;
-}
-
-export interface SearchInput {
-  offset: number;
-  limit: number;
-  type: number;
-  name?: string | null;
-  storeId: number;
-}
+export type ProductRecord = Static<typeof Product>;
+export type SearchInput = Static<typeof ProductSearch>;
+export type CommentRecord = Static<typeof ProductComment>;
 
 const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
 
@@ -73,8 +54,7 @@ export async function textFilter(db: Db, name: string | null | undefined): Promi
 
 /** The store's staff also see what is off sale. */
 export function visibleStatuses(user: CurrentUser | undefined, storeId: number): number[] {
-  const staff = !!user && (user.type === UserType.SuperAdmin || user.adminStoreIds.includes(storeId));
-  return staff ? [ProductStatus.OffSale, ProductStatus.OnSale] : [ProductStatus.OnSale];
+  return administersStore(user, storeId) ? [ProductStatus.OffSale, ProductStatus.OnSale] : [ProductStatus.OnSale];
 }
 
 export function parseList<T>(json: string): T[] {
@@ -152,7 +132,12 @@ export async function productRecord(db: Db, id: number): Promise<ProductRecord> 
 }
 
 /** Other customers see the commenter's number with its middle hidden. */
-export async function productComments(db: Db, productId: number, offset: number, limit: number) {
+export async function productComments(
+  db: Db,
+  productId: number,
+  offset: number,
+  limit: number,
+): Promise<CommentRecord[]> {
   await existingProduct(db, productId);
   const rows = await products.commentPage(db, productId, offset, Math.min(limit, MAX_PAGE));
   return rows.map((c) => ({
@@ -163,4 +148,17 @@ export async function productComments(db: Db, productId: number, offset: number,
     content: c.content,
     phone: maskPhone(c.phone),
   }));
+}
+
+/** What store staff may do to one product of their store. */
+export type StaffAction = 'soldOut' | 'putAway' | 'fresh' | 'delete';
+
+/** A staff action: the product first (404), then the right to touch it (403). */
+export async function staffAction(db: Db, user: CurrentUser, id: number, action: StaffAction): Promise<void> {
+  const product = await existingProduct(db, id);
+  assertStoreAdmin(user, product.store_id);
+  if (action === 'soldOut') await products.setStatus(db, id, ProductStatus.OffSale);
+  else if (action === 'putAway') await products.setStatus(db, id, ProductStatus.OnSale);
+  else if (action === 'fresh') await products.moveToTop(db, id, product.store_id);
+  else await products.softDelete(db, id);
 }

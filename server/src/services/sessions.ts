@@ -1,10 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Static } from 'typebox';
 import type { Db } from '../db/connect.js';
 import type { UserRow } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
 import { phoneDigits } from '../phone.js';
 import * as sessions from '../repositories/sessions.js';
 import { adminStoreIds, staffStoreIds, userByPhone, userById } from '../repositories/users.js';
+import type { User } from '../schemas/user.js';
 import type { Settings } from '../settings.js';
 import { configFor } from './config.js';
 import { LOGINS_PER_CLIENT, takeUse } from './limits.js';
@@ -26,16 +28,7 @@ export interface CurrentUser {
   adminStoreIds: number[];
 }
 
-export interface UserRecord {
-  id: number;
-  type: number;
-  phone: string;
-  nickName: string;
-  gender: number;
-  storeIds: number[];
-  token?: string;
-  deviceToken?: string;
-}
+export type UserRecord = Static<typeof User>;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 

@@ -1,31 +1,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { Db } from '../../db/connect.js';
-import { ProductStatus } from '../../domain.js';
-import { requireStoreAdmin, requireUser } from '../../plugins/auth.js';
-import { moveToTop, setStatus, softDelete } from '../../repositories/products.js';
+import { requireUser } from '../../plugins/auth.js';
 import { IdParams, TextReply, errorReplies } from '../../schemas/common.js';
 import { ProductIdsBody } from '../../schemas/order.js';
 import { CommentQuery, Product, ProductComment, ProductSearch } from '../../schemas/product.js';
 import {
-  existingProduct,
+  type StaffAction,
   productComments,
   productRecord,
   productsInOrder,
   searchProducts,
+  staffAction,
   visibleStatuses,
 } from '../../services/products.js';
 
 const TEXT = 'text/plain; charset=utf-8';
-
-/** A staff action on one product: login first, then the product, then the right to touch it. */
-async function staffProduct(db: Db, request: FastifyRequest, id: number) {
-  requireUser(request);
-  const product = await existingProduct(db, id);
-  requireStoreAdmin(request, product.store_id);
-  return product;
-}
 
 const product: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -62,30 +52,23 @@ const product: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const textRoute = { schema: { params: IdParams, response: { 200: TextReply, ...errorReplies } } };
+  const done: Record<StaffAction, string> = {
+    soldOut: '下架成功',
+    putAway: '上架成功',
+    fresh: '刷新成功',
+    delete: '删除成功',
+  };
+  // Login first, so a visitor learns that before anything about the product.
+  const staffRoute =
+    (action: StaffAction) => async (request: FastifyRequest<{ Params: { id: number } }>, reply: FastifyReply) => {
+      await staffAction(app.db, requireUser(request), request.params.id, action);
+      return reply.type(TEXT).send(done[action]);
+    };
 
-  app.post('/product/:id/soldOut', textRoute, async (request, reply) => {
-    await staffProduct(app.db, request, request.params.id);
-    await setStatus(app.db, request.params.id, ProductStatus.OffSale);
-    return reply.type(TEXT).send('下架成功');
-  });
-
-  app.post('/product/:id/putAway', textRoute, async (request, reply) => {
-    await staffProduct(app.db, request, request.params.id);
-    await setStatus(app.db, request.params.id, ProductStatus.OnSale);
-    return reply.type(TEXT).send('上架成功');
-  });
-
-  app.post('/product/:id/fresh', textRoute, async (request, reply) => {
-    const row = await staffProduct(app.db, request, request.params.id);
-    await moveToTop(app.db, row.id, row.store_id);
-    return reply.type(TEXT).send('刷新成功');
-  });
-
-  app.delete('/product/:id', textRoute, async (request, reply) => {
-    await staffProduct(app.db, request, request.params.id);
-    await softDelete(app.db, request.params.id);
-    return reply.type(TEXT).send('删除成功');
-  });
+  app.post('/product/:id/soldOut', textRoute, staffRoute('soldOut'));
+  app.post('/product/:id/putAway', textRoute, staffRoute('putAway'));
+  app.post('/product/:id/fresh', textRoute, staffRoute('fresh'));
+  app.delete('/product/:id', textRoute, staffRoute('delete'));
 };
 
 export default product;

@@ -4,13 +4,13 @@ import { Type } from 'typebox';
 import { forbidden } from '../../errors.js';
 import { UserType } from '../../domain.js';
 import { requireStoreStaff, requireUser } from '../../plugins/auth.js';
-import { TextReply, errorReplies } from '../../schemas/common.js';
+import { Id, TextReply, errorReplies } from '../../schemas/common.js';
 import { catalogueJson, gather } from '../../services/wal.js';
 
 /** What the gathering page sends: the store category to fill, and the ticked retailer categories. */
 export const GatherRequest = Type.Object({
-  productType: Type.Integer({ minimum: 1 }),
-  walProductTypeIdList: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 500 }),
+  productType: Id(),
+  walProductTypeIdList: Type.Array(Id(), { maxItems: 500 }),
 });
 
 /** Someone who works in or runs any store, or a super administrator. */
