@@ -76,6 +76,27 @@ test.describe('a network drop', () => {
   });
 });
 
+test("on a slow network a page opened from the my tab shows that it loads, then takes the wait's place", async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.locator('.tab-bar').getByText('我的', { exact: true }).click();
+  const about = page.locator('page-my ion-item', { hasText: /^关于$/ });
+  await expect(about).toBeVisible();
+  await page.route('**/chunk-*.js', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await route.continue();
+  });
+
+  await about.click();
+  await expect(page.locator('page-lazy').getByRole('status')).toHaveText('正在加载……');
+  await expect(page.locator('page-about')).toBeVisible();
+  await expect(page.locator('page-lazy')).toHaveCount(0);
+  await page.locator('page-about ion-back-button').click();
+  await expect(page.locator('page-about')).toHaveCount(0);
+  await expect(about).toBeVisible();
+});
+
 test.describe('a stored last store that cannot be loaded', () => {
   const line = { id: 1, storeId: 1, name: '苹果', desc: '', price: 5, quantity: 2 };
   for (const id of ['-1', 'abc', '../x', '7']) {
