@@ -5,7 +5,6 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { mdTransitionAnimation } from '@ionic/core/components';
 import { provideIonic } from './core/ionic/ionic';
 import { AppErrorHandler } from './core/app-error-handler';
 import { authInterceptor } from './core/auth.interceptor';
@@ -16,8 +15,6 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
     { provide: ErrorHandler, useClass: AppErrorHandler },
-    // The page transition comes with the app: Ionic would download it on the first push, and
-    // without a network then, no page could be opened or left.
-    provideIonic({ mode: 'md', backButtonText: '', useSetInputAPI: true, navAnimation: mdTransitionAnimation }),
+    provideIonic({ mode: 'md', backButtonText: '', useSetInputAPI: true }),
   ],
 };
