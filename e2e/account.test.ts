@@ -1,15 +1,8 @@
+import { expectAccessible } from './helpers/a11y';
 import { type Page } from '@playwright/test';
 import { ACCOUNTS, CENTRE, DEMO_PASSWORD, expect, openApp, test } from './helpers/fixtures';
-import {
-  field,
-  latestCode,
-  loginFromMy,
-  loginOnPage,
-  myMenu,
-  newPhone,
-  openMyTab,
-  registerByApi,
-} from './helpers/account';
+import { type RunningServer, startServer } from './helpers/server';
+import { field, latestCode, loginFromMy, loginOnPage, myMenu, newPhone, openMyTab } from './helpers/account';
 
 test.use({ geolocation: CENTRE, permissions: ['geolocation'] });
 
@@ -18,21 +11,25 @@ const ALWAYS = ['关于配送', '关于', '在线客服'];
 
 async function logout(page: Page): Promise<void> {
   await page.locator('page-my').getByText('退出', { exact: true }).click();
-  const alert = page.locator('ion-alert');
+  const alert = page.getByRole('alertdialog');
   await expect(alert).toContainText('您确认退出吗？');
   await alert.getByRole('button', { name: '退出' }).click();
   await expect(page.locator('page-my').getByText('登陆/注册')).toBeVisible();
 }
 
-// The server lets a number have a new code only a minute after the last one, so the number for the
-// reset is registered first and reset by the file's last test.
-const resetPhone = newPhone();
-let resetRegisteredAt = 0;
-test.beforeAll(async ({ playwright, server }) => {
-  const request = await playwright.request.newContext({ baseURL: server.url });
-  await registerByApi(request, server.dataDir, resetPhone, 'old-pass1');
-  resetRegisteredAt = Date.now();
-  await request.dispose();
+/**
+ * The server lets a number have a new code only a minute after the last one, and a number is
+ * registered with a code. The reset runs on a server of its own, on a seeded number that no code
+ * was sent to and that no other test logs in with there.
+ */
+const resetTest = test.extend<{ own: RunningServer }>({
+  // eslint-disable-next-line no-empty-pattern
+  own: async ({}, use) => {
+    const server = await startServer();
+    await use(server);
+    await server.stop();
+  },
+  baseURL: async ({ own }, use) => use(own.url),
 });
 
 test('a new number registers with the SMS code, lands logged in, logs out and back in', async ({ page, server }) => {
@@ -41,6 +38,7 @@ test('a new number registers with the SMS code, lands logged in, logs out and ba
   await openApp(page);
   await openMyTab(page);
   await expect(await myMenu(page)).toEqual(ALWAYS);
+  await expectAccessible(page);
   await page.locator('page-my').getByText('登陆/注册').click();
   await page.locator('page-login').getByRole('button', { name: '注册' }).click();
 
@@ -50,6 +48,7 @@ test('a new number registers with the SMS code, lands logged in, logs out and ba
   const seconds = register.locator('.count-down');
   await expect(seconds).toHaveText(/^(120|119)$/);
   await expect(register.getByText('发送验证码')).toHaveCount(0);
+  await expectAccessible(page);
 
   // Stop the page's clock to count the ticks exactly.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
@@ -100,6 +99,7 @@ test('the login page keeps "登陆" disabled until both fields hold text, and sh
   const login = page.locator('page-login');
   const button = login.getByRole('button', { name: '登陆' });
   await expect(button).toBeDisabled();
+  await expectAccessible(page);
   await field(login, '手机号').pressSequentially(ACCOUNTS.customer);
   await expect(field(login, '手机号')).toHaveValue('138-0000-0001');
   await expect(button).toBeDisabled();
@@ -142,6 +142,7 @@ for (const { who, phone, title, menu } of [
     await openApp(page);
     await loginFromMy(page, phone, DEMO_PASSWORD);
     await expect(page.locator('page-my').getByText(`${title} (${STORE})`)).toBeVisible();
+    await expectAccessible(page);
     const entries = await myMenu(page);
     if (menu) expect(entries).toEqual(menu);
     if (title === '超级用户') {
@@ -160,6 +161,7 @@ test('about, privacy policy and customer service open from the my page', async (
   await page.locator('page-my').getByText('关于', { exact: true }).click();
   const about = page.locator('page-about');
   await expect(about.getByText('版本号 2.1.9')).toBeVisible();
+  await expectAccessible(page);
   await about.getByText('隐私政策').click();
   const policy = page.locator('page-privacy-policy');
   await expect(policy.locator('h2')).toHaveText([
@@ -171,6 +173,7 @@ test('about, privacy policy and customer service open from the my page', async (
     '信息安全',
     '本隐私政策的更改',
   ]);
+  await expectAccessible(page);
   await policy.locator('ion-back-button').click();
   await about.locator('ion-back-button').click();
 
@@ -182,21 +185,21 @@ test('about, privacy policy and customer service open from the my page', async (
   expect(box?.width).toBe(390);
   // The chat page greets the visitor with where the app says they came from.
   await expect(page.frameLocator('page-customer-service iframe').locator('body')).toContainText('在线支持');
+  await expectAccessible(page);
 });
 
-test('a forgotten password is reset with the SMS code and the new one logs in', async ({ page, server }) => {
-  test.setTimeout(120_000);
-  const wait = resetRegisteredAt + 61_000 - Date.now();
-  if (wait > 0) await page.waitForTimeout(wait);
+resetTest('a forgotten password is reset with the SMS code and the new one logs in', async ({ page, own }) => {
+  const resetPhone = ACCOUNTS.customer;
   await openApp(page);
   await openMyTab(page);
   await page.locator('page-my').getByText('登陆/注册').click();
   await page.locator('page-login').getByText('忘记密码?').click();
   const reset = page.locator('page-find-password');
+  await expectAccessible(page);
   await field(reset, '手机号').fill(resetPhone);
   await reset.getByRole('button', { name: '下一步' }).click();
   await expect(reset.locator('.count-down')).toHaveText(/^\d+$/);
-  await field(reset, '验证码').fill(latestCode(server.dataDir, resetPhone));
+  await field(reset, '验证码').fill(latestCode(own.dataDir, resetPhone));
   await reset.getByRole('button', { name: '下一步' }).click();
   await field(reset, '新密码').fill('new-pass2');
   await field(reset, '确认密码').fill('new-pass3');

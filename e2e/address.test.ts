@@ -1,3 +1,4 @@
+import { expectAccessible } from './helpers/a11y';
 import { type Locator } from '@playwright/test';
 import { ACCOUNTS, CENTRE, DEMO_PASSWORD, expect, openApp, test } from './helpers/fixtures';
 import { field, loginFromMy } from './helpers/account';
@@ -23,11 +24,13 @@ test('the address book adds, edits, closes on a tap and deletes by swiping', asy
   await page.locator('page-my').getByText('收货地址').click();
   const list = page.locator('page-address-list');
   await expect(list.locator('ion-title')).toHaveText('收货地址');
+  await expectAccessible(page);
 
   await list.getByRole('button', { name: '新建地址' }).click();
   const form = page.locator('page-address-add');
   await expect(form.locator('ion-title')).toHaveText('新建收货地址');
   await expect(field(form, '联系电话：')).toHaveValue(/^1380000000\d|138-0000-000\d$/);
+  await expectAccessible(page);
   const save = form.getByRole('button', { name: '保存并使用' });
   await expect(save).toBeDisabled();
   await field(form, '收 货 人 ：').fill('王');
@@ -40,6 +43,7 @@ test('the address book adds, edits, closes on a tap and deletes by swiping', asy
   await form.locator('ion-select').click();
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet.getByRole('button', { name: '取消' })).toBeVisible();
+  await expectAccessible(page);
   await sheet.getByRole('radio', { name: '凤起苑' }).click();
   await expect(sheet).toBeHidden();
   await save.click();

@@ -237,7 +237,7 @@ test('gathering one leaf category of the retailer adds its products to the chose
   const owner = store.categoryList.filter((c) => c.parentId !== 0).at(-1)!;
   const countIn = async () => {
     const reply = await request.post('/api/product/list/', {
-      data: { offset: 0, limit: 500, type: owner.id, storeId: store.id },
+      data: { offset: 0, limit: 100, type: owner.id, storeId: store.id },
     });
     return ((await reply.json()) as unknown[]).length;
   };

@@ -1,3 +1,4 @@
+import { expectAccessible } from './helpers/a11y';
 import { type CartLine, openCartTab, seedCart, storedCart, swipeLeft } from './helpers/cart';
 import { loginOnPage } from './helpers/account';
 import { ACCOUNTS, CENTRE, DEMO_PASSWORD, expect, openApp, test } from './helpers/fixtures';
@@ -18,17 +19,18 @@ test.describe('cart page', () => {
     const cart = await openCartTab(page);
 
     await expect(cart.locator('.line .name')).toHaveText(['测试牛奶', '测试面包']);
-    await expect(cart.locator('.sum')).toHaveText('合计：¥19.00元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥19.00元');
+    await expectAccessible(page);
     const bread = cart.locator('ion-item-sliding').filter({ hasText: '测试面包' });
     await bread.getByRole('button', { name: '增加' }).click();
     await expect(bread.locator('.count')).toHaveText('2');
-    await expect(cart.locator('.sum')).toHaveText('合计：¥31.00元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥31.00元');
 
     await page.reload();
     await openApp(page);
     const again = await openCartTab(page);
     await expect(again.locator('.line .name')).toHaveText(['测试牛奶', '测试面包']);
-    await expect(again.locator('.sum')).toHaveText('合计：¥31.00元');
+    await expect(again.getByText(/^合计：/)).toHaveText('合计：¥31.00元');
     expect((await storedCart(page)).map((l) => [l.id, l.quantity])).toEqual([
       [900001, 2],
       [900002, 4],
@@ -43,7 +45,7 @@ test.describe('cart page', () => {
     const bread = cart.locator('ion-item-sliding').filter({ hasText: '测试面包' });
     await bread.getByRole('button', { name: '减少' }).click();
     await expect(bread).toHaveCount(0);
-    await expect(cart.locator('.sum')).toHaveText('合计：¥7.00元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥7.00元');
 
     const milk = cart.locator('ion-item-sliding').filter({ hasText: '测试牛奶' });
     await swipeLeft(page, milk.locator('ion-item'));
@@ -52,7 +54,7 @@ test.describe('cart page', () => {
 
     // Only the other store's line is left: no empty-cart card, a zero total, no ordering.
     await expect(cart.getByText('还没有选购任何商品哦')).toBeHidden();
-    await expect(cart.locator('.sum')).toHaveText('合计：¥0.00元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥0.00元');
     await expect(cart.getByRole('button', { name: '立即下单' })).toBeDisabled();
     expect((await storedCart(page)).map((l) => l.id)).toEqual([900002]);
   });
@@ -61,6 +63,7 @@ test.describe('cart page', () => {
     await openApp(page);
     const cart = await openCartTab(page);
     await expect(cart.getByText('还没有选购任何商品哦')).toBeVisible();
+    await expectAccessible(page);
     await expect(cart.locator('ion-footer')).toHaveCount(0);
   });
 
@@ -69,13 +72,13 @@ test.describe('cart page', () => {
     await openApp(page);
     const cart = await openCartTab(page);
     await cart.locator('ion-item-sliding').filter({ hasText: '测试牛奶' }).locator('ion-checkbox').click();
-    await expect(cart.locator('.sum')).toHaveText('合计：¥12.00元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥12.00元');
     await cart.locator('ion-item-sliding').filter({ hasText: '测试面包' }).locator('ion-checkbox').click();
     await expect(cart.getByRole('button', { name: '立即下单' })).toBeDisabled();
 
-    await page.locator('.tab-bar').getByText('首页').click();
+    await page.getByRole('tab', { name: '首页' }).click();
     await openCartTab(page);
-    await expect(cart.locator('.sum')).toHaveText('合计：¥19.00元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥19.00元');
     await expect(cart.getByRole('button', { name: '立即下单' })).toBeEnabled();
   });
 
@@ -84,15 +87,16 @@ test.describe('cart page', () => {
     await openApp(page);
     const cart = await openCartTab(page);
     await cart.locator('ion-item-sliding').filter({ hasText: '测试牛奶' }).locator('ion-checkbox').click();
-    await expect(cart.locator('.sum')).toHaveText('合计：¥12.00元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥12.00元');
     await cart.getByRole('button', { name: '立即下单' }).click();
     await expect(page.locator('page-login')).toBeVisible();
-    await expect(page.locator('.tab-bar')).toBeHidden();
+    await expect(page.getByRole('tablist')).toBeHidden();
+    await expectAccessible(page);
 
     // Coming back from the page above the tabs is a new visit: everything is ticked again.
     await page.locator('page-login ion-back-button').click();
     await expect(page.locator('page-login')).toHaveCount(0);
-    await expect(cart.locator('.sum')).toHaveText('合计：¥19.00元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥19.00元');
   });
 
   test('after the login the cart is shown again, and "立即下单" then goes to checkout', async ({ page }) => {
@@ -121,6 +125,7 @@ test('the floating cart of the product list opens the cart page, which goes back
   // It opens on the home tab's own stack, above the home page.
   const cart = page.locator('ion-tab:not(.tab-hidden) page-shopping-car');
   await expect(cart.locator('.line .name')).toHaveText(['测试牛奶', '测试面包']);
+  await expectAccessible(page);
   await cart.locator('ion-back-button').click();
   await expect(cart).toHaveCount(0);
   await expect(home).toBeVisible();
@@ -141,6 +146,7 @@ test.describe('store list', () => {
       expect(text).toMatch(/^距离您 \d+ (米|公里)$/);
     await expect(list.locator('.distance')).toHaveCount(3);
     await expect(names.first()).toHaveClass(/current/);
+    await expectAccessible(page);
 
     await list.getByText('邻家优选超市（文三路店）').click();
     await expect(list).toHaveCount(0);
@@ -162,7 +168,7 @@ test.describe('store list', () => {
     await page.locator('page-store-list').getByText('邻家优选超市（文三路店）').click();
     const cart = await openCartTab(page);
     await expect(cart.locator('.line .name')).toHaveText(['别家的大米']);
-    await expect(cart.locator('.sum')).toHaveText('合计：¥199.60元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥199.60元');
   });
 
   test('tapping the current store just closes the list', async ({ page }) => {
@@ -202,6 +208,7 @@ test.describe('product detail', () => {
     await expect(detail.locator('.heading')).toHaveText(`买过的人说（共${product.total}条）`);
     await expect(detail.locator('ion-card')).toHaveCount(comments.length);
     await expect(detail.locator('ion-card').first().locator('ion-chip')).toHaveText(comments[0].phone);
+    await expectAccessible(page);
 
     const add = detail.getByRole('button', { name: '加入购物车' });
     await add.click();

@@ -1,6 +1,22 @@
 import { expectAccessible } from './helpers/a11y';
 import { openCartTab, seedCart, storedCart } from './helpers/cart';
+import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './helpers/fixtures';
+
+/** Keeps the text of every toast the app shows, however briefly. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsShown: string[] }).toastsShown = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') seen.push(String(node.message ?? ''));
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const toastsShown = (page: Page) => page.evaluate(() => (window as unknown as { toastsShown: string[] }).toastsShown);
 
 test.describe('a network drop', () => {
   for (const [tab, pageTag, shown] of [
@@ -11,6 +27,7 @@ test.describe('a network drop', () => {
       page,
       context,
     }) => {
+      await recordToasts(page);
       await openApp(page);
       // The tabs fetch the other tabs' pages a few seconds after start-up; what those pages defer stays out.
       await page.waitForFunction(() => performance.now() > 5000);
@@ -23,18 +40,19 @@ test.describe('a network drop', () => {
       const view = page.locator(`ion-tab:not(.tab-hidden) ${pageTag}`);
       await expect(view.getByRole('alert')).toHaveText('网络故障，请稍后再试');
       await expectAccessible(page);
-      // No framework error code, nor any other text the user cannot read, in a toast.
-      await expect(page.locator('ion-toast')).toHaveCount(0);
 
       await context.setOffline(false);
       await view.getByRole('button', { name: '重试' }).click();
       await expect(view.locator(shown).first()).toBeVisible();
       await expect(view.getByRole('alert')).toHaveCount(0);
       expect(errors).toEqual([]);
+      // The tab says what failed; no toast adds a framework's error code or says it again.
+      expect(await toastsShown(page)).toEqual([]);
     });
   }
 
   test('a page opened from the my tab while offline says so, and "重试" opens it', async ({ page, context }) => {
+    await recordToasts(page);
     await openApp(page);
     await page.locator('.tab-bar').getByText('我的', { exact: true }).click();
     const about = page.locator('page-my ion-item', { hasText: /^关于$/ });
@@ -44,17 +62,39 @@ test.describe('a network drop', () => {
     await about.click();
     const standIn = page.locator('page-lazy');
     await expect(standIn.getByRole('alert')).toHaveText('网络故障，请稍后再试');
-    await expect(page.locator('ion-toast')).toHaveCount(0);
 
     await context.setOffline(false);
     await standIn.getByRole('button', { name: '重试' }).click();
     await expect(page.locator('page-about')).toBeVisible();
     await expect(page.locator('page-lazy')).toHaveCount(0);
+    // Nothing on the way failed on its own, behind the stand-in.
+    expect(await toastsShown(page)).toEqual([]);
     // The page took the stand-in's place: one step back is the my tab again.
     await page.locator('page-about ion-back-button').click();
     await expect(page.locator('page-about')).toHaveCount(0);
     await expect(about).toBeVisible();
   });
+});
+
+test("on a slow network a page opened from the my tab shows that it loads, then takes the wait's place", async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.locator('.tab-bar').getByText('我的', { exact: true }).click();
+  const about = page.locator('page-my ion-item', { hasText: /^关于$/ });
+  await expect(about).toBeVisible();
+  await page.route('**/chunk-*.js', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await route.continue();
+  });
+
+  await about.click();
+  await expect(page.locator('page-lazy').getByRole('status')).toHaveText('正在加载……');
+  await expect(page.locator('page-about')).toBeVisible();
+  await expect(page.locator('page-lazy')).toHaveCount(0);
+  await page.locator('page-about ion-back-button').click();
+  await expect(page.locator('page-about')).toHaveCount(0);
+  await expect(about).toBeVisible();
 });
 
 test.describe('a stored last store that cannot be loaded', () => {
@@ -88,18 +128,24 @@ test.describe('a stored last store that cannot be loaded', () => {
   }
 });
 
-test('a page still to come has a working back button and its note in full view', async ({ page }) => {
+test('the stand-in of a page that cannot be downloaded has a working back button and its note in full view', async ({
+  page,
+  context,
+}) => {
   await openApp(page);
   await page.locator('.tab-bar').getByText('我的', { exact: true }).click();
-  await page.locator('page-my ion-item', { hasText: '关于配送' }).click();
-  const pending = page.locator('page-about-delivery');
-  const note = pending.getByText('此功能将在后续版本中提供，敬请期待。');
-  await expect(note).toBeInViewport({ ratio: 1 });
+  const entry = page.locator('page-my ion-item', { hasText: '关于配送' });
+  await expect(entry).toBeVisible();
+
+  await context.setOffline(true);
+  await entry.click();
+  const standIn = page.locator('page-lazy');
+  await expect(standIn.getByRole('alert')).toBeInViewport({ ratio: 1 });
   await expectAccessible(page);
 
-  await pending.locator('ion-back-button').click();
-  await expect(pending).toHaveCount(0);
-  await expect(page.locator('ion-tab:not(.tab-hidden) page-my')).toBeVisible();
+  await standIn.locator('ion-back-button').click();
+  await expect(standIn).toHaveCount(0);
+  await expect(entry).toBeVisible();
 });
 
 test('the page can be zoomed, and every pager dot is a 24 px target', async ({ page }) => {

@@ -1,3 +1,4 @@
+import { expectAccessible } from './helpers/a11y';
 import type { BrowserContext, Page, Request } from '@playwright/test';
 import { CENTRE, expect, openApp, test } from './helpers/fixtures';
 
@@ -16,7 +17,7 @@ async function locateAt(context: BrowserContext, position = CENTRE): Promise<voi
   await context.setGeolocation(position);
 }
 
-const cartBadge = (page: Page) => page.locator('[data-tab="cart"] .tab-badge');
+const cartBadge = (page: Page) => page.getByRole('tab', { name: '购物车' }).getByLabel(/^购物车中/);
 const fullAd = (page: Page) => page.getByRole('dialog', { name: '广告' });
 
 test.describe('start-up', () => {
@@ -25,7 +26,7 @@ test.describe('start-up', () => {
     const first = firstApiRequest(page);
     await page.goto('/');
     expect(where(await first)).toEqual(['/api/config/0', CENTRE.latitude, CENTRE.longitude]);
-    await expect(page.locator('.tab-bar')).toBeVisible();
+    await expect(page.getByRole('tablist')).toBeVisible();
   });
 
   test('asks with 0, 0 within about two seconds when the position is refused', async ({ page }) => {
@@ -36,7 +37,7 @@ test.describe('start-up', () => {
     const waited = Date.now() - started;
     expect(where(request)).toEqual(['/api/config/0', 0, 0]);
     expect(waited).toBeLessThan(3000);
-    await expect(page.locator('.tab-bar')).toBeVisible();
+    await expect(page.getByRole('tablist')).toBeVisible();
   });
 
   test('gives up on a position that never comes after 2000 ms and asks with 0, 0', async ({ page }) => {
@@ -58,7 +59,7 @@ test.describe('start-up', () => {
     await expect.poll(() => asked.length).toBe(1);
     expect(where(asked[0])).toEqual(['/api/config/0', 0, 0]);
     await page.clock.resume();
-    await expect(page.locator('.tab-bar')).toBeVisible();
+    await expect(page.getByRole('tablist')).toBeVisible();
   });
 
   test('asks for the last chosen store', async ({ page, context }) => {
@@ -67,7 +68,7 @@ test.describe('start-up', () => {
     const first = firstApiRequest(page);
     await page.goto('/');
     expect(where(await first)).toEqual(['/api/config/2', CENTRE.latitude, CENTRE.longitude]);
-    await expect(page.locator('.tab-bar')).toBeVisible();
+    await expect(page.getByRole('tablist')).toBeVisible();
   });
 
   test('offers a retry when the server cannot be reached, and recovers once it can', async ({ page, context }) => {
@@ -76,11 +77,12 @@ test.describe('start-up', () => {
     await page.route('**/api/config/**', refuse);
     await page.goto('/');
     await expect(page.getByText('网络故障，请稍后再试')).toBeVisible();
-    await expect(page.locator('.tab-bar')).toHaveCount(0);
+    await expect(page.getByRole('tablist')).toHaveCount(0);
+    await expectAccessible(page);
 
     await page.unroute('**/api/config/**', refuse);
     await page.getByRole('button', { name: '重试' }).click();
-    await expect(page.locator('.tab-bar')).toBeVisible();
+    await expect(page.getByRole('tablist')).toBeVisible();
     await expect(page.getByText('网络故障，请稍后再试')).toBeHidden();
   });
 });
@@ -102,12 +104,13 @@ test.describe('full-screen advertisement', () => {
     await expect(fullAd(page)).toBeVisible();
     await page.clock.runFor(800);
     await expect(fullAd(page)).toBeHidden();
-    await expect(page.locator('.tab-bar')).toBeVisible();
+    await expect(page.getByRole('tablist')).toBeVisible();
   });
 
   test('leaves at once when "关闭" is tapped', async ({ page }) => {
     await page.goto('/');
     await expect(fullAd(page)).toBeVisible();
+    await expectAccessible(page);
     await fullAd(page).getByRole('button', { name: '关闭' }).click();
     await expect(fullAd(page)).toBeHidden();
     await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();

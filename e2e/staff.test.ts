@@ -1,3 +1,4 @@
+import { expectAccessible } from './helpers/a11y';
 import { ACCOUNTS, CENTRE, expect, openApp, test } from './helpers/fixtures';
 import { recordListRequests, startLoggedIn } from './helpers/storefront';
 
@@ -13,6 +14,7 @@ test('a store administrator takes a product off sale and puts it back; customers
   const home = page.locator('page-home');
   const firstRow = home.locator('.row').first();
   await expect(firstRow.locator('page-product-staff-row')).toBeVisible();
+  await expectAccessible(page);
   const name = (await firstRow.locator('.name').textContent())!.trim();
   const storeId = bodies[0]!.storeId;
   const customerSees = async () => {
@@ -25,8 +27,9 @@ test('a store administrator takes a product off sale and puts it back; customers
     firstRow.locator('ion-item-sliding').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
   await slideOpen();
   await firstRow.getByRole('button', { name: '下架' }).click();
-  const alert = page.locator('ion-alert');
+  const alert = page.getByRole('alertdialog');
   await expect(alert).toContainText('您确认要下架本产品吗?');
+  await expectAccessible(page);
   const before = bodies.length;
   await alert.getByRole('button', { name: '下架' }).click();
   await expect.poll(() => bodies.length).toBeGreaterThan(before);
@@ -37,7 +40,7 @@ test('a store administrator takes a product off sale and puts it back; customers
 
   await row.locator('ion-item-sliding').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
   await row.getByRole('button', { name: '上架' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: '上架' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: '上架' }).click();
   await expect(home.locator('.row', { hasText: name }).first().getByRole('button', { name: '立即选购' })).toBeVisible();
   expect(await customerSees()).toBe(true);
 });
@@ -53,7 +56,7 @@ test('cancelling the confirmation sends nothing', async ({ page, request }) => {
   await expect(firstRow.locator('page-product-staff-row')).toBeVisible();
   await firstRow.locator('ion-item-sliding').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
   await firstRow.getByRole('button', { name: '删除' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: '取消' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   expect(sent).toEqual([]);
 });

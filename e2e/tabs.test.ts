@@ -1,8 +1,9 @@
+import { expectAccessible } from './helpers/a11y';
 import { expect, openApp, test } from './helpers/fixtures';
 
 test('each tab shows its own page when it is first opened, and again when the user comes back', async ({ page }) => {
   await openApp(page);
-  const tabs = page.locator('.tab-bar');
+  const tabs = page.getByRole('tablist');
   for (const [tab, selector] of [
     ['分类', 'page-category-select'],
     ['购物车', 'page-shopping-car'],
@@ -10,8 +11,9 @@ test('each tab shows its own page when it is first opened, and again when the us
     ['首页', 'page-home'],
     ['分类', 'page-category-select'],
   ]) {
-    await tabs.getByText(tab, { exact: true }).click();
+    await tabs.getByRole('tab', { name: tab }).click();
     await expect(page.locator(`ion-tab:not(.tab-hidden) ${selector}`)).toBeVisible();
+    await expectAccessible(page);
   }
 });
 
@@ -25,8 +27,9 @@ test('a tab whose page cannot be downloaded says so, and "重试" brings the pag
   await openApp(page);
   await page.route('**/*.js', (route) => route.abort());
   const tab = page.locator('ion-tab[tab="category"]');
-  await page.locator('.tab-bar').getByText('分类', { exact: true }).click();
+  await page.getByRole('tab', { name: '分类' }).click();
   await expect(tab.getByRole('alert')).toHaveText('网络故障，请稍后再试');
+  await expectAccessible(page);
 
   await page.unroute('**/*.js');
   await tab.getByRole('button', { name: '重试' }).click();

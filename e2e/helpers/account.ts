@@ -35,7 +35,7 @@ export async function registerByApi(request: APIRequestContext, dataDir: string,
 
 /** The my tab, with its menu loaded. */
 export async function openMyTab(page: Page): Promise<void> {
-  await page.locator('[data-tab="my"]').click();
+  await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.locator('page-my ion-item').first()).toBeVisible();
 }
 

@@ -27,7 +27,7 @@ export async function storedCart(page: Page): Promise<CartLine[]> {
 }
 
 export async function openCartTab(page: Page) {
-  await page.locator('.tab-bar').getByText('购物车').click();
+  await page.getByRole('tab', { name: '购物车' }).click();
   const cart = page.locator('page-shopping-car');
   await expect(cart).toBeVisible();
   return cart;

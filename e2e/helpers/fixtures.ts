@@ -31,6 +31,15 @@ export const test = base.extend<object, WorkerFixtures>({
     { scope: 'worker' },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+  // Every page of every test runs under the server's content security policy; a refusal fails it.
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await use(page);
+    expect(refused, 'content security policy violations').toEqual([]);
+  },
 });
 
 export { expect };
@@ -38,7 +47,7 @@ export { expect };
 /** Opens the app and waits for the tabs; closes the full-screen advertisement when it shows. */
 export async function openApp(page: Page, { closeAd = true } = {}): Promise<void> {
   await page.goto('/');
-  await expect(page.locator('.tab-bar')).toBeVisible();
+  await expect(page.getByRole('tablist')).toBeVisible();
   if (closeAd) {
     const close = page.getByRole('button', { name: '关闭' });
     if (await close.isVisible().catch(() => false)) await close.click();

@@ -48,3 +48,9 @@ export async function scrollTo(page: Page, top: number): Promise<void> {
     await (el as HTMLIonContentElement).scrollToPoint(0, y, 0);
   }, top);
 }
+
+/** The first page of a store's products over all categories, as the server sends it to the app. */
+export async function firstProducts(request: APIRequestContext, storeId: number, type = -1) {
+  const reply = await request.post('/api/product/list/', { data: { offset: 0, limit: 50, type, name: null, storeId } });
+  return (await reply.json()) as { id: number; name: string; type: number; storeId: number }[];
+}

@@ -96,7 +96,7 @@ describe('security headers', () => {
   it('lets photos come from the origin PHOTO_BASE names, and nothing else from there', () => {
     const policy = contentSecurityPolicy(INDEX, 'https://img.example.cn/photos/');
     expect(policy).toContain("img-src 'self' data: blob: https://img.example.cn;");
-    expect(policy).toContain("connect-src 'self';");
+    expect(policy).toContain("connect-src 'self' blob: data:;");
   });
 
   it('lets the app frame the chat page, and nobody frame the app', async () => {

@@ -55,7 +55,8 @@ export function contentSecurityPolicy(html: string, photoBase: string): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${photoOrigin}`,
     "font-src 'self' data:",
-    "connect-src 'self'",
+    // The photo upload reads the picture the camera layer hands over (a blob: or data: address).
+    "connect-src 'self' blob: data:",
     "frame-src 'self'",
     "worker-src 'self' blob:",
     "object-src 'none'",

@@ -73,6 +73,12 @@ export class AppCache {
     return this.isSuperAdmin() || (store.storeAdminList ?? []).some((id) => sameId(id, user.id));
   });
 
+  /**
+   * The current store's id as a signal: pages that show a store's range, cart or categories follow
+   * it, so a change made anywhere (home page, my page, a login reply) reaches all of them.
+   */
+  readonly currentStoreId = computed(() => this._config()?.store?.id);
+
   constructor() {
     const last = this.strings.getItem(CacheKey.LastShopId);
     this._lastShopId.set(last === null || last === '' ? null : last);

@@ -33,6 +33,9 @@ export class LazyPage implements OnInit {
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private gone = false;
+  private enter?: () => void;
+  /** Settles once the stand-in is on the stack and its own transition is over. */
+  private readonly entered = new Promise<void>((resolve) => (this.enter = resolve));
   protected readonly page = lazyView(() => this.load()().then((page) => this.replaceBy(page)));
 
   constructor() {
@@ -43,13 +46,27 @@ export class LazyPage implements OnInit {
     this.page.load();
   }
 
+  ionViewDidEnter(): void {
+    this.enter?.();
+  }
+
   private async replaceBy(page: Type<unknown>): Promise<true> {
+    await this.entered;
     const nav = this.host.nativeElement.closest('ion-nav') as HTMLIonNavElement | null;
     // The user went back while it downloaded: there is nothing to replace.
     if (this.gone || !nav) return true;
-    const index = (await nav.getLength()) - 1;
+    const index = await this.indexIn(nav);
+    if (index < 0) return true;
     await nav.insert(index, page, this.params(), { animated: false });
     await nav.removeIndex(index + 1, 1, { animated: false });
     return true;
+  }
+
+  /** Where the stand-in itself stands, so no other page is ever taken off in its place. */
+  private async indexIn(nav: HTMLIonNavElement): Promise<number> {
+    for (let i = (await nav.getLength()) - 1; i >= 0; i--) {
+      if ((await nav.getByIndex(i))?.element === this.host.nativeElement) return i;
+    }
+    return -1;
   }
 }

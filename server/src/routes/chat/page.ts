@@ -18,29 +18,29 @@ export function chatPage(from: string, nonce: string): string {
   html, body { height: 100%; margin: 0; }
   body { display: flex; flex-direction: column; background: #f2f4f3; color: #222;
     font: 15px/1.5 -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; }
-  header { background: #2e9d5b; color: #fff; padding: 12px 16px; display: flex; align-items: center; gap: 10px; }
+  header { background: #1e8048; color: #fff; padding: 12px 16px; display: flex; align-items: center; gap: 10px; }
   header h1 { font-size: 17px; margin: 0; font-weight: 600; }
-  header .state { font-size: 12px; opacity: .85; }
+  header .state { font-size: 12px; }
   header .state::before { content: ""; display: inline-block; width: 7px; height: 7px; border-radius: 50%;
     background: #b8f5cf; margin-right: 5px; vertical-align: 1px; }
   main { flex: 1; overflow-y: auto; padding: 16px 12px; display: flex; flex-direction: column; gap: 12px; }
   .row { display: flex; gap: 8px; align-items: flex-start; max-width: 100%; }
   .row.me { flex-direction: row-reverse; }
-  .avatar { flex: none; width: 36px; height: 36px; border-radius: 50%; background: #2e9d5b; color: #fff;
+  .avatar { flex: none; width: 36px; height: 36px; border-radius: 50%; background: #1e8048; color: #fff;
     display: flex; align-items: center; justify-content: center; font-size: 15px; }
   .me .avatar { background: #8a9a91; }
   .body { max-width: 75%; min-width: 0; display: flex; flex-direction: column; align-items: flex-start; }
   .me .body { align-items: flex-end; }
   .bubble { background: #fff; border-radius: 4px 14px 14px 14px; padding: 9px 12px;
     box-shadow: 0 1px 2px rgba(0,0,0,.06); white-space: pre-wrap; overflow-wrap: anywhere; }
-  .me .bubble { background: #2e9d5b; color: #fff; border-radius: 14px 4px 14px 14px; }
-  .name { font-size: 12px; color: #7a867f; margin-bottom: 2px; }
+  .me .bubble { background: #1e8048; color: #fff; border-radius: 14px 4px 14px 14px; }
+  .name { font-size: 12px; color: #5a655f; margin-bottom: 2px; }
   form { display: flex; gap: 8px; padding: 8px 10px calc(8px + env(safe-area-inset-bottom)); background: #fff;
     border-top: 1px solid #e3e7e5; }
   input { flex: 1; min-width: 0; border: 1px solid #d5dbd8; border-radius: 18px; padding: 8px 14px;
     font: inherit; outline: none; }
-  input:focus { border-color: #2e9d5b; }
-  button { border: 0; border-radius: 18px; padding: 0 18px; background: #2e9d5b; color: #fff; font: inherit; }
+  input:focus { border-color: #1e8048; }
+  button { border: 0; border-radius: 18px; padding: 0 18px; background: #1e8048; color: #fff; font: inherit; }
   button:disabled { background: #a9d6bb; }
 </style>
 </head>

@@ -22,12 +22,13 @@ import { PrivacyPolicyPage } from '../privacy-policy/privacy-policy.page';
       </ion-toolbar>
     </ion-header>
     <ion-content>
+      <!-- Outside the list: a list may hold only its rows. -->
+      <div class="about-head">
+        <!-- Chromium keeps the page's own favicon in a cache entry that an img cannot decode; the query asks for a fresh copy. -->
+        <img src="assets/icon/favicon.ico?about" alt="Orvenda" width="72" height="72" />
+        <p>版本号 2.1.9</p>
+      </div>
       <ion-list lines="full">
-        <div class="about-head">
-          <!-- Chromium keeps the page's own favicon in a cache entry that an img cannot decode; the query asks for a fresh copy. -->
-          <img src="assets/icon/favicon.ico?about" alt="Orvenda" width="72" height="72" />
-          <p>版本号 2.1.9</p>
-        </div>
         <ion-item button [detail]="true" (click)="openPrivacyPolicy()">
           <ion-label>隐私政策</ion-label>
         </ion-item>

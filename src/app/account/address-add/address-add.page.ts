@@ -67,6 +67,8 @@ export class AddressAddPage implements OnInit {
   private readonly tool = inject(AppTool);
   private readonly events = inject(AppEvents);
   private readonly navigator = inject(Navigator);
+  /** The sheet of compounds has no title line, so a screen reader is told what it chooses. */
+  protected readonly estateSheet = { htmlAttributes: { 'aria-label': '选择小区' } };
 
   /** The list's own record when editing: changes show in the list without a reload. */
   readonly address = input<Address>();

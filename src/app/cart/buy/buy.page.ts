@@ -258,8 +258,10 @@ export class BuyPage implements OnInit, OnDestroy {
     };
     this.addressHandler = handler;
     this.events.subscribe('address-select-event', handler);
-    const { AddressListPage } = await import('../../account/address-list/address-list.page');
-    await this.navigator.push(AddressListPage, { isBuy: true });
+    await this.navigator.open(
+      () => import('../../account/address-list/address-list.page').then((m) => m.AddressListPage),
+      { isBuy: true },
+    );
   }
 
   async couponsBtn(): Promise<void> {
@@ -272,8 +274,7 @@ export class BuyPage implements OnInit, OnDestroy {
   }
 
   async deliveryFeeBtn(): Promise<void> {
-    const { AboutDeliveryPage } = await import('../about-delivery/about-delivery.page');
-    await this.navigator.push(AboutDeliveryPage);
+    await this.navigator.open(() => import('../about-delivery/about-delivery.page').then((m) => m.AboutDeliveryPage));
   }
 
   async openStoreDetail(storeId: number | undefined): Promise<void> {
@@ -333,8 +334,10 @@ export class BuyPage implements OnInit, OnDestroy {
     for (const p of this.productList() ?? []) this.cart.removeProduct(p.id, Number(p.quantity) || 0);
     // From the cart or the order list there is no category list below: leaving checkout is enough.
     if (!(await this.navigator.popTo(ProductListPage))) await this.navigator.pop();
-    const { OrderDetailPage } = await import('../../orders/order-detail/order-detail.page');
-    await this.navigator.push(OrderDetailPage, { order: reply });
+    await this.navigator.open(
+      () => import('../../orders/order-detail/order-detail.page').then((m) => m.OrderDetailPage),
+      { order: reply },
+    );
     await loading.dismiss();
     await this.tool.toastMsg(thanks, 5000, 'top');
   }

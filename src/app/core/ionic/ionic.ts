@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { type IonicConfig, initialize } from '@ionic/core/components';
+import { type IonicConfig, initialize, mdTransitionAnimation } from '@ionic/core/components';
 import { nextTask } from '../stages';
 
 /**
@@ -14,7 +14,9 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
     provideAppInitializer(() => {
       // The custom-element build has no hydration step, so elements must not wait for one.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
-      initialize(config);
+      // The page transition comes with the first script: the framework would otherwise download it
+      // on the first push, and a push while offline would fail on it.
+      initialize({ navAnimation: mdTransitionAnimation, ...config });
       // The root page is made in a task of its own, so start-up is a few short tasks, not one long one.
       return nextTask();
     }),

@@ -183,13 +183,16 @@ export class MyOrderPage implements OnInit {
   }
 
   async openStoreDetail(storeId: number | undefined): Promise<void> {
-    const { StoreDetailPage } = await import('../../storefront/store-detail/store-detail.page');
-    await this.navigator.push(StoreDetailPage, { storeId });
+    await this.navigator.open(
+      () => import('../../storefront/store-detail/store-detail.page').then((m) => m.StoreDetailPage),
+      { storeId },
+    );
   }
 
   async onOrderDetailBtn(order: Order): Promise<void> {
-    const { OrderDetailPage } = await import('../order-detail/order-detail.page');
-    await this.navigator.push(OrderDetailPage, { order });
+    await this.navigator.open(() => import('../order-detail/order-detail.page').then((m) => m.OrderDetailPage), {
+      order,
+    });
   }
 
   onCancelOrderBtn(order: Order): Promise<void> {
@@ -217,18 +220,22 @@ export class MyOrderPage implements OnInit {
   }
 
   async onOrderCommentBtn(order: Order): Promise<void> {
-    const { OrderCommentPage } = await import('../order-comment/order-comment.page');
-    await this.navigator.push(OrderCommentPage, { order });
+    await this.navigator.open(() => import('../order-comment/order-comment.page').then((m) => m.OrderCommentPage), {
+      order,
+    });
   }
 
   async onOrderCommentDetail(order: Order): Promise<void> {
-    const { OrderCommentDetailPage } = await import('../order-comment-detail/order-comment-detail.page');
-    await this.navigator.push(OrderCommentDetailPage, { order });
+    await this.navigator.open(
+      () => import('../order-comment-detail/order-comment-detail.page').then((m) => m.OrderCommentDetailPage),
+      { order },
+    );
   }
 
   async onOrderCustomerBtn(order: Order): Promise<void> {
-    const { OrderCustomerPage } = await import('../order-customer/order-customer.page');
-    await this.navigator.push(OrderCustomerPage, { order });
+    await this.navigator.open(() => import('../order-customer/order-customer.page').then((m) => m.OrderCustomerPage), {
+      order,
+    });
   }
 
   async onOrderBuyAgainBtn(order: Order): Promise<void> {
@@ -238,8 +245,7 @@ export class MyOrderPage implements OnInit {
     });
     if (!done.ok) return;
     const productList = withOrderQuantities(Array.isArray(done.value) ? done.value : [], order);
-    const { BuyPage } = await import('../../cart/buy/buy.page');
-    await this.navigator.push(BuyPage, { productList });
+    await this.navigator.open(() => import('../../cart/buy/buy.page').then((m) => m.BuyPage), { productList });
   }
 
   protected tap(button: OrderButton, order: Order): void {

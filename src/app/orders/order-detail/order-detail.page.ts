@@ -92,8 +92,10 @@ export class OrderDetailPage implements OnInit {
   }
 
   async openStoreDetail(storeId: number | undefined): Promise<void> {
-    const { StoreDetailPage } = await import('../../storefront/store-detail/store-detail.page');
-    await this.navigator.push(StoreDetailPage, { storeId });
+    await this.navigator.open(
+      () => import('../../storefront/store-detail/store-detail.page').then((m) => m.StoreDetailPage),
+      { storeId },
+    );
   }
 
   protected lineAmount(price: number | undefined, quantity: number | undefined): number {

@@ -11,6 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
 import '../../core/ionic/tab-elements';
 import { cart, home, list, person } from 'ionicons/icons';
@@ -22,25 +23,14 @@ import { LazyStateComponent } from '../../core/lazy-state';
 import { Navigator } from '../../core/navigator';
 
 /**
- * An icon's picture as a CSS mask, so it takes the colour of its button. The icon set draws its
- * strokes through classes that its own component styles; the picture carries those rules here.
- */
-const ICON_RULES =
-  '<style>.ionicon{stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
-const iconMask = (dataUrl: string) => {
-  const svg = dataUrl.slice(dataUrl.indexOf(',') + 1).replace(/(<svg[^>]*>)/, `$1${ICON_RULES}`);
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-};
-
-/**
  * The tab bar is plain buttons that ask `ion-tabs` to switch: the framework's bar is a dozen
  * components, and making them was the longest single task of the first screen.
  */
 const TABS = [
-  { tab: 'home', title: '首页', icon: iconMask(home) },
-  { tab: 'category', title: '分类', icon: iconMask(list) },
-  { tab: 'cart', title: '购物车', icon: iconMask(cart) },
-  { tab: 'my', title: '我的', icon: iconMask(person) },
+  { tab: 'home', title: '首页', icon: home },
+  { tab: 'category', title: '分类', icon: list },
+  { tab: 'cart', title: '购物车', icon: cart },
+  { tab: 'my', title: '我的', icon: person },
 ] as const;
 
 /** The root pages of the other tabs download when the tab is first opened, not with the first screen. */
@@ -54,7 +44,7 @@ const PRELOAD_AFTER_MS = 3000;
 
 @Component({
   selector: 'page-tabs',
-  imports: [IonNav, NgTemplateOutlet, LazyStateComponent],
+  imports: [IonNav, IonIcon, NgTemplateOutlet, LazyStateComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',

@@ -9,6 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { AppCache } from '../../core/app-cache';
+import { followStore } from '../../core/follow-store';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Advertising, AdvertisingType } from '../../core/models';
 import { Navigator } from '../../core/navigator';
@@ -32,6 +33,10 @@ export class AdCardPage implements OnInit, OnDestroy {
   readonly advertising = signal<Advertising | undefined>(undefined);
   protected readonly index = signal(0);
   private timer?: ReturnType<typeof setInterval>;
+
+  constructor() {
+    followStore(() => this.init());
+  }
 
   ngOnInit(): void {
     this.init();

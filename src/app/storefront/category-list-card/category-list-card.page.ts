@@ -9,6 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { AppCache } from '../../core/app-cache';
+import { followStore } from '../../core/follow-store';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Category } from '../../core/models';
 import { Navigator } from '../../core/navigator';
@@ -42,6 +43,10 @@ export class CategoryListCardPage implements OnInit {
   protected readonly index = signal(0);
   /** The first card is on screen at once; the ones out of sight follow. */
   protected readonly stages = renderStages('laterCards');
+
+  constructor() {
+    followStore(() => this.init());
+  }
 
   ngOnInit(): void {
     this.init();

@@ -17,6 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { AppCache } from '../../core/app-cache';
+import { followStore } from '../../core/follow-store';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Category, sameId } from '../../core/models';
 import { Navigator } from '../../core/navigator';
@@ -60,6 +61,7 @@ export class CategorySelectPage implements OnDestroy {
 
   constructor() {
     this.enter();
+    followStore(() => this.enter());
   }
 
   ionViewWillEnter(): void {

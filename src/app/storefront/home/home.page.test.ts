@@ -50,8 +50,42 @@ describe('HomePage', () => {
   });
 });
 
+describe('HomePage search bar', () => {
+  it('searches at the end of a pinyin composition, once, and at each input outside one', async () => {
+    TestBed.configureTestingModule({
+      imports: [HomePage],
+      providers: [provideZonelessChangeDetection(), provideHttpClient(), provideHttpClientTesting()],
+    });
+    await TestBed.compileComponents();
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    const searched = vi.spyOn(fixture.componentInstance, 'searchProduct').mockImplementation(() => undefined);
+    const input = (fixture.nativeElement as HTMLElement).querySelector('input[type="search"]') as HTMLInputElement;
+    const type = (value: string, isComposing = false) => {
+      input.value = value;
+      input.dispatchEvent(new InputEvent('input', { isComposing }));
+    };
+    input.dispatchEvent(new CompositionEvent('compositionstart'));
+    for (const keys of ['n', 'ni', 'niu']) type(keys, true);
+    expect(searched).not.toHaveBeenCalled();
+    input.value = '牛';
+    input.dispatchEvent(new CompositionEvent('compositionend'));
+    // Safari's input after the composition's end carries the same text and is no new search.
+    type('牛');
+    expect(searched).toHaveBeenCalledTimes(1);
+    type('牛奶');
+    expect(searched).toHaveBeenCalledTimes(2);
+    expect(fixture.componentInstance.searchQuery()).toBe('牛奶');
+  });
+});
+
 describe('HomePage after a store change', () => {
-  it('reloads products, grid, strip and advertisement for the new store, and remembers it', async () => {
+  // The store list opened from the home page's store line publishes "change-store" to the page's own
+  // subscription; opened from the my page, the store changes with nobody subscribed.
+  it.each([
+    { from: 'the home page', viaHome: true, remembered: '2' },
+    { from: 'the my page', viaHome: false, remembered: undefined },
+  ])('made from $from reloads products, grid, strip and advertisement', async ({ viaHome, remembered }) => {
     const strings = new Map<string, string>();
     TestBed.configureTestingModule({
       deferBlockBehavior: DeferBlockBehavior.Manual,
@@ -91,7 +125,7 @@ describe('HomePage after a store change', () => {
     await fixture.whenStable();
     http.expectOne('/product/list/').flush([]);
 
-    await fixture.componentInstance.onSelectStore();
+    if (viaHome) await fixture.componentInstance.onSelectStore();
     cache.changeStore(store(2, ['水果', '零食']));
     TestBed.inject(AppEvents).publish('change-store');
     await fixture.whenStable();
@@ -105,7 +139,7 @@ describe('HomePage after a store change', () => {
         ?.categoryCard()[0]
         .map((c) => c.name),
     ).toEqual(['水果', '零食']);
-    expect(strings.get('LastShopId')).toBe('2');
+    expect(strings.get('LastShopId')).toBe(remembered);
     // Handled once: a later change from elsewhere does not reload the page through this tap.
     TestBed.inject(AppEvents).publish('change-store');
     await fixture.whenStable();

@@ -6,6 +6,7 @@ import {
   afterRenderEffect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { chevronForward, location, search } from 'ionicons/icons';
 import { AppCache } from '../../core/app-cache';
 import { AppEvents } from '../../core/app-events';
+import { followStore } from '../../core/follow-store';
 import { Category, sameId } from '../../core/models';
 import { lazyView } from '../../core/lazy-view';
 import { Navigator } from '../../core/navigator';
@@ -31,6 +33,14 @@ addIcons({ location, chevronForward, search });
 
 /** How far above the bottom of the screen the tab bar gives way to the category strip and the floating cart. */
 export const TAB_HIDE_MARGIN = 200;
+
+/** Scrolls the strip sideways so that its marked item stands in the middle, or as near as the ends allow. */
+function showMarked(strip: HTMLElement): void {
+  const item = strip.querySelector<HTMLElement>('.marked');
+  if (!item) return;
+  const left = item.getBoundingClientRect().left - strip.getBoundingClientRect().left + strip.scrollLeft;
+  strip.scrollLeft = left - (strip.clientWidth - item.offsetWidth) / 2;
+}
 
 @Component({
   selector: 'page-home',
@@ -69,8 +79,13 @@ export class HomePage implements OnDestroy {
   readonly isHidenTab = signal(false);
   protected readonly store = () => this.cache.config?.store;
   protected readonly sameId = sameId;
+  private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
   private tabar: HTMLElement | null = null;
   private changeStoreHandler?: () => void;
+  private composing = false;
+  private composed: string | null = null;
+  /** Where the list starts after a tap on the strip: the strip stays until the user scrolls above it. */
+  private stripListTop?: number;
 
   /** The product list comes once the first screen is idle, in a download of its own that can be tried again. */
   protected readonly listParts = lazyView(() => import('../product-list-card/product-list-card.page'));
@@ -82,7 +97,14 @@ export class HomePage implements OnDestroy {
       whenIdle(() => this.listParts.load());
     });
     this.categorys.set(this.cache.config?.store?.categoryList ?? []);
+    // The embedded cards follow the store themselves; the strip is the page's own.
+    followStore(() => this.categorys.set(this.cache.config?.store?.categoryList ?? []));
     this.initPush();
+    afterRenderEffect(() => {
+      const strip = this.strip()?.nativeElement;
+      const marked = this.productType();
+      if (strip && marked !== undefined) untracked(() => showMarked(strip));
+    });
   }
 
   ionViewWillEnter(): void {
@@ -109,7 +131,24 @@ export class HomePage implements OnDestroy {
   }
 
   protected onSearchInput(event: Event): void {
-    this.searchQuery.set((event.target as HTMLInputElement).value);
+    const text = (event.target as HTMLInputElement).value;
+    this.searchQuery.set(text);
+    // The letters of a pinyin composition are not the text yet: its end searches.
+    if (this.composing || (event as InputEvent).isComposing) return;
+    // Some browsers follow the composition's end with one more input of the same text.
+    const repeat = this.composed === text;
+    this.composed = null;
+    if (!repeat) this.searchProduct();
+  }
+
+  protected onCompositionStart(): void {
+    this.composing = true;
+  }
+
+  protected onCompositionEnd(event: Event): void {
+    this.composing = false;
+    this.composed = (event.target as HTMLInputElement).value;
+    this.searchQuery.set(this.composed);
     this.searchProduct();
   }
 
@@ -122,25 +161,32 @@ export class HomePage implements OnDestroy {
     this.productListCard()?.searchProduct(-1, this.searchQuery());
   }
 
-  /** The strip is only there far down the page; the chosen category's first products are shown from their top. */
+  /**
+   * The strip is only there far down the page; the chosen category's first products are shown from
+   * their top, and the strip stays, though the list's top may lie above the point that hides it.
+   */
   searchProductByType(id: number): void {
     this.productType.set(id);
     const card = this.productListCard();
     if (!card) return;
     const top = card.listTop();
     card.searchProduct(id, null);
-    if (top !== undefined)
-      void (this.contentHandle().nativeElement as HTMLIonContentElement).scrollToPoint(0, top, 300);
+    if (top === undefined) return;
+    this.stripListTop = top;
+    void (this.contentHandle().nativeElement as HTMLIonContentElement).scrollToPoint(0, top, 300);
   }
 
   onScroll(event: ScrollCustomEvent): void {
     const content = this.contentHandle().nativeElement as HTMLElement;
     const threshold = content.offsetHeight - TAB_HIDE_MARGIN;
     const top = event.detail.scrollTop;
+    // A pixel of slack: the glide to the list's top may stop a fraction short of it.
+    const shownAgain = this.stripListTop === undefined ? top <= threshold : top < this.stripListTop - 1;
     if (top > threshold && !this.isHidenTab()) {
       this.isHidenTab.set(true);
       if (this.tabar) this.tabar.style.display = 'none';
-    } else if (top <= threshold && this.isHidenTab()) {
+    } else if (shownAgain && this.isHidenTab()) {
+      this.stripListTop = undefined;
       this.isHidenTab.set(false);
       if (this.tabar) this.tabar.style.display = 'flex';
     }
@@ -151,10 +197,7 @@ export class HomePage implements OnDestroy {
     const handler = () => {
       this.events.unsubscribe('change-store', handler);
       this.changeStoreHandler = undefined;
-      this.productListCard()?.init();
-      this.categoryListCardPage()?.init();
-      this.adCardPage()?.init();
-      this.categorys.set(this.cache.config?.store?.categoryList ?? []);
+      // A choice made from the home page's own store line is the one kept for the next start.
       this.cache.lastShopId = this.cache.storeId;
     };
     this.changeStoreHandler = handler;

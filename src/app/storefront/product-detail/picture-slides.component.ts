@@ -7,6 +7,7 @@ import { ProductImage } from '../../core/models';
   selector: 'app-picture-slides',
   imports: [PhotoFormat],
   template: `
+    <!-- Focusable, so the arrow keys can turn the pictures: the track has no control of its own. -->
     <div class="slides" #track tabindex="0" (scroll)="onScroll()" role="region" aria-label="商品图片">
       @for (image of urls(); track $index) {
         <img class="slide" [src]="image.url | photo" [alt]="alt()" loading="lazy" />
@@ -33,6 +34,10 @@ import { ProductImage } from '../../core/models';
       scrollbar-width: none;
       aspect-ratio: 1 / 1;
       max-height: 60vh;
+    }
+    .slides:focus-visible {
+      outline: 2px solid var(--ion-color-primary);
+      outline-offset: -2px;
     }
     .slides::-webkit-scrollbar {
       display: none;

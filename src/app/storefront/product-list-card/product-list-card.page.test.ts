@@ -10,6 +10,7 @@ import { Config, Product, UserType } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { KeyValueStorage } from '../../core/platform/storage';
 import { ProductListCardPage, goodCommentShare } from './product-list-card.page';
+import { ProductStaffActions } from './product-staff-actions';
 import { MemoryStorage, pushingNavigator } from '../../core/testing/fakes';
 
 const product = (id: number, extra: Partial<Product> = {}): Product =>
@@ -202,17 +203,19 @@ describe('ProductListCardPage', () => {
   });
 
   describe('staff actions', () => {
+    let staff: ProductStaffActions;
     beforeEach(async () => {
       await create([7], UserType.Store_Admin);
       lists()[0].flush([product(1), product(2)]);
+      staff = fixture.debugElement.injector.get(ProductStaffActions);
     });
 
     it.each([
-      ['soldOutBtn', '下架', '您确认要下架本产品吗?', 'POST', '/product/1/soldOut'],
-      ['putAway', '上架', '您确认要上架本产品吗?', 'POST', '/product/1/putAway'],
-      ['delBtn', '删除', '您确认要删除本产品吗?', 'DELETE', '/product/1'],
+      ['takeOffSale', '下架', '您确认要下架本产品吗?', 'POST', '/product/1/soldOut'],
+      ['putOnSale', '上架', '您确认要上架本产品吗?', 'POST', '/product/1/putAway'],
+      ['remove', '删除', '您确认要删除本产品吗?', 'DELETE', '/product/1'],
     ] as const)('%s asks first, then sends and reloads from offset 0', async (action, header, message, method, url) => {
-      const done = card[action](card.productList()[0]);
+      const done = staff[action](card.productList()[0]);
       // The dialog and the loading indicator are loaded on demand, so the request goes out a little later.
       const req = await vi.waitFor(() => http.expectOne(url));
       expect(alerts).toEqual([expect.objectContaining({ header, message })]);
@@ -222,15 +225,26 @@ describe('ProductListCardPage', () => {
       expect(lists()[0].request.body.offset).toBe(0);
     });
 
+    it('runs the intent of the option tapped in the row', async () => {
+      await settle();
+      const option = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item-option')].find(
+        (o) => o.textContent?.trim() === '下架',
+      ) as HTMLElement;
+      option.click();
+      (await vi.waitFor(() => http.expectOne('/product/1/soldOut'))).flush('ok');
+      await vi.waitFor(() => expect(lists().length).toBe(1));
+      expect(alerts).toEqual([expect.objectContaining({ header: '下架' })]);
+    });
+
     it('sends nothing when the dialog is cancelled', async () => {
       alertRole = 'cancel';
-      await card.soldOutBtn(card.productList()[0]);
+      await staff.takeOffSale(card.productList()[0]);
       expect(alerts.length).toBe(1);
       http.expectNone('/product/1/soldOut');
     });
 
     it('refreshes without asking, and shows the server text for two seconds when refused', async () => {
-      const done = card.freshBtn(card.productList()[1]);
+      const done = staff.refresh(card.productList()[1]);
       (await vi.waitFor(() => http.expectOne('/product/2/fresh'))).flush('该商品已删除', {
         status: 400,
         statusText: 'Bad Request',
@@ -242,8 +256,8 @@ describe('ProductListCardPage', () => {
     });
 
     it('reloads once after the editor reports a change, and keeps one subscription at a time', async () => {
-      await card.editBtn(card.productList()[0]);
-      await card.editBtn(card.productList()[0]);
+      await staff.edit(card.productList()[0]);
+      await staff.edit(card.productList()[0]);
       expect(navigator.push).toHaveBeenCalledWith(expect.anything(), { product: card.productList()[0] });
       const { AppEvents } = await import('../../core/app-events');
       const events = TestBed.inject(AppEvents);

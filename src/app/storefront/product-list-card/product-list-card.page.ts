@@ -5,9 +5,7 @@ import {
   Component,
   ElementRef,
   OnDestroy,
-  Injector,
   OnInit,
-  afterNextRender,
   computed,
   effect,
   inject,
@@ -21,12 +19,11 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { cart } from 'ionicons/icons';
-import { Observable, Subscription, firstValueFrom } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { ShoppingCarTool } from '../../core/shopping-car-tool';
 import { ShoppingCarPage } from '../../cart/shopping-car/shopping-car.page';
 import { AppCache } from '../../core/app-cache';
-import { failureText } from '../../core/app-error-handler';
-import { AppEvents } from '../../core/app-events';
+import { followStore } from '../../core/follow-store';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Product, ProductSearch, ProductStatus, newProductSearch } from '../../core/models';
@@ -34,18 +31,13 @@ import { lazyView } from '../../core/lazy-view';
 import { Navigator } from '../../core/navigator';
 import { LazyStateComponent } from '../../core/lazy-state';
 import { prefersReducedMotion } from '../../shared/motion';
-import { taskAfterRender } from '../../core/stages';
 import { FLIGHT_MS, flightTarget, launchFlight } from './fly-to-cart';
+import { ProductStaffActions } from './product-staff-actions';
 import { ProductStaffRowComponent } from './product-staff-row';
-import type { StaffAction } from './product-staff-row';
-import { RowRange, visibleRange } from './row-window';
+import { ROW_HEIGHT, rowWindow } from './row-window';
 
 addIcons({ cart });
 
-/** Every row has this height, so the list can be windowed without measuring rows. */
-export const ROW_HEIGHT = 132;
-const BUFFER_ROWS = 6;
-const FIRST_WINDOW: RowRange = { start: 0, end: 24 };
 export const ADDED_TO_CART = '已加入购物车';
 
 /** Share of good comments as a whole percentage; nothing when there are no comments. */
@@ -71,15 +63,14 @@ export function goodCommentShare(product: Pick<Product, 'commentNum' | 'goodComm
   host: { '[style.padding-bottom.px]': 'isShowShopCar() ? 80 : 0' },
   templateUrl: './product-list-card.page.html',
   styleUrl: './product-list-card.page.scss',
+  providers: [ProductStaffActions],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProductListCardPage implements OnInit, OnDestroy {
   private readonly http = inject(HttpClient);
   private readonly cache = inject(AppCache);
   private readonly cart = inject(ShoppingCarTool);
-  private readonly events = inject(AppEvents);
   private readonly navigator = inject(Navigator);
-  private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly rowsBox = viewChild<ElementRef<HTMLElement>>('rowsBox');
   private readonly shopCarButton = viewChild<ElementRef<HTMLElement>>('shopCar');
@@ -98,35 +89,22 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   protected readonly share = goodCommentShare;
   protected readonly onSale = (product: Product) => Number(product.status) === ProductStatus.OnSale;
 
-  private readonly range = signal<RowRange>(FIRST_WINDOW);
-  /** Set while a first page lands: only the rows on screen are made in that task. */
-  private readonly landing = signal(false);
-  /** The row after the last one on screen, as last measured. */
-  private screenEnd = FIRST_WINDOW.end;
-  protected readonly rows = computed(() => {
-    const { start, end } = this.range();
-    return this.productList()
-      .slice(start, this.landing() ? Math.min(end, this.screenEnd) : end)
-      .map((product, i) => ({ product, index: start + i }));
-  });
+  private readonly shown = rowWindow(this.productList, () => this.rowsBox()?.nativeElement);
+  protected readonly rows = this.shown.rows;
 
   private request?: Subscription;
   private scrollWait?: InfiniteScrollCustomEvent;
-  private editHandler?: () => void;
-  private stopWindow?: () => void;
   private landings = 0;
-  private stopLanding?: () => void;
-  private destroyed = false;
-  private scroller?: HTMLElement;
 
   /** The staff rows' own code, fetched for staff only; a failed download offers "重试" above the list. */
   protected readonly staffParts = lazyView(() => import('./product-staff-row'));
 
   constructor() {
+    followStore(() => this.init());
+    inject(ProductStaffActions).afterChange(() => this.init());
     effect(() => {
       if (this.isStaff()) this.staffParts.load();
     });
-    afterNextRender(() => void this.watchScroll());
   }
 
   ngOnInit(): void {
@@ -134,11 +112,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
     this.request?.unsubscribe();
-    this.stopWindow?.();
-    this.stopLanding?.();
-    if (this.editHandler) this.events.unsubscribe('product-edit-event', this.editHandler);
   }
 
   /** Starts over from the first page for the current store, repeating the last text and category search. */
@@ -170,7 +144,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
     this.request = this.http.post<Product[]>('/product/list/', { ...this.productSearch }).subscribe({
       next: (page) => {
         if (!Array.isArray(page) || !page.length) return;
-        if (!this.productList().length) this.landOnScreenFirst();
+        if (!this.productList().length) this.shown.landOnScreenFirst();
         this.productList.update((list) => list.concat(page));
       },
       error: (e) => {
@@ -183,13 +157,6 @@ export class ProductListCardPage implements OnInit, OnDestroy {
         this.endScrollWait();
       },
     });
-  }
-
-  /** The rows around the screen are made in the task after those on it, so the first rows show sooner. */
-  private landOnScreenFirst(): void {
-    this.stopLanding?.();
-    this.landing.set(true);
-    this.stopLanding = taskAfterRender(() => this.landing.set(false), this.injector);
   }
 
   async onProductDetailBtn(product: Product): Promise<void> {
@@ -209,7 +176,9 @@ export class ProductListCardPage implements OnInit, OnDestroy {
 
   /** The unit enters the cart when the flight ends, so the badge never runs ahead of the picture. */
   play(product: Product): void {
-    const photo = document.getElementById('product_img_' + product.id);
+    // The same product may stand in another card too (the home list under a category's list), so
+    // the photo is looked up in this card: another card's copy may be hidden and have no size.
+    const photo = this.host.nativeElement.querySelector<HTMLElement>(`[id="product_img_${product.id}"]`);
     const target = flightTarget(this.isShowShopCar() ? this.shopCarButton()?.nativeElement : null);
     const layer = this.host.nativeElement.parentElement?.parentElement ?? null;
     const copy = photo && !prefersReducedMotion() ? launchFlight(photo, layer, target) : null;
@@ -221,121 +190,14 @@ export class ProductListCardPage implements OnInit, OnDestroy {
     }, FLIGHT_MS);
   }
 
-  protected onStaffAction(action: StaffAction, product: Product): void {
-    void this[action](product);
-  }
-
-  async soldOutBtn(product: Product): Promise<void> {
-    if (await this.confirm('下架', '您确认要下架本产品吗?')) {
-      await this.send(this.http.post(`/product/${product.id}/soldOut`, {}, { responseType: 'text' }));
-    }
-  }
-
-  async putAway(product: Product): Promise<void> {
-    if (await this.confirm('上架', '您确认要上架本产品吗?')) {
-      await this.send(this.http.post(`/product/${product.id}/putAway`, {}, { responseType: 'text' }));
-    }
-  }
-
-  async delBtn(product: Product): Promise<void> {
-    if (await this.confirm('删除', '您确认要删除本产品吗?')) {
-      await this.send(this.http.delete(`/product/${product.id}`, { responseType: 'text' }));
-    }
-  }
-
-  async freshBtn(product: Product): Promise<void> {
-    await this.send(this.http.post(`/product/${product.id}/fresh`, {}, { responseType: 'text' }));
-  }
-
-  async editBtn(product: Product): Promise<void> {
-    if (this.editHandler) this.events.unsubscribe('product-edit-event', this.editHandler);
-    const handler = () => {
-      this.events.unsubscribe('product-edit-event', handler);
-      this.editHandler = undefined;
-      this.init();
-    };
-    this.editHandler = handler;
-    this.events.subscribe('product-edit-event', handler);
-    await this.navigator.open(
-      () => import('../../admin/product-edit/product-edit.page').then((m) => m.ProductEditPage),
-      { product },
-    );
-  }
-
-  /** Only staff ever see these dialogs, so the alert component is fetched when first needed. */
-  private async confirm(header: string, message: string): Promise<boolean> {
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create({
-      header,
-      message,
-      buttons: [
-        { text: '取消', role: 'cancel' },
-        { text: header, role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
-  }
-
-  /** Staff only, like the dialogs: the loading indicator is fetched with the first action. */
-  private async send(request: Observable<string>): Promise<void> {
-    const { AppTool } = await import('../../core/app-tool');
-    const tool = this.injector.get(AppTool);
-    const loading = await tool.loadMsg();
-    await loading.present();
-    try {
-      await firstValueFrom(request);
-    } catch (e) {
-      await loading.dismiss();
-      await tool.toastMsg(failureText(e), 2000, 'top', 'toast-error');
-      return;
-    }
-    await loading.dismiss();
-    this.init();
-  }
-
   /** Where the rows start inside the page's scrolling content, once the card knows its scroll element. */
   listTop(): number | undefined {
-    const box = this.rowsBox()?.nativeElement;
-    const scroller = this.scroller;
-    if (!box || !scroller) return undefined;
-    return box.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    return this.shown.listTop();
   }
 
   private endScrollWait(): void {
     const wait = this.scrollWait;
     this.scrollWait = undefined;
     void wait?.target.complete();
-  }
-
-  /** Renders only the rows near the visible part of the page's scrolling content. */
-  private async watchScroll(): Promise<void> {
-    const content = this.host.nativeElement.closest('ion-content') as HTMLIonContentElement | null;
-    if (typeof content?.getScrollElement !== 'function') return;
-    const scroller = await content.getScrollElement();
-    if (this.destroyed) return;
-    this.scroller = scroller;
-    let frame = 0;
-    const update = () => {
-      frame = 0;
-      const listTop = this.listTop();
-      if (listTop === undefined) return;
-      const next = visibleRange(scroller.scrollTop, scroller.clientHeight, listTop, ROW_HEIGHT, BUFFER_ROWS);
-      this.screenEnd = visibleRange(scroller.scrollTop, scroller.clientHeight, listTop, ROW_HEIGHT, 0).end;
-      const current = this.range();
-      if (next.start !== current.start || next.end !== current.end) this.range.set(next);
-    };
-    const schedule = () => {
-      if (!frame) frame = requestAnimationFrame(update);
-    };
-    scroller.addEventListener('scroll', schedule, { passive: true });
-    window.addEventListener('resize', schedule);
-    this.stopWindow = () => {
-      scroller.removeEventListener('scroll', schedule);
-      window.removeEventListener('resize', schedule);
-      cancelAnimationFrame(frame);
-    };
-    update();
   }
 }

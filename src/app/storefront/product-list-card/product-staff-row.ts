@@ -1,11 +1,10 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { Product, ProductStatus } from '../../core/models';
-
-export type StaffAction = 'putAway' | 'editBtn' | 'soldOutBtn' | 'freshBtn' | 'delBtn';
+import { ProductStaffActions } from './product-staff-actions';
 
 /**
  * A product row that slides open to the staff's options. Only staff get it, and it is loaded on
@@ -19,14 +18,16 @@ export type StaffAction = 'putAway' | 'editBtn' | 'soldOutBtn' | 'freshBtn' | 'd
       <ion-item lines="none" class="staff-item"><ng-content /></ion-item>
       <ion-item-options side="end">
         @if (status() === OffSale) {
-          <ion-item-option color="success" (click)="sliding.close(); action.emit('putAway')">上架</ion-item-option>
-          <ion-item-option color="tertiary" (click)="sliding.close(); action.emit('editBtn')">修改</ion-item-option>
+          <ion-item-option color="success" (click)="sliding.close(); staff.putOnSale(product())">上架</ion-item-option>
+          <ion-item-option color="tertiary" (click)="sliding.close(); staff.edit(product())">修改</ion-item-option>
         }
         @if (status() === OnSale) {
-          <ion-item-option color="warning" (click)="sliding.close(); action.emit('soldOutBtn')">下架</ion-item-option>
+          <ion-item-option color="warning" (click)="sliding.close(); staff.takeOffSale(product())"
+            >下架</ion-item-option
+          >
         }
-        <ion-item-option color="primary" (click)="sliding.close(); action.emit('freshBtn')">刷新</ion-item-option>
-        <ion-item-option color="danger" (click)="sliding.close(); action.emit('delBtn')">删除</ion-item-option>
+        <ion-item-option color="primary" (click)="sliding.close(); staff.refresh(product())">刷新</ion-item-option>
+        <ion-item-option color="danger" (click)="sliding.close(); staff.remove(product())">删除</ion-item-option>
       </ion-item-options>
     </ion-item-sliding>
   `,
@@ -47,7 +48,7 @@ export type StaffAction = 'putAway' | 'editBtn' | 'soldOutBtn' | 'freshBtn' | 'd
 })
 export class ProductStaffRowComponent {
   readonly product = input.required<Product>();
-  readonly action = output<StaffAction>();
+  protected readonly staff = inject(ProductStaffActions);
   protected readonly status = computed(() => Number(this.product().status));
   protected readonly OnSale = ProductStatus.OnSale;
   protected readonly OffSale = ProductStatus.OffSale;
