@@ -9,6 +9,7 @@ import { type Db, type Engine, databaseFile, openDatabase, openPostgres } from '
 import { hashPassword } from '../src/services/passwords.js';
 import { ReadPool } from '../src/services/search-pool.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { TEST_PREFIX } from './global-setup.js';
 
 export const PASSWORD = 'secret-pass';
 
@@ -26,7 +27,7 @@ let admin: pg.Pool | undefined;
  * open the database the way a deployment does.
  */
 export async function freshDatabaseUrl(): Promise<string> {
-  const name = `t_${randomBytes(8).toString('hex')}`;
+  const name = `${TEST_PREFIX}${randomBytes(8).toString('hex')}`;
   admin ??= new pg.Pool({ connectionString: POSTGRES_URL, max: 2 });
   await admin.query(`CREATE DATABASE ${name}`);
   const url = new URL(POSTGRES_URL);
@@ -36,7 +37,7 @@ export async function freshDatabaseUrl(): Promise<string> {
 
 /** A new, empty schema of the test cluster, so test files can run side by side. */
 export async function freshSchema(): Promise<string> {
-  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const schema = `${TEST_PREFIX}${randomBytes(8).toString('hex')}`;
   admin ??= new pg.Pool({ connectionString: POSTGRES_URL, max: 2 });
   await admin.query(`CREATE SCHEMA ${schema}`);
   return schema;
