@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 import { seedBenchStore, seedDemoCity } from '../seed/index.js';
-import { openConfigured } from './db/connect.js';
+import { openForStart } from './db/connect.js';
 import { startSettings } from './settings.js';
 import { FILE_THREADS } from './threads.js';
 
@@ -19,7 +19,7 @@ if (cluster.isPrimary) {
   };
   const settings = startSettings(env);
   // Migrated and seeded once, before the processes start and find it ready.
-  const db = await openConfigured(settings);
+  const db = await openForStart(settings);
   await seedDemoCity(db, settings);
   if (settings.benchProducts > 0) await seedBenchStore(db, settings, settings.benchProducts);
   await db.destroy();

@@ -1,12 +1,12 @@
 import cluster from 'node:cluster';
 import { seedBenchStore, seedDemoCity } from '../seed/index.js';
 import { buildApp } from './app.js';
-import { databaseFile, openConfigured } from './db/connect.js';
+import { databaseFile, openForStart } from './db/connect.js';
 import { ReadPool } from './services/search-pool.js';
 import { startSettings } from './settings.js';
 
 const settings = startSettings();
-const db = await openConfigured(settings);
+const db = await openForStart(settings);
 await seedDemoCity(db, settings);
 if (settings.benchProducts > 0) await seedBenchStore(db, settings, settings.benchProducts);
 // On PostgreSQL the connection pool runs searches side by side; the read threads are SQLite's.

@@ -102,6 +102,23 @@ describe('start-up', () => {
     expect(checkSettings(loadSettings(env)).databaseUrl).toBe(url);
   });
 
+  it('stops with a clear message when the PostgreSQL database cannot be reached, without its password', async () => {
+    const started = run(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, DATABASE_URL: 'postgres://orvenda:s3cret@127.0.0.1:1/orvenda', PORT: '0' },
+      timeout: 20_000,
+    });
+    const failure = await started.then(
+      () => undefined,
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(failure?.code).toBe(1);
+    expect(failure?.stderr).toContain(
+      'Orvenda cannot start: the PostgreSQL database orvenda at 127.0.0.1:1 cannot be used',
+    );
+    expect(failure?.stderr).not.toContain('s3cret');
+  });
+
   it('stops with a clear message for a DATABASE_URL of another database, before touching the data folder', async () => {
     const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-start-')), 'data');
     const started = run(process.execPath, ['--import', 'tsx', 'src/server.ts'], {

@@ -81,3 +81,22 @@ export function openConfigured(settings: { dataDir: string; databaseUrl: string;
     ? openPostgres(settings.databaseUrl, { poolSize: settings.poolSize })
     : openDatabase(settings.dataDir);
 }
+
+/**
+ * The configured database for a start of the server. A PostgreSQL database that cannot be reached
+ * or used ends the process with the reason and where it was looked for, its password left out.
+ */
+export async function openForStart(settings: { dataDir: string; databaseUrl: string; poolSize?: number }): Promise<Db> {
+  try {
+    return await openConfigured(settings);
+  } catch (error) {
+    const code = (error as { code?: string } | undefined)?.code;
+    if (!settings.databaseUrl || !code) throw error;
+    const url = new URL(settings.databaseUrl);
+    const reason = error instanceof Error && error.message ? error.message : code;
+    console.error(
+      `\n  Orvenda cannot start: the PostgreSQL database ${url.pathname.slice(1)} at ${url.host} cannot be used (${reason}).\n`,
+    );
+    process.exit(1);
+  }
+}
