@@ -40,6 +40,8 @@ async function graveViolations(page: Page): Promise<string[]> {
  * dialog is judged: axe would otherwise measure the dimmed page's colours through the backdrop.
  */
 export async function expectAccessible(page: Page): Promise<void> {
+  // A loading indicator that never goes is a fault of its own: it fails here, by name.
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
   let grave = await graveViolations(page);
   // A colour caught between two frames of a ripple or a fade that started as axe ran is judged
   // again a moment later; a real fault is still there then.
