@@ -263,13 +263,16 @@ test.describe('orders', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/order?status=4')) pages.push(new URL(r.url()).search);
     });
+    const firstPage = page.waitForResponse((r) => r.url().includes('/api/order?status=4'));
     await list.locator('ion-segment-button').filter({ hasText: '已取消' }).click();
-    await expect(list.locator('ion-card.order')).toHaveCount(30);
+    await firstPage;
+    await expect(orderCard(page, cancelled[0].code)).toBeVisible();
     await expectAccessible(page);
-    await list.locator('ion-card.order').last().scrollIntoViewIfNeeded();
-    await list.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
-    await expect(list.locator('ion-card.order')).toHaveCount(cancelled.length);
-    await expect(list.locator('ion-card.order').last()).toContainText(cancelled.at(-1)!.code);
+    // Only the cards near the screen are rendered: the oldest one shows once scrolled to, past the first page.
+    await expect(async () => {
+      await list.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+      await expect(orderCard(page, cancelled.at(-1)!.code)).toBeVisible({ timeout: 1000 });
+    }).toPass();
     expect(pages).toEqual([
       '?status=4&offset=0&limit=30&orderType=1',
       '?status=4&offset=30&limit=30&orderType=1',
