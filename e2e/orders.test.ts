@@ -154,6 +154,15 @@ test.describe('orders', () => {
     const form = page.locator('page-order-comment');
     await expect(form.locator('.comment')).toHaveCount(2);
     await expectAccessible(page);
+    // The hardware back button, as Ionic hands it to the app, asks as the title bar's does.
+    await page.evaluate(() =>
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', { detail: { register: (_: number, run: () => void) => run() } }),
+      ),
+    );
+    await expect(page.locator('ion-alert')).toContainText('确认取消发布吗?');
+    await answerAlert(page, '继续发布');
+    await expect(form.locator('.comment')).toHaveCount(2);
     await form.locator('.comment').nth(0).getByRole('button', { name: '4星' }).click();
     await form.locator('.comment').nth(0).locator('textarea').fill('很新鲜，送得也快');
     await form.locator('.comment').nth(1).getByRole('button', { name: '2星' }).click();
