@@ -6,11 +6,7 @@ const OPEN_OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-modal', 'ion-picker
   .map((tag) => `${tag}:not(.overlay-hidden)`)
   .join(', ');
 
-/**
- * Runs axe-core on what the page shows now and fails on any serious or critical violation, naming
- * each rule and the elements it found, so a failure says what to mend. With a dialog open, only the
- * dialog is judged: axe would otherwise measure the dimmed page's colours through the backdrop.
- */
+/** The serious and critical violations axe-core finds on what the page shows once it stands still. */
 async function graveViolations(page: Page): Promise<string[]> {
   // Ionic fades pages and dialogs in and out; judge the page once it stands still, or axe measures
   // a title half faded. Spinners turn for ever and are no transition. The "请稍等……" indicator is a
