@@ -1,4 +1,5 @@
 import { openMyTab } from './helpers/account';
+import { expectAccessible } from './helpers/a11y';
 import { CENTRE, expect, openApp, test } from './helpers/fixtures';
 
 test.use({ geolocation: CENTRE, permissions: ['geolocation'] });
@@ -22,6 +23,7 @@ test('the app runs under its content security policy without a single violation'
   const response = await page.goto('/');
   expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
   await openApp(page);
+  await expectAccessible(page);
 
   await page
     .locator('page-home')
@@ -30,9 +32,11 @@ test('the app runs under its content security policy without a single violation'
   const detail = page.locator('page-product-detail');
   await expect(detail.getByText('产品详情')).toBeVisible();
   await expect(detail.locator('ion-card').first()).toBeVisible();
+  await expectAccessible(page);
   await detail.locator('ion-back-button').click();
 
   await openMyTab(page);
+  await expectAccessible(page);
   await page.locator('page-my').getByText('在线客服').click();
   const chat = page.frameLocator('page-customer-service iframe');
   await expect(chat.locator('body')).toContainText('客服小美');
@@ -40,6 +44,7 @@ test('the app runs under its content security policy without a single violation'
   await input.fill('配送要多久');
   await input.press('Enter');
   await expect(chat.locator('.bubble').last()).toContainText('尽快配送');
+  await expectAccessible(page);
 
   expect(violations).toEqual([]);
 });

@@ -1,16 +1,8 @@
 import { loginFromMy, loginOnPage, openMyTab } from './helpers/account';
 import { openCartTab, seedCart, storedCart } from './helpers/cart';
 import { ACCOUNTS, CENTRE, DEMO_PASSWORD, expect, openApp, test } from './helpers/fixtures';
-import {
-  answerAlert,
-  apiLogin,
-  choose,
-  expectSettledAccessible,
-  orderCard,
-  placeByApi,
-  putByApi,
-  storeProducts,
-} from './helpers/orders';
+import { expectAccessible } from './helpers/a11y';
+import { answerAlert, apiLogin, choose, orderCard, placeByApi, putByApi, storeProducts } from './helpers/orders';
 
 test.use({ geolocation: CENTRE, permissions: ['geolocation'] });
 
@@ -39,13 +31,13 @@ test.describe('orders', () => {
     // The default address of the book is there, and the store paragraph names the store.
     await expect(buy.locator('.address-card .receiver')).not.toBeEmpty();
     await expect(buy.locator('.store-card')).toContainText('尊敬的顾客，您好！本订单由');
-    await expectSettledAccessible(page);
+    await expectAccessible(page);
 
     // The address from the address book.
     await buy.locator('.address-card ion-item').click();
     const addresses = page.locator('page-address-list');
     await expect(addresses.locator('.row').first()).toBeVisible();
-    await expectSettledAccessible(page);
+    await expectAccessible(page);
     const chosen = (await addresses.locator('.row .receiver').first().innerText()).trim();
     await addresses.locator('.row').first().click();
     await expect(addresses).toHaveCount(0);
@@ -77,7 +69,7 @@ test.describe('orders', () => {
     await buy.getByRole('radio', { name: /使用 优惠券/ }).click();
     const coupons = page.locator('page-coupons-list');
     await expect(coupons.locator('ion-title')).toHaveText('我的优惠券');
-    await expectSettledAccessible(page);
+    await expectAccessible(page);
     await coupons.locator('.coupon').filter({ hasText: '¥5.00' }).click();
     await expect(coupons).toHaveCount(0);
     await expect(buy.locator('.coupon-amount')).toHaveText('¥5.00元');
@@ -91,7 +83,7 @@ test.describe('orders', () => {
     await expect(confirm).toContainText(
       `您选择的商品总应付款为￥${Number(amount.replace(/[¥,元]/g, ''))}元，付款方式为【微信支付】`,
     );
-    await expectSettledAccessible(page);
+    await expectAccessible(page);
     await answerAlert(page, '确认');
 
     const detail = page.locator('page-order-detail');
@@ -101,7 +93,7 @@ test.describe('orders', () => {
     await expect(detail).toContainText('微信支付');
     await expect(detail.locator('.due')).toHaveText(amount);
     await expect(detail).toContainText(chosen);
-    await expectSettledAccessible(page);
+    await expectAccessible(page);
     const code = (await detail.locator('ion-item').first().locator('.value').innerText()).trim();
     // The bought units left the cart.
     expect(await storedCart(page)).toEqual([]);
@@ -116,7 +108,7 @@ test.describe('orders', () => {
     await expect(card).toContainText('待配货');
     await expect(card.locator('.actions ion-button')).toHaveText(['查看详情', '取消订单', '再次购买']);
     await expect(list.locator('ion-card.order').first()).toContainText(code);
-    await expectSettledAccessible(page);
+    await expectAccessible(page);
   });
 
   test('staff ship from "销售订单"; the customer confirms receipt, comments every line and asks a question', async ({
@@ -138,7 +130,7 @@ test.describe('orders', () => {
     await list.locator('ion-segment-button').filter({ hasText: '待配货' }).click();
     const card = orderCard(page, placed.code);
     await expect(card.locator('.actions ion-button')).toHaveText(['查看详情', '取消订单', '开始送货']);
-    await expectSettledAccessible(page);
+    await expectAccessible(page);
     await card.getByRole('button', { name: '开始送货' }).click();
     await expect(page.locator('ion-alert')).toContainText('您确认对本订单发货吗?');
     await answerAlert(page, '是');
@@ -161,7 +153,16 @@ test.describe('orders', () => {
     await mine.getByRole('button', { name: '评价晒单' }).click();
     const form = page.locator('page-order-comment');
     await expect(form.locator('.comment')).toHaveCount(2);
-    await expectSettledAccessible(page);
+    await expectAccessible(page);
+    // The hardware back button, as Ionic hands it to the app, asks as the title bar's does.
+    await page.evaluate(() =>
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', { detail: { register: (_: number, run: () => void) => run() } }),
+      ),
+    );
+    await expect(page.locator('ion-alert')).toContainText('确认取消发布吗?');
+    await answerAlert(page, '继续发布');
+    await expect(form.locator('.comment')).toHaveCount(2);
     await form.locator('.comment').nth(0).getByRole('button', { name: '4星' }).click();
     await form.locator('.comment').nth(0).locator('textarea').fill('很新鲜，送得也快');
     await form.locator('.comment').nth(1).getByRole('button', { name: '2星' }).click();
@@ -178,7 +179,7 @@ test.describe('orders', () => {
     await expect(read.locator('.comment')).toHaveCount(2);
     await expect(read.locator('.comment').nth(0).locator('textarea')).toHaveValue('很新鲜，送得也快');
     await expect(read.locator('.comment').nth(0).locator('ion-icon[name="star"]')).toHaveCount(4);
-    await expectSettledAccessible(page);
+    await expectAccessible(page);
     await read.locator('ion-back-button').click();
 
     await done.getByRole('button', { name: '客服' }).click();
@@ -187,7 +188,7 @@ test.describe('orders', () => {
     await expect(send).toBeDisabled();
     await ask.locator('textarea').fill('第二件商品包装破了，能换一个吗');
     await expect(send).toBeEnabled();
-    await expectSettledAccessible(page);
+    await expectAccessible(page);
     await send.click();
     await expect(ask).toHaveCount(0);
 
@@ -223,7 +224,7 @@ test.describe('orders', () => {
     const question = detail.locator('.question').filter({ hasText: '请问发票怎么开？' });
     await question.getByRole('button', { name: '回复' }).click();
     await question.locator('textarea').fill('下单后在我的页面联系在线客服即可开具');
-    await expectSettledAccessible(page);
+    await expectAccessible(page);
     await question.getByRole('button', { name: '发送' }).click();
     await expect(question).toContainText('下单后在我的页面联系在线客服即可开具');
     await expect(question.getByRole('button', { name: '回复' })).toHaveCount(0);
@@ -271,13 +272,16 @@ test.describe('orders', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/order?status=4')) pages.push(new URL(r.url()).search);
     });
+    const firstPage = page.waitForResponse((r) => r.url().includes('/api/order?status=4'));
     await list.locator('ion-segment-button').filter({ hasText: '已取消' }).click();
-    await expect(list.locator('ion-card.order')).toHaveCount(30);
-    await expectSettledAccessible(page);
-    await list.locator('ion-card.order').last().scrollIntoViewIfNeeded();
-    await list.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
-    await expect(list.locator('ion-card.order')).toHaveCount(cancelled.length);
-    await expect(list.locator('ion-card.order').last()).toContainText(cancelled.at(-1)!.code);
+    await firstPage;
+    await expect(orderCard(page, cancelled[0].code)).toBeVisible();
+    await expectAccessible(page);
+    // Only the cards near the screen are rendered: the oldest one shows once scrolled to, past the first page.
+    await expect(async () => {
+      await list.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+      await expect(orderCard(page, cancelled.at(-1)!.code)).toBeVisible({ timeout: 1000 });
+    }).toPass();
     expect(pages).toEqual([
       '?status=4&offset=0&limit=30&orderType=1',
       '?status=4&offset=30&limit=30&orderType=1',

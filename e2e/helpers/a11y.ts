@@ -6,11 +6,7 @@ const OPEN_OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-modal', 'ion-picker
   .map((tag) => `${tag}:not(.overlay-hidden)`)
   .join(', ');
 
-/**
- * Runs axe-core on what the page shows now and fails on any serious or critical violation, naming
- * each rule and the elements it found, so a failure says what to mend. With a dialog open, only the
- * dialog is judged: axe would otherwise measure the dimmed page's colours through the backdrop.
- */
+/** The serious and critical violations axe-core finds on what the page shows once it stands still. */
 async function graveViolations(page: Page): Promise<string[]> {
   // Ionic fades pages and dialogs in and out; judge the page once it stands still, or axe measures
   // a title half faded. Spinners turn for ever and are no transition. The "请稍等……" indicator is a
@@ -40,6 +36,8 @@ async function graveViolations(page: Page): Promise<string[]> {
  * dialog is judged: axe would otherwise measure the dimmed page's colours through the backdrop.
  */
 export async function expectAccessible(page: Page): Promise<void> {
+  // A loading indicator that never goes is a fault of its own: it fails here, by name.
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
   let grave = await graveViolations(page);
   // A colour caught between two frames of a ripple or a fade that started as axe ran is judged
   // again a moment later; a real fault is still there then.

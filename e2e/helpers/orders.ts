@@ -1,5 +1,4 @@
 import { type APIRequestContext, type Locator, type Page, expect } from '@playwright/test';
-import { expectAccessible } from './a11y';
 import { DEMO_PASSWORD } from './fixtures';
 import type { CartLine } from './cart';
 
@@ -67,14 +66,4 @@ export async function answerAlert(page: Page, button: string): Promise<void> {
   const alert = page.locator('ion-alert');
   await alert.getByRole('button', { name: button }).click();
   await expect(alert).toHaveCount(0);
-}
-
-/**
- * Waits until nothing moves (page transitions, overlays fading) and no loading indicator is up,
- * then runs axe-core: a frame taken mid-fade reads as faint text.
- */
-export async function expectSettledAccessible(page: Page): Promise<void> {
-  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await expectAccessible(page);
 }

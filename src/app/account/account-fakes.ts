@@ -51,14 +51,24 @@ export interface AlertButton {
 
 export class FakeAlerts {
   readonly shown: { message?: string; buttons: AlertButton[] }[] = [];
+  private readonly dismissals: ((detail: { role?: string }) => void)[] = [];
   async create(options: { message?: string; buttons: AlertButton[] }) {
-    return { present: async () => void this.shown.push(options) };
+    let dismiss!: (detail: { role?: string }) => void;
+    const dismissed = new Promise<{ role?: string }>((resolve) => (dismiss = resolve));
+    return {
+      present: async () => {
+        this.shown.push(options);
+        this.dismissals.push(dismiss);
+      },
+      onDidDismiss: () => dismissed,
+    };
   }
-  /** Taps a button of the last alert shown. */
+  /** Taps a button of the last alert shown, which closes it with that button's role. */
   tap(text: string): void {
     const button = this.shown.at(-1)?.buttons.find((b) => b.text === text);
     if (!button) throw new Error(`no alert button "${text}"`);
     button.handler?.();
+    this.dismissals.at(-1)?.({ role: button.role });
   }
 }
 
@@ -69,8 +79,14 @@ export class FakeNavigator {
     return true;
   }
   /** A page whose code is in at once is pushed, as the real navigator does. */
-  async open(load: () => Promise<unknown>, params?: PageParams) {
+  async open(load: () => Promise<unknown>, params?: PageParams, _from?: Element) {
     return this.push(await load(), params);
+  }
+  /** What the hardware back button would ask each page before it leaves. */
+  readonly leaveChecks = new Map<Element, () => Promise<boolean>>();
+  checkLeave(page: Element, check: () => Promise<boolean>) {
+    this.leaveChecks.set(page, check);
+    return () => void this.leaveChecks.delete(page);
   }
   async pop() {
     this.calls.push({ action: 'pop' });

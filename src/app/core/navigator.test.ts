@@ -30,3 +30,72 @@ describe('Navigator.open', () => {
     expect(nav.push).toHaveBeenCalledExactlyOnceWith(LazyPage, { load, params: { orderType: 2 } });
   });
 });
+
+describe('Navigator.open on a page’s own stack', () => {
+  it('pushes the page, or the stand-in, on the stack holding the element, not the root one', async () => {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    const root = { push: vi.fn(async () => true) };
+    const navigator = TestBed.inject(Navigator);
+    navigator.attach(root as unknown as HTMLIonNavElement);
+    navigator.useStandIn(LazyPage);
+    const tabNav = document.createElement('ion-nav') as HTMLIonNavElement;
+    const own = vi.fn(async () => true);
+    Object.assign(tabNav, { push: own });
+    const button = tabNav.appendChild(document.createElement('page-buy')).appendChild(document.createElement('button'));
+    const pending = () => new Promise<typeof AboutPage>(() => undefined);
+
+    await navigator.open(() => Promise.resolve(AboutPage), { storeId: 3 }, button);
+    await navigator.open(pending, { storeId: 4 }, button);
+
+    expect(own.mock.calls).toEqual([
+      [AboutPage, { storeId: 3 }],
+      [LazyPage, { load: pending, params: { storeId: 4 } }],
+    ]);
+    expect(root.push).not.toHaveBeenCalled();
+  });
+});
+
+describe('Navigator.back', () => {
+  const setUp = (canGoBack: boolean) => {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    const page = document.createElement('page-order-comment');
+    const root = {
+      canGoBack: vi.fn(async () => canGoBack),
+      getActive: vi.fn(async () => ({ element: page })),
+      pop: vi.fn(async () => true),
+    };
+    const navigator = TestBed.inject(Navigator);
+    navigator.attach(root as unknown as HTMLIonNavElement);
+    return { navigator, root, page };
+  };
+
+  it.each([
+    ['keeps the page when its check says no', false, 0],
+    ['pops it once its check lets it go', true, 1],
+  ])('%s', async (_, answer, pops) => {
+    const { navigator, root, page } = setUp(true);
+    const check = vi.fn(async () => answer);
+    navigator.checkLeave(page, check);
+    expect(await navigator.back()).toBe(answer);
+    expect(check).toHaveBeenCalledOnce();
+    expect(root.pop).toHaveBeenCalledTimes(pops);
+  });
+
+  it('pops a page without a check, and asks no check of a page that is not on top', async () => {
+    const { navigator, root } = setUp(true);
+    const check = vi.fn(async () => false);
+    navigator.checkLeave(document.createElement('page-my-order'), check);
+    expect(await navigator.back()).toBe(true);
+    expect(check).not.toHaveBeenCalled();
+    expect(root.pop).toHaveBeenCalledOnce();
+  });
+
+  it('forgets a check once withdrawn', async () => {
+    const { navigator, root, page } = setUp(true);
+    const check = vi.fn(async () => false);
+    navigator.checkLeave(page, check)();
+    expect(await navigator.back()).toBe(true);
+    expect(check).not.toHaveBeenCalled();
+    expect(root.pop).toHaveBeenCalledOnce();
+  });
+});

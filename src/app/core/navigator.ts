@@ -1,14 +1,18 @@
-import { Injectable, Type } from '@angular/core';
+import { DestroyRef, ElementRef, Injectable, Type, inject } from '@angular/core';
 import { nextTask } from './stages';
 
 type NavElement = HTMLIonNavElement;
 export type PageParams = Record<string, unknown>;
+
+/** Asked before the hardware back button takes a page off: `false` keeps it on screen. */
+export type LeaveCheck = () => Promise<boolean>;
 
 /** The app's navigation stacks: the root stack above the tabs, and one stack per tab. */
 @Injectable({ providedIn: 'root' })
 export class Navigator {
   private root?: NavElement;
   private standIn?: Type<unknown>;
+  private readonly leaveChecks = new WeakMap<Element, LeaveCheck>();
 
   attach(root: NavElement): void {
     this.root = root;
@@ -34,9 +38,10 @@ export class Navigator {
   /**
    * Pushes a page whose code downloads on demand. Code already in (or in at once) is pushed
    * straight away; otherwise a stand-in shows the wait, or the network fault with "重试".
+   * With `from`, it goes on the stack that holds that element (a tab's own), not the root one.
    */
-  async open<T>(load: () => Promise<Type<T>>, params?: PageParams): Promise<boolean> {
-    const nav = this.nav();
+  async open<T>(load: () => Promise<Type<T>>, params?: PageParams, from?: Element): Promise<boolean> {
+    const nav = from ? this.navOf(from) : this.nav();
     if (!this.standIn) return nav.push(await load(), params);
     const quick = await Promise.race([load().catch(() => undefined), nextTask().then(() => undefined)]);
     if (quick) return nav.push(quick, params);
@@ -66,12 +71,32 @@ export class Navigator {
     return (element.closest('ion-nav') as NavElement | null) ?? this.nav();
   }
 
-  /** The hardware back button pops the top-most stack that can go back. */
+  /**
+   * Lets the page whose host is `page` have the last word when the hardware back button would take
+   * it off, as its own back button does. Returns the way to withdraw it.
+   */
+  checkLeave(page: Element, check: LeaveCheck): () => void {
+    this.leaveChecks.set(page, check);
+    return () => {
+      if (this.leaveChecks.get(page) === check) this.leaveChecks.delete(page);
+    };
+  }
+
+  /** The hardware back button pops the top-most stack that can go back, if its page lets it go. */
   async back(): Promise<boolean> {
     const root = this.nav();
-    if (await root.canGoBack()) return root.pop();
     const tab = document.querySelector('ion-tab:not(.tab-hidden) ion-nav') as NavElement | null;
-    if (tab && (await tab.canGoBack())) return tab.pop();
-    return false;
+    const nav = (await root.canGoBack()) ? root : tab && (await tab.canGoBack()) ? tab : undefined;
+    if (!nav) return false;
+    const page = (await nav.getActive())?.element;
+    const check = page && this.leaveChecks.get(page);
+    if (check && !(await check())) return false;
+    return nav.pop();
   }
+}
+
+/** Called in a page's constructor: the hardware back button asks `check` before it takes the page off. */
+export function guardLeave(check: LeaveCheck): void {
+  const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  inject(DestroyRef).onDestroy(inject(Navigator).checkLeave(host, check));
 }

@@ -136,9 +136,12 @@ export class ProductEditPage implements OnInit {
   }
 
   async onSelectCategoryBtn(): Promise<void> {
-    const { CategorySelectPage } = await import('../../storefront/category-select/category-select.page');
     const callback = (category: Category) => this.currentCategory.set(category);
-    await this.navigator.navOf(this.host.nativeElement).push(CategorySelectPage, { callback });
+    await this.navigator.open(
+      () => import('../../storefront/category-select/category-select.page').then((m) => m.CategorySelectPage),
+      { callback },
+      this.host.nativeElement,
+    );
   }
 
   addTag(): void {

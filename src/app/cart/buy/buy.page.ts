@@ -269,8 +269,11 @@ export class BuyPage implements OnInit, OnDestroy {
       this.couponsHandler = (payload) => this.coupons.set(payload?.coupons ?? undefined);
       this.events.subscribe('coupons-list-use', this.couponsHandler);
     }
-    const { CouponsListPage } = await import('../coupons-list/coupons-list.page');
-    await this.navigator.navOf(this.host.nativeElement).push(CouponsListPage, { couponsList: this.couponsList() });
+    await this.navigator.open(
+      () => import('../coupons-list/coupons-list.page').then((m) => m.CouponsListPage),
+      { couponsList: this.couponsList() },
+      this.host.nativeElement,
+    );
   }
 
   async deliveryFeeBtn(): Promise<void> {
@@ -278,8 +281,11 @@ export class BuyPage implements OnInit, OnDestroy {
   }
 
   async openStoreDetail(storeId: number | undefined): Promise<void> {
-    const { StoreDetailPage } = await import('../../storefront/store-detail/store-detail.page');
-    await this.navigator.navOf(this.host.nativeElement).push(StoreDetailPage, { storeId });
+    await this.navigator.open(
+      () => import('../../storefront/store-detail/store-detail.page').then((m) => m.StoreDetailPage),
+      { storeId },
+      this.host.nativeElement,
+    );
   }
 
   async submitOrder(): Promise<void> {

@@ -4,7 +4,7 @@ import { BuyPage } from '../../cart/buy/buy.page';
 import { Order } from '../../core/models';
 import { OrderDetailPage } from '../order-detail/order-detail.page';
 import { OrdersFakes, microtasks, order, ordersFakes, setUpOrdersTest } from '../orders-fakes';
-import { MyOrderPage, OrderButton, orderButtons } from './my-order.page';
+import { MyOrderPage, ORDER_ROW_HEIGHT, OrderButton, orderButtons } from './my-order.page';
 
 describe('MyOrderPage', () => {
   let f: OrdersFakes;
@@ -262,6 +262,12 @@ describe('MyOrderPage', () => {
           .map((o) => o.id),
       ).toEqual(Array.from({ length: 301 }, (_, i) => i + 1));
       expect(page().hasMore()).toBe(false);
+      // A long history renders only the cards near the screen, and keeps the height of all of them.
+      const cards = [...el().querySelectorAll('ion-card.order')];
+      expect(cards.length).toBeGreaterThan(0);
+      expect(cards.length).toBeLessThan(50);
+      expect(cards[0].querySelector('dd')?.textContent?.trim()).toBe('D1');
+      expect((el().querySelector('.rows') as HTMLElement).style.height).toBe(`${301 * ORDER_ROW_HEIGHT}px`);
     });
 
     it('after a segment change goes on at 30, 60 with that status', async () => {

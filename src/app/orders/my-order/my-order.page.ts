@@ -1,5 +1,15 @@
 import { HttpClient } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, OnInit, inject, input, model, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnInit,
+  inject,
+  input,
+  model,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,6 +34,7 @@ import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Order, OrderStatus, OrderType, Product, sumQuantity } from '../../core/models';
 import { Navigator } from '../../core/navigator';
+import { rowWindow } from '../../storefront/product-list-card/row-window';
 
 export const statusMap: Partial<Record<string, string>> = {
   '-1': '全部',
@@ -76,6 +87,9 @@ const ACTIONS = {
   finish: { header: '确认订单', message: '您确认对本订单进行收货确认吗?', path: '/order/finish/' },
 } satisfies Record<string, Confirmation>;
 
+/** A card and the gap above it: every card is this high, whatever its order holds. */
+export const ORDER_ROW_HEIGHT = 248;
+
 @Component({
   selector: 'page-my-order',
   imports: [
@@ -100,6 +114,7 @@ const ACTIONS = {
   templateUrl: './my-order.page.html',
   styleUrl: './my-order.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[style.--row-height.px]': 'rowHeight' },
 })
 export class MyOrderPage implements OnInit {
   private readonly http = inject(HttpClient);
@@ -118,6 +133,9 @@ export class MyOrderPage implements OnInit {
   protected readonly statusMap = statusMap;
   protected readonly segments = ['-1', '1', '2', '3', '4'];
   protected readonly sumQuantity = sumQuantity;
+  protected readonly rowHeight = ORDER_ROW_HEIGHT;
+  private readonly rowsBox = viewChild<ElementRef<HTMLElement>>('rowsBox');
+  protected readonly rows = rowWindow(this.orderList, () => this.rowsBox()?.nativeElement, ORDER_ROW_HEIGHT).rows;
 
   /** The query of the list on screen; further pages continue it in steps of its own limit. */
   private shown = { status: '-1', limit: 100, generation: 0 };

@@ -78,14 +78,40 @@ describe('OrderCommentPage', () => {
   });
 
   it('back asks "确认取消发布吗?": "继续发布" keeps everything, "确认取消" leaves without a request', async () => {
-    (el().querySelector('ion-buttons[slot="start"] ion-button') as HTMLElement).click();
+    const back = () => (el().querySelector('ion-buttons[slot="start"] ion-button') as HTMLElement).click();
+    back();
     await microtasks();
     expect(f.alerts.shown.at(-1)).toMatchObject({ header: '确认取消发布吗?' });
     f.alerts.tap('继续发布');
+    await microtasks();
     expect(f.navigator.calls).toEqual([]);
+    back();
+    await microtasks();
     f.alerts.tap('确认取消');
+    await microtasks();
     expect(f.navigator.actions).toEqual(['pop']);
     http.expectNone('/api/order/comments');
+  });
+
+  it.each([
+    ['继续发布', false],
+    ['确认取消', true],
+  ])('the hardware back button asks the same; after "%s" it may leave: %s', async (button, leaves) => {
+    const check = f.navigator.leaveChecks.get(el());
+    expect(check).toBeDefined();
+    const answer = check!();
+    await microtasks();
+    expect(f.alerts.shown.at(-1)).toMatchObject({ header: '确认取消发布吗?' });
+    f.alerts.tap(button);
+    expect(await answer).toBe(leaves);
+    // Whether to pop is the navigator's to do: the page itself takes nothing off.
+    expect(f.navigator.calls).toEqual([]);
+  });
+
+  it('withdraws its check once it is gone', () => {
+    const host = el();
+    fixture.destroy();
+    expect(f.navigator.leaveChecks.has(host)).toBe(false);
   });
 
   it('the picture tiles do nothing', async () => {

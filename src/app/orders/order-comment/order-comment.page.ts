@@ -17,7 +17,7 @@ import { firstValueFrom } from 'rxjs';
 import { AppTool } from '../../core/app-tool';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Order, OrderComment } from '../../core/models';
-import { Navigator } from '../../core/navigator';
+import { Navigator, guardLeave } from '../../core/navigator';
 import { StarRowComponent } from '../star-row.component';
 
 addIcons({ 'camera-outline': cameraOutline, 'chevron-back': chevronBack });
@@ -74,16 +74,27 @@ export class OrderCommentPage implements OnInit {
     this.orderComments.update((list) => list.map((c, i) => (i === index ? { ...c, content: content ?? '' } : c)));
   }
 
-  /** The title bar's back button asks first: leaving loses every star and text. */
+  constructor() {
+    guardLeave(() => this.confirmLeave());
+  }
+
+  /** The title bar's back button asks first, as the hardware one does: leaving loses every star and text. */
   async backClick(): Promise<void> {
+    if (await this.confirmLeave()) await this.navigator.pop();
+  }
+
+  /** True once the user chose to give the comments up; a dismissed dialog keeps them. */
+  private async confirmLeave(): Promise<boolean> {
     const alert = await this.alerts.create({
       header: '确认取消发布吗?',
       buttons: [
-        { text: '确认取消', handler: () => void this.navigator.pop() },
+        { text: '确认取消', role: 'destructive' },
         { text: '继续发布', role: 'cancel' },
       ],
     });
     await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'destructive';
   }
 
   async addComments(): Promise<void> {

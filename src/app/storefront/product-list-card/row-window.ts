@@ -50,9 +50,13 @@ export interface RowWindow<T> {
 
 /**
  * Renders only the rows of `list` near the visible part of the surrounding `ion-content`. Call it
- * in a component's constructor; `rowsBox` is the element that holds the rows.
+ * in a component's constructor; `rowsBox` is the element that holds the rows, each `rowHeight` high.
  */
-export function rowWindow<T>(list: Signal<T[]>, rowsBox: () => HTMLElement | undefined): RowWindow<T> {
+export function rowWindow<T>(
+  list: Signal<T[]>,
+  rowsBox: () => HTMLElement | undefined,
+  rowHeight = ROW_HEIGHT,
+): RowWindow<T> {
   const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   const injector = inject(Injector);
   const range = signal<RowRange>(FIRST_WINDOW);
@@ -71,7 +75,8 @@ export function rowWindow<T>(list: Signal<T[]>, rowsBox: () => HTMLElement | und
   };
 
   const watch = async () => {
-    const content = host.closest('ion-content') as HTMLIonContentElement | null;
+    // From the rows themselves: a page's own content lies inside its host, a card's around it.
+    const content = (rowsBox() ?? host).closest('ion-content') as HTMLIonContentElement | null;
     if (typeof content?.getScrollElement !== 'function') return;
     const element = await content.getScrollElement();
     if (destroyed) return;
@@ -81,8 +86,8 @@ export function rowWindow<T>(list: Signal<T[]>, rowsBox: () => HTMLElement | und
       frame = 0;
       const top = listTop();
       if (top === undefined) return;
-      const next = visibleRange(element.scrollTop, element.clientHeight, top, ROW_HEIGHT, BUFFER_ROWS);
-      screenEnd = visibleRange(element.scrollTop, element.clientHeight, top, ROW_HEIGHT, 0).end;
+      const next = visibleRange(element.scrollTop, element.clientHeight, top, rowHeight, BUFFER_ROWS);
+      screenEnd = visibleRange(element.scrollTop, element.clientHeight, top, rowHeight, 0).end;
       const current = range();
       if (next.start !== current.start || next.end !== current.end) range.set(next);
     };
