@@ -98,25 +98,25 @@ export async function placeOrder(
     const earlier = await replayed(db, user, key, hash);
     if (earlier) return { order: earlier, created: false };
   }
-  const p = await price(db, user, input.storeId, input.orderProducts, now);
-  const codes = await orders.paymentCodes(db, p.store.id);
-  const payment = String(input.paymentMethod ?? '').trim();
-  if (!payment || !codes.includes(payment)) throw badRequest('请选择付款方式');
-  const address = input.addressId ? await userAddress(db, user.id, input.addressId) : undefined;
-  if (!address) throw badRequest('请选择收货地址');
-  if (!(await storeEstateCodes(db, p.store.id)).includes(address.district_code))
-    throw badRequest('收货地址不在本店配送范围内，请重新选择');
-  const discount = discountOf(p, input);
-  const disbursements = Math.max(0, p.productTotal + p.freight + discount.derate);
-  if (input.disbursements !== disbursements)
-    throw badRequest(`订单金额有变化，应付${yuan(disbursements)}，请返回重新确认订单`);
-  const deliveryDate = acceptedDeliveryTime(p.store, String(input.deliveryDate ?? ''), now);
-  if (!deliveryDate) throw badRequest('送货时间不在可选范围内，请重新选择');
-
   const stamp = now.toISOString();
-  let orderId: number;
+  let placed: { orderId: number; storeId: number; disbursements: number };
   try {
-    orderId = await inTransaction(db, async (trx) => {
+    const p = await price(db, user, input.storeId, input.orderProducts, now);
+    const codes = await orders.paymentCodes(db, p.store.id);
+    const payment = String(input.paymentMethod ?? '').trim();
+    if (!payment || !codes.includes(payment)) throw badRequest('请选择付款方式');
+    const address = input.addressId ? await userAddress(db, user.id, input.addressId) : undefined;
+    if (!address) throw badRequest('请选择收货地址');
+    if (!(await storeEstateCodes(db, p.store.id)).includes(address.district_code))
+      throw badRequest('收货地址不在本店配送范围内，请重新选择');
+    const discount = discountOf(p, input);
+    const disbursements = Math.max(0, p.productTotal + p.freight + discount.derate);
+    if (input.disbursements !== disbursements)
+      throw badRequest(`订单金额有变化，应付${yuan(disbursements)}，请返回重新确认订单`);
+    const deliveryDate = acceptedDeliveryTime(p.store, String(input.deliveryDate ?? ''), now);
+    if (!deliveryDate) throw badRequest('送货时间不在可选范围内，请重新选择');
+
+    const orderId = await inTransaction(db, async (trx) => {
       const id = await orders.insertOrder(trx, {
         // Replaced by the number made from the id below, in the same transaction.
         code: randomUUID(),
@@ -166,16 +166,20 @@ export async function placeOrder(
       }
       return id;
     });
+    placed = { orderId, storeId: p.store.id, disbursements };
   } catch (error) {
-    if (key && isUniqueViolation(error)) {
+    // A submit with the same key that won a race answers this one, whether this one then met its
+    // key or found the coupon the winner had just taken.
+    if (key && (isUniqueViolation(error) || error instanceof HttpError)) {
       const earlier = await replayed(db, user, key, hash);
       if (earlier) return { order: earlier, created: false };
     }
     throw error;
   }
+  const { orderId, storeId, disbursements } = placed;
   const row = await orders.scopedOrder(db, orderId, { userId: user.id });
   const [order] = await orderRecords(db, [row!]);
-  await notifyStaff(db, push, p.store.id, {
+  await notifyStaff(db, push, storeId, {
     title: '新订单',
     text: `您有一个新订单，应付${yuan(disbursements)}`,
     orderId,
