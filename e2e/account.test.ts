@@ -85,7 +85,7 @@ test('a new number registers with the SMS code, lands logged in, logs out and ba
 
   await logout(page);
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.CurrentUser'))).toBeNull();
-  // The cart's "立即下单" is not built yet, so the way back in is the my page's header.
+  // Logging in again from the my page's header brings the same account back.
   await loginFromMy(page, phone, 'first-pass1');
   await expect(my.getByText(`白金会员 (${STORE})`)).toBeVisible();
 });
