@@ -5,6 +5,7 @@ import {
   ElementRef,
   Injector,
   OnInit,
+  computed,
   inject,
   input,
   signal,
@@ -76,16 +77,14 @@ export class ProductEditPage implements OnInit {
   readonly product = input<Product>();
 
   readonly edited = signal<EditedProduct>({ images: [] });
-  readonly isAdd = signal(true);
-  readonly title = signal('新增产品');
+  readonly isAdd = computed(() => !this.product());
+  readonly title = computed(() => (this.product() ? '编辑产品' : '新增产品'));
   readonly currentCategory = signal<Category | undefined>(undefined);
   readonly newTag = signal('');
 
   ngOnInit(): void {
     const given = this.product();
     this.edited.set(editedCopy(given));
-    this.isAdd.set(!given);
-    this.title.set(given ? '编辑产品' : '新增产品');
     if (given) {
       const categories = this.cache.config?.store?.categoryList ?? [];
       this.currentCategory.set(categories.find((c) => sameId(c.id, given.type)));

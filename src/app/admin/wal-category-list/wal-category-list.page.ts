@@ -76,7 +76,7 @@ export class WalCategoryListPage implements OnInit {
   /** The category whose sub-categories this page shows; none on the top level. */
   readonly parent = input<WalCategory>();
 
-  readonly isRoot = signal(false);
+  readonly isRoot = computed(() => !this.parent());
   readonly categoryList = signal<WalCategory[][]>(walRows(null));
   /** Follows the current store, whoever changes it. */
   readonly categorys = computed<Category[]>(() => this.cache.config?.store?.categoryList ?? []);
@@ -91,10 +91,7 @@ export class WalCategoryListPage implements OnInit {
   ngOnInit(): void {
     const parent = this.parent();
     if (parent) this.show(parent.categoryOnline);
-    else {
-      this.isRoot.set(true);
-      void this.loadTopLevel();
-    }
+    else void this.loadTopLevel();
   }
 
   /** The tree is fetched once; every later visit, also after a restart, reads the stored text. */

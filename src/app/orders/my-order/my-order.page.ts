@@ -4,6 +4,7 @@ import {
   Component,
   ElementRef,
   OnInit,
+  computed,
   inject,
   input,
   model,
@@ -126,7 +127,7 @@ export class MyOrderPage implements OnInit {
   readonly status = model<string | undefined>('-1');
   readonly orderType = input<number | string | undefined>();
 
-  readonly title = signal('我的订单');
+  readonly title = computed(() => (Number(this.orderType()) === OrderType.Mine ? '我的订单' : '销售订单'));
   readonly orderList = signal<Order[]>([]);
   /** False once a page came back short: there is nothing older to fetch. */
   readonly hasMore = signal(false);
@@ -144,7 +145,6 @@ export class MyOrderPage implements OnInit {
   ngOnInit(): void {
     const status = this.status();
     this.status.set(status !== undefined && status !== null && status !== '' ? String(status) : '-1');
-    this.title.set(Number(this.orderType()) === OrderType.Mine ? '我的订单' : '销售订单');
     void this.loadOrderList(this.currentStatus());
   }
 
