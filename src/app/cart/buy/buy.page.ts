@@ -185,8 +185,6 @@ export class BuyPage implements OnInit, OnDestroy {
   }
 
   private async load(): Promise<void> {
-    const loading = await this.tool.loadMsg();
-    await loading.present();
     const init: Order = {
       storeId: this.cache.storeId,
       orderProducts: (this.productList() ?? []).map(
@@ -194,7 +192,9 @@ export class BuyPage implements OnInit, OnDestroy {
       ),
     };
     try {
-      const reply = await firstValueFrom(this.http.post<OrderInitReply>('/order/init', init));
+      const reply = await this.tool.withLoading(() =>
+        firstValueFrom(this.http.post<OrderInitReply>('/order/init', init)),
+      );
       if (!reply || typeof reply !== 'object' || !reply.order) {
         // A 200 whose body is not a priced order is as unreadable as one that is not JSON.
         throw new HttpErrorResponse({ status: 200, statusText: 'OK', error: null, url: '/order/init' });
@@ -208,9 +208,7 @@ export class BuyPage implements OnInit, OnDestroy {
       this.address.set(reply.defaultAddress ?? undefined);
       this.marketingList.set(reply.marketingList ?? []);
       this.couponsList.set(reply.couponsList ?? []);
-      await loading.dismiss();
     } catch (e) {
-      await loading.dismiss();
       // An unreadable reply (status 200) is reported too: an empty checkout without a word is a dead end.
       this.errorHandler.handleError(e);
     }
