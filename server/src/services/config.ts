@@ -1,9 +1,8 @@
 import type { Static } from 'typebox';
 import type { Db } from '../db/connect.js';
-import { storeRow } from '../repositories/stores.js';
 import type { Config } from '../schemas/store.js';
 import type { Settings } from '../settings.js';
-import { nearestListedStore, storeRecordOf } from './stores.js';
+import { nearestListedStore, storeRecordById } from './stores.js';
 
 export type ConfigRecord = Static<typeof Config>;
 
@@ -18,7 +17,8 @@ export async function configFor(
   lat: number,
   lng: number,
 ): Promise<ConfigRecord | undefined> {
-  const row = (storeId ? await storeRow(db, storeId) : undefined) ?? (await nearestListedStore(db, lat, lng));
-  const store = row && (await storeRecordOf(db, row, lat, lng));
+  const asked = storeId ? await storeRecordById(db, storeId, lat, lng) : undefined;
+  const nearest = asked ? undefined : await nearestListedStore(db, lat, lng);
+  const store = asked ?? (nearest && (await storeRecordById(db, nearest.id, lat, lng)));
   return store && { store, photoBase: settings.photoBase };
 }

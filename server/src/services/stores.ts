@@ -64,10 +64,16 @@ export async function storeList(db: Db, lat: number, lng: number): Promise<Store
   return (await details(db)).map((row) => storeRecord(row, lat, lng));
 }
 
-export async function storeById(db: Db, id: number, lat: number, lng: number): Promise<StoreRecord> {
+/** A store of any status by id, as a full record; undefined when there is none. */
+export async function storeRecordById(db: Db, id: number, lat: number, lng: number): Promise<StoreRecord | undefined> {
   const [row] = await details(db, [id]);
-  if (!row) throw notFound('没有这家超市');
-  return storeRecord(row, lat, lng);
+  return row && storeRecord(row, lat, lng);
+}
+
+export async function storeById(db: Db, id: number, lat: number, lng: number): Promise<StoreRecord> {
+  const store = await storeRecordById(db, id, lat, lng);
+  if (!store) throw notFound('没有这家超市');
+  return store;
 }
 
 /** The listed store nearest to the position; without a position, the first listed store. */
@@ -78,10 +84,4 @@ export async function nearestListedStore(db: Db, lat: number, lng: number): Prom
     (best, s) => (!best || distanceOf(s, lat, lng) < distanceOf(best, lat, lng) ? s : best),
     undefined,
   );
-}
-
-/** A store of any status by id, as a full record; undefined when there is none. */
-export async function storeRecordOf(db: Db, row: StoreRow, lat: number, lng: number): Promise<StoreRecord | undefined> {
-  const [detail] = await details(db, [row.id]);
-  return detail && storeRecord(detail, lat, lng);
 }
