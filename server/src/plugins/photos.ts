@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import sharp from 'sharp';
 import { notFound } from '../errors.js';
+import { ensureFile, isFile } from '../services/made-files.js';
 
 const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -14,15 +15,6 @@ const TYPES: Record<string, string> = {
 };
 
 const WATER = '_water';
-
-/** A folder or anything else that is not a plain file is no photo. */
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await fs.promises.stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** A photo path may only name a file below the photo folder. */
 export function photoFile(root: string, relative: string): string | undefined {
@@ -38,18 +30,16 @@ const MARK = Buffer.from(
     </g></svg>`,
 );
 
-async function watermarked(source: string, target: string): Promise<void> {
+async function watermarked(source: string, target: string): Promise<boolean> {
   const image = sharp(source);
   const { width = 480, height = 480 } = await image.metadata();
   const size = Math.max(48, Math.round(Math.min(width, height) / 4));
   const mark = await sharp(MARK).resize(size, size).png().toBuffer();
-  await fs.promises.mkdir(path.dirname(target), { recursive: true });
-  const tmp = `${target}.${process.pid}.tmp`;
   await image
     .composite([{ input: mark, gravity: 'southeast' }])
     .jpeg({ quality: 78 })
-    .toFile(tmp);
-  await fs.promises.rename(tmp, target);
+    .toFile(target);
+  return true;
 }
 
 /** Photos under /photos/; "<path>_water" is the watermarked variant, made once and kept. */
@@ -57,7 +47,6 @@ export default fp(
   async function photos(app: FastifyInstance) {
     const root = path.join(app.settings.dataDir, 'photos');
     const cache = path.join(app.settings.dataDir, 'photo-cache');
-    const pending = new Map<string, Promise<void>>();
 
     const send = (reply: FastifyReply, file: string, type: string) =>
       reply.type(type).header('cache-control', 'public, max-age=604800, immutable').send(fs.createReadStream(file));
@@ -71,14 +60,7 @@ export default fp(
       const type = TYPES[path.extname(original).toLowerCase()] ?? 'application/octet-stream';
       if (!water) return send(reply, original, type);
       const target = photoFile(cache, relative)!;
-      if (!(await isFile(target))) {
-        let job = pending.get(target);
-        if (!job) {
-          job = watermarked(original, target).finally(() => pending.delete(target));
-          pending.set(target, job);
-        }
-        await job;
-      }
+      await ensureFile(target, (tmp) => watermarked(original, tmp));
       return send(reply, target, 'image/jpeg');
     });
   },

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
 import { productSvg, thumbSvg } from '../../seed/pictures.js';
 import { Random } from '../../seed/random.js';
+import { ensureFile } from './made-files.js';
 import { catalogue } from './wal-catalogue.js';
 
 /** Picture sizes the retailer's image server offers, by the folder of its address. */
@@ -20,30 +20,15 @@ async function draw(uri: string, size: number): Promise<Buffer | undefined> {
   return sharp(Buffer.from(svg)).resize(size, size).jpeg({ quality: 78 }).toBuffer();
 }
 
-const pending = new Map<string, Promise<boolean>>();
-
 /**
- * Makes sure the retailer picture `uri` exists as `file`, drawing it the first time; one drawing
- * per file even when many ask at once. False when the catalogue has no such picture.
+ * Makes sure the retailer picture `uri` exists as `file`, drawing it the first time. False when
+ * the catalogue has no such picture.
  */
 export function ensurePicture(file: string, uri: string, size: number): Promise<boolean> {
-  let job = pending.get(file);
-  if (!job) {
-    job = (async () => {
-      try {
-        await fs.access(file);
-        return true;
-      } catch {
-        const data = await draw(uri, size);
-        if (!data) return false;
-        await fs.mkdir(path.dirname(file), { recursive: true });
-        const tmp = `${file}.${process.pid}.tmp`;
-        await fs.writeFile(tmp, data);
-        await fs.rename(tmp, file);
-        return true;
-      }
-    })().finally(() => pending.delete(file));
-    pending.set(file, job);
-  }
-  return job;
+  return ensureFile(file, async (tmp) => {
+    const data = await draw(uri, size);
+    if (!data) return false;
+    await fs.writeFile(tmp, data);
+    return true;
+  });
 }
