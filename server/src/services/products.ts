@@ -33,9 +33,10 @@ export function visibleStatuses(user: CurrentUser | undefined, storeId: number):
   return administersStore(user, storeId) ? [ProductStatus.OffSale, ProductStatus.OnSale] : [ProductStatus.OnSale];
 }
 
-export function parseList<T>(json: string): T[] {
+/** A JSON list kept in a text column; anything else, a missing value among them, reads as empty. */
+export function parseList<T>(json: string | null | undefined): T[] {
   try {
-    const value: unknown = JSON.parse(json);
+    const value: unknown = JSON.parse(json ?? '[]');
     return Array.isArray(value) ? (value as T[]) : [];
   } catch {
     return [];

@@ -7,21 +7,13 @@ import { distanceMetres, knownPosition } from '../geo.js';
 import * as stores from '../repositories/stores.js';
 import type { StoreDetailRow } from '../repositories/stores.js';
 import type { Store } from '../schemas/store.js';
+import { parseList } from './products.js';
 
 export type StoreRecord = Static<typeof Store>;
 type Category = StoreRecord['categoryList'][number];
 
 function distanceOf(store: StoreRow, lat: number, lng: number): number {
   return knownPosition(lat, lng) ? distanceMetres(lat, lng, store.latitude, store.longitude) : 0;
-}
-
-function parseList<T>(json: string | null | undefined): T[] {
-  try {
-    const value: unknown = JSON.parse(json ?? '[]');
-    return Array.isArray(value) ? (value as T[]) : [];
-  } catch {
-    return [];
-  }
 }
 
 /** The wire record of a store; a top-level category counts the products of its sub-categories too. */
