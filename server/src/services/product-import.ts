@@ -134,8 +134,22 @@ export async function importProducts(db: Db, storeId: number, data: Buffer, dryR
   return `导入产品成功，共${count}件`;
 }
 
-/** The sheet to fill in: the columns the import reads, and a second sheet that explains them. */
+let template: Promise<Buffer> | undefined;
+
+/**
+ * The sheet to fill in, made once: it holds nothing but fixed headings and help, so every
+ * download can be the same file.
+ */
 export function importTemplate(): Promise<Buffer> {
+  template ??= buildTemplate().catch((error: unknown) => {
+    template = undefined;
+    throw error;
+  });
+  return template;
+}
+
+/** The columns the import reads, and a second sheet that explains them. */
+function buildTemplate(): Promise<Buffer> {
   const bold = (value: string) => ({ value, fontWeight: 'bold' as const });
   const help = [
     ['列', '填写方法'],
