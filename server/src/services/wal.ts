@@ -11,6 +11,9 @@ import type { Authorize } from './product-edit.js';
 /** Where a gathered product's picture is kept in our photo folder. */
 const photoPath = (p: WalProduct) => `wal/${p.imageUri}`;
 
+/** The image library draws on the four threads Node gives it by default. */
+const DRAWN_AT_ONCE = 4;
+
 let treeJson: string | undefined;
 
 /** The catalogue tree as the app reads it, rendered once. */
@@ -43,10 +46,16 @@ export async function gather(
   }
   const wanted = [...chosen.values()];
   // Pictures first: a product must never show up before its picture exists.
+  // A few at a time, as many as the image library's threads draw side by side.
   const folder = path.join(dataDir, 'photos');
-  for (const uri of new Set(wanted.map(photoPath))) {
-    await ensurePicture(path.join(folder, uri), uri.slice('wal/'.length), PICTURE_FOLDERS['image/product']!);
-  }
+  const next = new Set(wanted.map(photoPath)).values();
+  await Promise.all(
+    Array.from({ length: DRAWN_AT_ONCE }, async () => {
+      for (const uri of next) {
+        await ensurePicture(path.join(folder, uri), uri.slice('wal/'.length), PICTURE_FOLDERS['image/product']!);
+      }
+    }),
+  );
   return inTransaction(db, async (trx) => {
     const claimed = await claimGathered(
       trx,
