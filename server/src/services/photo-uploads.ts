@@ -3,9 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import type { Db } from '../db/connect.js';
-import { badRequest, notFound } from '../errors.js';
+import { badRequest } from '../errors.js';
 import { recordUpload } from '../repositories/photo-uploads.js';
-import { storeRow } from '../repositories/stores.js';
+import { existingStore } from './product-edit.js';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 export const MAX_PHOTO_PIXELS = 40_000_000;
@@ -50,7 +50,7 @@ export async function saveProductPhoto(
   dataDir: string,
   upload: { data: Buffer; storeId: number; userId: number },
 ): Promise<string> {
-  if (!(await storeRow(db, upload.storeId))) throw notFound('商店不存在');
+  await existingStore(db, upload.storeId);
   const picture = await cleanPicture(upload.data);
   const relative = `product/${upload.storeId}/${randomBytes(16).toString('hex')}.${picture.ext}`;
   const file = path.join(dataDir, 'photos', relative);
