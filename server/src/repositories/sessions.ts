@@ -14,8 +14,21 @@ export function insertSession(db: Db, userId: number, tokenHash: string, deviceH
     .execute();
 }
 
-export function sessionByTokenHash(db: Db, tokenHash: string) {
-  return db.selectFrom('session').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+/** The session of a token with what every request needs of its user, in one round trip. */
+export function sessionWithUser(db: Db, tokenHash: string) {
+  return db
+    .selectFrom('session')
+    .innerJoin('app_user', 'app_user.id', 'session.user_id')
+    .select([
+      'session.id',
+      'session.device_token',
+      'session.expire_time',
+      'app_user.id as user_id',
+      'app_user.type',
+      'app_user.phone',
+    ])
+    .where('session.token_hash', '=', tokenHash)
+    .executeTakeFirst();
 }
 
 export function deleteSession(db: Db, id: number) {

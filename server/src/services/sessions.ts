@@ -6,7 +6,7 @@ import type { UserRow } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
 import { phoneDigits } from '../phone.js';
 import * as sessions from '../repositories/sessions.js';
-import { adminStoreIds, staffStoreIds, userByPhone, userById } from '../repositories/users.js';
+import { adminStoreIds, staffStoreIds, storeRoles, userByPhone, userById } from '../repositories/users.js';
 import type { User } from '../schemas/user.js';
 import type { Settings } from '../settings.js';
 import { configFor } from './config.js';
@@ -90,7 +90,7 @@ export async function ownStoreId(db: Db, userId: number): Promise<number | undef
 export async function resolveSession(db: Db, header: string | undefined): Promise<CurrentUser | undefined> {
   const [token, deviceToken, extra] = (header ?? '').trim().split(/\s+/);
   if (!token || !deviceToken || extra !== undefined) return undefined;
-  const session = await sessions.sessionByTokenHash(db, sha256(token));
+  const session = await sessions.sessionWithUser(db, sha256(token));
   if (!session) return undefined;
   const given = Buffer.from(sha256(deviceToken));
   const kept = Buffer.from(session.device_token);
@@ -99,15 +99,14 @@ export async function resolveSession(db: Db, header: string | undefined): Promis
     await sessions.deleteSession(db, session.id);
     return undefined;
   }
-  const user = await userById(db, session.user_id);
-  if (!user) return undefined;
+  const roles = await storeRoles(db, session.user_id);
   return {
-    id: user.id,
-    type: user.type,
-    phone: user.phone,
+    id: session.user_id,
+    type: session.type,
+    phone: session.phone,
     sessionId: session.id,
-    storeIds: await staffStoreIds(db, user.id),
-    adminStoreIds: await adminStoreIds(db, user.id),
+    storeIds: roles.staff,
+    adminStoreIds: roles.admin,
   };
 }
 
