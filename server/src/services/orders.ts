@@ -219,7 +219,10 @@ export async function orderRecords(db: Db, rows: OrderRow[]): Promise<OrderRecor
     const m = new Map<number, T[]>();
     for (const t of items) {
       const id = idOf(t);
-      if (id !== null) m.set(id, [...(m.get(id) ?? []), t]);
+      if (id === null) continue;
+      const list = m.get(id);
+      if (list) list.push(t);
+      else m.set(id, [t]);
     }
     return m;
   };
