@@ -319,8 +319,8 @@ export async function orderRecord(db: Db, user: CurrentUser, id: number): Promis
 // ---- status changes ------------------------------------------------------------------------
 
 /** Why a change found the order in another status, read after the change failed. */
-async function statusRefusal(db: Db, id: number, action: string): Promise<HttpError> {
-  const row = await orders.scopedOrder(db, id, { all: true });
+async function statusRefusal(db: Db, id: number, action: string, current?: OrderRow): Promise<HttpError> {
+  const row = current ?? (await orders.scopedOrder(db, id, { all: true }));
   return badRequest(`订单${ORDER_STATUS_TEXT[row?.status ?? 0] ?? '状态已变化'}，不能${action}`);
 }
 
@@ -350,7 +350,7 @@ export async function cancelOrder(db: Db, user: CurrentUser, id: number, now: Da
   if (done) return;
   const current = await orders.scopedOrder(db, id, { all: true });
   if (current?.status === PENDING) throw badRequest(`下单已超过${store.order_cancel_time}分钟，不能取消，请联系门店`);
-  throw await statusRefusal(db, id, '取消');
+  throw await statusRefusal(db, id, '取消', current);
 }
 
 export async function shipOrder(db: Db, user: CurrentUser, id: number, now: Date): Promise<void> {
