@@ -1,5 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
+import { appendOutbox, readOutbox } from './outbox.js';
 
 export interface PushNotice {
   title: string;
@@ -27,20 +27,14 @@ export class OutboxPushNotifier implements PushNotifier {
   constructor(private readonly file: string) {}
 
   async notify(userIds: number[], notice: PushNotice): Promise<void> {
-    if (!userIds.length) return;
     const time = new Date().toISOString();
-    const lines = userIds.map((id) => JSON.stringify({ time, alias: String(id), ...notice } satisfies PushOutboxLine));
-    await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
-    await fs.promises.appendFile(this.file, lines.join('\n') + '\n', { mode: 0o600 });
+    await appendOutbox(
+      this.file,
+      userIds.map((id) => ({ time, alias: String(id), ...notice }) satisfies PushOutboxLine),
+    );
   }
 }
 
 export function readPushOutbox(dataDir: string): PushOutboxLine[] {
-  const file = pushOutboxFile(dataDir);
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as PushOutboxLine);
+  return readOutbox<PushOutboxLine>(pushOutboxFile(dataDir));
 }

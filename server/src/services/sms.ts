@@ -1,5 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
+import { appendOutbox, readOutbox } from './outbox.js';
 
 /** Whatever delivers a text message to a phone; a real gateway replaces the outbox in production. */
 export interface SmsSender {
@@ -25,21 +25,15 @@ export class OutboxSmsSender implements SmsSender {
   constructor(private readonly file: string) {}
 
   async send(phone: string, text: string): Promise<void> {
-    const line: OutboxLine = { time: new Date().toISOString(), phone, text };
-    await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
-    await fs.promises.appendFile(this.file, JSON.stringify(line) + '\n', { mode: 0o600 });
+    await appendOutbox(this.file, [{ time: new Date().toISOString(), phone, text } satisfies OutboxLine]);
   }
 }
 
 /** The six-digit code of the newest message to a number (any written form), if one was sent. */
 export function latestSmsCode(dataDir: string, phone: string): string | undefined {
-  const file = smsOutboxFile(dataDir);
-  if (!fs.existsSync(file)) return undefined;
   const digits = phone.replace(/\D/g, '');
-  const lines = fs.readFileSync(file, 'utf8').split('\n').filter(Boolean);
-  for (let i = lines.length - 1; i >= 0; i--) {
-    const line = JSON.parse(lines[i]!) as OutboxLine;
-    if (line.phone === digits) return /\d{6}/.exec(line.text)?.[0];
-  }
-  return undefined;
+  const line = readOutbox<OutboxLine>(smsOutboxFile(dataDir))
+    .filter((l) => l.phone === digits)
+    .pop();
+  return line && /\d{6}/.exec(line.text)?.[0];
 }
