@@ -172,7 +172,7 @@ export function storeNames(db: Db, storeIds: number[]) {
  */
 export async function changeStatus(
   db: Db,
-  c: { id: number; from: number; to: number; now: string; userId?: number; storeIds?: number[]; placedSince?: string },
+  c: { id: number; from: number; to: number; now: string; userId?: number; placedSince?: string },
 ): Promise<boolean> {
   let q = db
     .updateTable('order')
@@ -180,7 +180,6 @@ export async function changeStatus(
     .where('id', '=', c.id)
     .where('status', '=', c.from);
   if (c.userId !== undefined) q = q.where('user_id', '=', c.userId);
-  if (c.storeIds) q = q.where('store_id', 'in', c.storeIds.length ? c.storeIds : [-1]);
   if (c.placedSince) q = q.where('create_time', '>=', c.placedSince);
   const r = await q.executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
