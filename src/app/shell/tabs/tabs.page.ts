@@ -20,6 +20,7 @@ import { ShoppingCarTool } from '../../core/shopping-car-tool';
 import { renderStages, whenIdle } from '../../core/stages';
 import { LazyPage } from '../../core/lazy-page';
 import { LazyStateComponent } from '../../core/lazy-state';
+import { LazyView, lazyView } from '../../core/lazy-view';
 import { Navigator } from '../../core/navigator';
 
 /**
@@ -58,10 +59,13 @@ export class TabsPage {
   protected readonly tabs = TABS;
   protected readonly selected = signal<string>(TABS[0].tab);
   protected readonly homeRoot = HomePage;
-  /** A tab's root page is made when the tab is first opened, so start-up builds only the home page. */
-  protected readonly roots = signal<Readonly<Record<string, Type<unknown>>>>({});
-  /** Tabs whose page failed to download; the tab offers "重试". */
-  protected readonly failed = signal<ReadonlySet<string>>(new Set());
+  /**
+   * A tab's root page is made when the tab is first opened, so start-up builds only the home page;
+   * a failed download says so in the tab, which can try again.
+   */
+  protected readonly roots: Readonly<Record<string, LazyView<Type<unknown>>>> = Object.fromEntries(
+    Object.entries(LATER_ROOTS).map(([tab, load]) => [tab, lazyView(load)]),
+  );
   /** The bar first, the home page in the next task. */
   protected readonly stages = renderStages('home');
 
@@ -85,21 +89,7 @@ export class TabsPage {
   protected onTabChange(event: Event): void {
     const tab = (event as CustomEvent<{ tab: string }>).detail.tab;
     this.selected.set(tab);
-    this.load(tab);
-  }
-
-  /** Downloads a tab's page unless it is in; a failure says so in the tab, which can try again. */
-  protected load(tab: string): void {
-    const load = LATER_ROOTS[tab];
-    if (!load || this.roots()[tab]) return;
-    this.failed.update((tabs) => new Set([...tabs].filter((t) => t !== tab)));
-    load().then(
-      (page) => this.roots.update((roots) => ({ ...roots, [tab]: page })),
-      (e) => {
-        console.error(`the page of tab ${tab} failed to download`, e);
-        this.failed.update((tabs) => new Set([...tabs, tab]));
-      },
-    );
+    this.roots[tab]?.load();
   }
 
   sumProduct(): number | undefined {
