@@ -9,7 +9,7 @@ import { NETWORK_FAULT } from './app-error-handler';
   selector: 'app-lazy-state',
   template: `
     @if (failed()) {
-      <p role="alert">{{ networkFault }}</p>
+      <p role="alert">{{ failureText() }}</p>
       <button type="button" class="lazy-retry" (click)="onRetry()">重试</button>
     } @else {
       <p role="status">{{ waitingText() }}</p>
@@ -21,13 +21,13 @@ import { NETWORK_FAULT } from './app-error-handler';
 export class LazyStateComponent {
   readonly failed = input(false);
   readonly waitingText = input('正在加载……');
+  readonly failureText = input(NETWORK_FAULT);
   /**
    * For a `@defer` block's own error state: the framework never downloads a failed block again, so
    * trying again means starting the app again (the cart and the login are kept on the phone).
    */
   readonly restartsApp = input(false);
   readonly retry = output<void>();
-  protected readonly networkFault = NETWORK_FAULT;
 
   protected onRetry(): void {
     if (this.restartsApp()) location.reload();

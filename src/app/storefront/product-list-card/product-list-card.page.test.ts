@@ -131,6 +131,31 @@ describe('ProductListCardPage', () => {
     expect(card.isSearching()).toBe(false);
   });
 
+  it('says why a page did not come, never that nothing was found, and "重试" asks for it again', async () => {
+    await create();
+    lists()[0].error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+    await settle();
+    expect(text()).toContain('网络故障，请稍后再试');
+    expect(text()).not.toContain('没查到相关产品');
+
+    const retry = () => (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('.lazy-retry')!;
+    retry().click();
+    const [again] = lists();
+    expect(again.request.body.offset).toBe(0);
+    again.flush(page(1, 3));
+    await settle();
+    expect(text()).not.toContain('网络故障');
+
+    // A later page's failure keeps the rows and gives the server's own words.
+    card.search();
+    lists()[0].flush('商品服务暂不可用', { status: 500, statusText: 'Server Error' });
+    await settle();
+    expect(text()).toContain('商品服务暂不可用');
+    retry().click();
+    expect(lists()[0].request.body.offset).toBe(3);
+    expect(card.productList().length).toBe(3);
+  });
+
   it('cancels a superseded search, so only the newest text ends up in the list', async () => {
     await create();
     lists()[0].flush(page(1, 5));

@@ -23,6 +23,7 @@ import { Subscription } from 'rxjs';
 import { ShoppingCarTool } from '../../core/shopping-car-tool';
 import { ShoppingCarPage } from '../../cart/shopping-car/shopping-car.page';
 import { AppCache } from '../../core/app-cache';
+import { failureText } from '../../core/app-error-handler';
 import { followStore } from '../../core/follow-store';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
@@ -81,6 +82,8 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   readonly productSearch: ProductSearch = newProductSearch();
   readonly productList = signal<Product[]>([]);
   readonly isSearching = signal(false);
+  /** What went wrong with the last page asked for; the list offers "重试" in place of loading more. */
+  protected readonly loadFailure = signal<string | null>(null);
 
   protected readonly rowHeight = ROW_HEIGHT;
   protected readonly isStaff = this.cache.isStoreAdmin;
@@ -141,6 +144,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
     this.scrollWait = event;
     this.productSearch.offset = this.productList().length;
     this.isSearching.set(true);
+    this.loadFailure.set(null);
     this.request = this.http.post<Product[]>('/product/list/', { ...this.productSearch }).subscribe({
       next: (page) => {
         if (!Array.isArray(page) || !page.length) return;
@@ -149,6 +153,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
       },
       error: (e) => {
         console.error('product page failed to load', e);
+        this.loadFailure.set(failureText(e));
         this.isSearching.set(false);
         this.endScrollWait();
       },
