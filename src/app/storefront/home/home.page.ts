@@ -4,6 +4,7 @@ import {
   ElementRef,
   OnDestroy,
   afterRenderEffect,
+  computed,
   inject,
   signal,
   untracked,
@@ -18,7 +19,6 @@ import { addIcons } from 'ionicons';
 import { chevronForward, location, search } from 'ionicons/icons';
 import { AppCache } from '../../core/app-cache';
 import { AppEvents } from '../../core/app-events';
-import { followStore } from '../../core/follow-store';
 import { Category, sameId } from '../../core/models';
 import { lazyView } from '../../core/lazy-view';
 import { Navigator } from '../../core/navigator';
@@ -75,7 +75,7 @@ export class HomePage implements OnDestroy {
 
   readonly searchQuery = signal('');
   readonly productType = signal<number | undefined>(undefined);
-  readonly categorys = signal<Category[]>([]);
+  readonly categorys = computed<Category[]>(() => this.cache.config?.store?.categoryList ?? []);
   readonly isHidenTab = signal(false);
   protected readonly store = () => this.cache.config?.store;
   protected readonly sameId = sameId;
@@ -96,9 +96,6 @@ export class HomePage implements OnDestroy {
       listWanted.destroy();
       whenIdle(() => this.listParts.load());
     });
-    this.categorys.set(this.cache.config?.store?.categoryList ?? []);
-    // The embedded cards follow the store themselves; the strip is the page's own.
-    followStore(() => this.categorys.set(this.cache.config?.store?.categoryList ?? []));
     this.initPush();
     afterRenderEffect(() => {
       const strip = this.strip()?.nativeElement;
@@ -109,7 +106,6 @@ export class HomePage implements OnDestroy {
 
   ionViewWillEnter(): void {
     this.tabar = document.querySelector<HTMLElement>('page-tabs .tab-bar');
-    this.categorys.set(this.cache.config?.store?.categoryList ?? []);
   }
 
   ngOnDestroy(): void {
