@@ -30,6 +30,19 @@ export class AppEvents {
     else this.handlers.get(topic)?.delete(handler as Handler<never>);
   }
 
+  /**
+   * Runs `handler` on the next publish of `topic` only. Returns the way to withdraw it before then,
+   * for a page that leaves, or asks again, while it still waits.
+   */
+  once<T extends Topic>(topic: T, handler: Handler<T>): () => void {
+    const one: Handler<T> = (payload) => {
+      this.unsubscribe(topic, one);
+      handler(payload);
+    };
+    this.subscribe(topic, one);
+    return () => this.unsubscribe(topic, one);
+  }
+
   publish<T extends Topic>(topic: T, ...payload: AppTopics[T] extends undefined ? [] : [AppTopics[T]]): void {
     // A copy, so a handler that unsubscribes itself does not disturb the round.
     for (const h of [...(this.handlers.get(topic) ?? [])]) (h as Handler<T>)(payload[0] as AppTopics[T]);

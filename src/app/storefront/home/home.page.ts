@@ -81,7 +81,7 @@ export class HomePage implements OnDestroy {
   protected readonly sameId = sameId;
   private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
   private tabar: HTMLElement | null = null;
-  private changeStoreHandler?: () => void;
+  private dropStoreWait?: () => void;
   private composing = false;
   private composed: string | null = null;
   /** Where the list starts after a tap on the strip: the strip stays until the user scrolls above it. */
@@ -109,7 +109,7 @@ export class HomePage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    if (this.changeStoreHandler) this.events.unsubscribe('change-store', this.changeStoreHandler);
+    this.dropStoreWait?.();
   }
 
   /** Listens for the life of the page: a notification opened anywhere in the app leads to the orders. */
@@ -189,15 +189,12 @@ export class HomePage implements OnDestroy {
   }
 
   async onSelectStore(): Promise<void> {
-    if (this.changeStoreHandler) this.events.unsubscribe('change-store', this.changeStoreHandler);
-    const handler = () => {
-      this.events.unsubscribe('change-store', handler);
-      this.changeStoreHandler = undefined;
+    this.dropStoreWait?.();
+    this.dropStoreWait = this.events.once('change-store', () => {
+      this.dropStoreWait = undefined;
       // A choice made from the home page's own store line is the one kept for the next start.
       this.cache.lastShopId = this.cache.storeId;
-    };
-    this.changeStoreHandler = handler;
-    this.events.subscribe('change-store', handler);
+    });
     await this.navigator.open(() => import('../store-list/store-list.page').then((m) => m.StoreListPage));
   }
 }

@@ -16,10 +16,10 @@ export class ProductStaffActions {
   private readonly navigator = inject(Navigator);
   private readonly injector = inject(Injector);
   private reload: () => void = () => undefined;
-  private editHandler?: () => void;
+  private dropEditWait?: () => void;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.dropEditHandler());
+    inject(DestroyRef).onDestroy(() => this.dropEditWait?.());
   }
 
   /** What runs once a change has gone through: the card shows the product as the server now has it. */
@@ -51,22 +51,15 @@ export class ProductStaffActions {
 
   /** The editor works on a copy, so the row changes only through the reload its save announces. */
   async edit(product: Product): Promise<void> {
-    this.dropEditHandler();
-    const handler = () => {
-      this.dropEditHandler();
+    this.dropEditWait?.();
+    this.dropEditWait = this.events.once('product-edit-event', () => {
+      this.dropEditWait = undefined;
       this.reload();
-    };
-    this.editHandler = handler;
-    this.events.subscribe('product-edit-event', handler);
+    });
     await this.navigator.open(
       () => import('../../admin/product-edit/product-edit.page').then((m) => m.ProductEditPage),
       { product },
     );
-  }
-
-  private dropEditHandler(): void {
-    if (this.editHandler) this.events.unsubscribe('product-edit-event', this.editHandler);
-    this.editHandler = undefined;
   }
 
   /** Only staff ever see these dialogs, so the alert component is fetched when first needed. */
