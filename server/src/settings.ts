@@ -126,7 +126,7 @@ function typed(schema: TSchema, raw: string): unknown {
 }
 
 /** The environment's settings checked against their entries; every breach is named at once. */
-export function readEnvironment(env: NodeJS.ProcessEnv): Environment {
+function readEnvironment(env: NodeJS.ProcessEnv): Environment {
   const entries = Environment.properties as unknown as Record<string, TSchema & Said & { default: unknown }>;
   const values: Record<string, unknown> = {};
   for (const [name, entry] of Object.entries(entries)) {
