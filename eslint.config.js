@@ -102,4 +102,11 @@ module.exports = tseslint.config(
     files: ['e2e/**/*.ts', 'playwright.config.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
   },
+  {
+    // A promise nobody awaits loses its failure without a trace; these rules read the types, so each
+    // file is parsed in its own TypeScript project (the nearest tsconfig.json and its references).
+    files: ['src/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts', 'playwright.config.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
 );

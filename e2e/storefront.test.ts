@@ -327,7 +327,7 @@ for (const viewport of [
     await expect(list.locator('.row-body').first()).toBeVisible();
     const content = list.locator('ion-content');
     // Until a reply adds nothing, the end of the list is not its end.
-    let held = -1;
+    let held: string | undefined;
     while (held !== (await list.locator('.rows').evaluate((el) => el.style.height))) {
       held = await list.locator('.rows').evaluate((el) => el.style.height);
       const reply = page.waitForResponse((r) => r.url().endsWith('/api/product/list/'));

@@ -1,6 +1,8 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { type Static, type TSchema, type TStringOptions, Type } from 'typebox';
+import { Value } from 'typebox/value';
 
 /** Settings of the reference server, read from the environment once at start. */
 export interface Settings {
@@ -39,49 +41,145 @@ export interface Settings {
   trustProxy: false | number | string[];
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const root = path.resolve(import.meta.dirname, '..', '..');
-  return {
-    port: Number(env['PORT'] ?? 8100),
-    host: env['HOST'] ?? '127.0.0.1',
-    dataDir: path.resolve(env['DATA_DIR'] ?? path.join(root, 'data')),
-    databaseUrl: (env['DATABASE_URL'] ?? '').trim(),
-    poolSize: Number(env['PG_POOL_SIZE'] ?? 10),
-    processes: Number(env['PROCESSES'] ?? 1),
-    photoBase: env['PHOTO_BASE'] ?? '/photos/',
-    webDir: env['WEB_DIR'] ?? path.join(root, 'www'),
-    demoPassword: env['DEMO_PASSWORD'] ?? 'orvenda123',
-    seedDemo: !['0', 'false', 'off', 'no'].includes((env['SEED_DEMO'] ?? '').trim().toLowerCase()),
-    hashesInFlight: Math.max(1, Number(env['HASHES_IN_FLIGHT'] ?? 4) || 4),
-    sessionDays: Number(env['SESSION_DAYS'] ?? 30),
-    benchProducts: Number(env['BENCH_PRODUCTS'] ?? 0),
-    benchRoutes: env['BENCH_ROUTES'] === '1',
-    logLevel: env['LOG_LEVEL'] ?? 'info',
-    searchWorkers: Number(env['SEARCH_WORKERS'] ?? Math.min(8, Math.max(1, os.availableParallelism() - 2))),
-    trustProxy: trustProxy(env['TRUST_PROXY']),
-  };
-}
-
 /** A setting the server cannot honour; it stops the start with this message. */
 export class SettingsError extends Error {}
 
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+/*
+ * What each setting takes, as its refusal says it. `secret` keeps the value out of the message,
+ * which goes to the terminal and into logs.
+ */
+interface Said {
+  what: string;
+  secret?: boolean;
+}
+
+const whole = (fallback: number, minimum: number, maximum: number) =>
+  Type.Integer({ default: fallback, minimum, maximum, what: `a whole number from ${minimum} to ${maximum}` });
+const onOff = (fallback: boolean) =>
+  Type.Boolean({ default: fallback, what: 'on or off: 1, true, yes, on or 0, false, no, off' });
+const oneOf = <const V extends string[]>(values: V, fallback: V[number]) =>
+  Type.Enum(values, { default: fallback, what: `one of ${values.join(', ')}` });
+const text = (fallback: string, what: string, options: TStringOptions & Partial<Said> = {}) =>
+  Type.String({ default: fallback, what, ...options });
+
 /**
- * Refuses settings that would do nothing or something unsafe, so no setting is ignored
- * silently. Kept apart from `loadSettings` so tests can build any settings they like.
+ * The environment a start reads: one entry per variable, with its default, its range or choices,
+ * and what a refusal tells the operator. A value is read as its entry's type (whole numbers as
+ * digits only, switches as on/off words) and then checked; text that is not of the type stays text,
+ * so the check refuses it rather than reading "abc" as NaN or "lots" as 0.
+ */
+export const Environment = Type.Object({
+  PORT: whole(8100, 0, 65535),
+  HOST: text('127.0.0.1', 'an address or host name to listen on, such as 0.0.0.0', { pattern: '^[A-Za-z0-9.:%_-]+$' }),
+  DATA_DIR: text(path.join(root, 'data'), 'the path of a folder', { minLength: 1 }),
+  DATABASE_URL: text(
+    '',
+    'empty (SQLite in DATA_DIR) or a PostgreSQL address such as postgres://user:password@host:5432/orvenda; ' +
+      'no other database is supported',
+    { pattern: '^\\s*(postgres(ql)?://\\S+)?\\s*$', secret: true },
+  ),
+  PG_POOL_SIZE: whole(10, 1, 1000),
+  PROCESSES: whole(1, 1, 256),
+  PHOTO_BASE: text('/photos/', 'a path from the root or an http(s) address, ending in /, such as /photos/', {
+    // Blanks, quotes, commas and semicolons would break the page's content security policy.
+    pattern: `^(/|https?://[^/\\s;,'"]+/)([^\\s;,'"]*/)?$`,
+  }),
+  WEB_DIR: text(path.join(root, 'www'), 'the folder of the built app, or empty to serve only the API'),
+  DEMO_PASSWORD: text('orvenda123', '8 to 64 characters, as every password', {
+    minLength: 8,
+    maxLength: 64,
+    secret: true,
+  }),
+  SEED_DEMO: onOff(true),
+  HASHES_IN_FLIGHT: whole(4, 1, 64),
+  SESSION_DAYS: whole(30, 1, 365),
+  BENCH_PRODUCTS: whole(0, 0, 1_000_000),
+  BENCH_ROUTES: onOff(false),
+  LOG_LEVEL: oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
+  SEARCH_WORKERS: whole(Math.min(8, Math.max(1, os.availableParallelism() - 2)), 0, 64),
+  TRUST_PROXY: Type.Refine(
+    text('false', 'false, a hop count, or proxy addresses and ranges'),
+    (value) => typeof trustedProxies(value) !== 'string',
+    (value) => trustedProxies(value) as string,
+  ),
+});
+export type Environment = Static<typeof Environment>;
+
+const ON = new Set(['1', 'true', 'yes', 'on']);
+const OFF = new Set(['0', 'false', 'no', 'off']);
+
+/** A variable's text as its entry's type, or the text itself when it is not one. */
+function typed(schema: TSchema, raw: string): unknown {
+  const word = raw.trim();
+  switch ((schema as { type?: string }).type) {
+    case 'integer':
+      return /^[+-]?\d+$/.test(word) ? Number(word) : raw;
+    case 'boolean':
+      return ON.has(word.toLowerCase()) ? true : OFF.has(word.toLowerCase()) ? false : raw;
+    case 'string':
+      return raw;
+    default:
+      return word;
+  }
+}
+
+/** The environment's settings checked against their entries; every breach is named at once. */
+function readEnvironment(env: NodeJS.ProcessEnv): Environment {
+  const entries = Environment.properties as unknown as Record<string, TSchema & Said & { default: unknown }>;
+  const values: Record<string, unknown> = {};
+  for (const [name, entry] of Object.entries(entries)) {
+    const raw = env[name];
+    values[name] = raw === undefined ? entry.default : typed(entry, raw);
+  }
+  const breaches = new Map<string, string>();
+  for (const error of Value.Errors(Environment, values)) {
+    const name = error.instancePath.slice(1);
+    const entry = entries[name];
+    // A refinement says exactly what is wrong; the other errors of a value say it less well.
+    if (error.keyword === '~refine') breaches.set(name, error.message);
+    else if (entry && !breaches.has(name)) {
+      const raw = env[name];
+      const shown = entry.secret || raw === undefined ? '' : `, not ${JSON.stringify(raw)}`;
+      breaches.set(name, `${name} must be ${entry.what}${shown}.`);
+    }
+  }
+  if (breaches.size) throw new SettingsError([...breaches.values()].join('\n'));
+  return values as Environment;
+}
+
+/** The settings of the environment; throws a `SettingsError` naming every variable it refuses. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const e = readEnvironment(env);
+  const proxies = trustedProxies(e.TRUST_PROXY);
+  if (typeof proxies === 'string') throw new SettingsError(proxies);
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: path.resolve(e.DATA_DIR),
+    databaseUrl: e.DATABASE_URL.trim(),
+    poolSize: e.PG_POOL_SIZE,
+    processes: e.PROCESSES,
+    photoBase: e.PHOTO_BASE,
+    webDir: e.WEB_DIR,
+    demoPassword: e.DEMO_PASSWORD,
+    seedDemo: e.SEED_DEMO,
+    hashesInFlight: e.HASHES_IN_FLIGHT,
+    sessionDays: e.SESSION_DAYS,
+    benchProducts: e.BENCH_PRODUCTS,
+    benchRoutes: e.BENCH_ROUTES,
+    logLevel: e.LOG_LEVEL,
+    searchWorkers: e.SEARCH_WORKERS,
+    trustProxy: proxies,
+  };
+}
+
+/**
+ * Refuses what no single variable shows: settings that would do nothing or something unsafe
+ * together. Kept apart from `loadSettings` so tests can build any settings they like.
  */
 export function checkSettings(settings: Settings): Settings {
-  if (settings.databaseUrl && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
-    throw new SettingsError(
-      'DATABASE_URL must be empty (SQLite in DATA_DIR) or a PostgreSQL address such as ' +
-        'postgres://user:password@host:5432/orvenda; no other database is supported.',
-    );
-  }
-  if (!Number.isInteger(settings.poolSize) || settings.poolSize < 1 || settings.poolSize > 1000) {
-    throw new SettingsError('PG_POOL_SIZE is a whole number of connections from 1 to 1000.');
-  }
-  if (!Number.isInteger(settings.processes) || settings.processes < 1 || settings.processes > 256) {
-    throw new SettingsError('PROCESSES is a whole number from 1 to 256.');
-  }
   if (settings.processes > 1 && !settings.databaseUrl) {
     throw new SettingsError(
       `PROCESSES=${settings.processes} needs PostgreSQL: the SQLite database serves one process only ` +
@@ -97,7 +195,9 @@ export function startSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     return checkSettings(loadSettings(env));
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    console.error(`\n  Orvenda cannot start: ${error.message}\n`);
+    const lines = error.message.split('\n');
+    const reason = lines.length === 1 ? lines[0] : `${lines.length} settings are wrong:\n    ${lines.join('\n    ')}`;
+    console.error(`\n  Orvenda cannot start: ${reason}\n`);
     process.exit(1);
   }
 }
@@ -105,23 +205,23 @@ export function startSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 /**
- * Without a proxy the client address is the socket's; a forwarded header anybody can write is not
- * trusted. "true" would believe the left-most address of the header, which the client writes
- * himself, so it is refused rather than quietly read as something else.
+ * The proxies TRUST_PROXY names, or the reason it names none. Without a proxy the client address
+ * is the socket's; a forwarded header anybody can write is not trusted. "true" would believe the
+ * left-most address of the header, which the client writes himself, so it is refused rather than
+ * quietly read as something else.
  */
-function trustProxy(value: string | undefined): false | number | string[] {
-  const text = (value ?? '').trim();
+function trustedProxies(value: string): Settings['trustProxy'] | string {
+  const text = value.trim();
   if (!text || text === 'false') return false;
   if (text === 'true') {
-    throw new SettingsError(
+    return (
       'TRUST_PROXY=true is unsafe: it believes whatever X-Forwarded-For the client sends. ' +
-        'Name the proxies (addresses or ranges, comma-separated) or give their number of hops.',
+      'Name the proxies (addresses or ranges, comma-separated) or give their number of hops.'
     );
   }
   if (/^\d+$/.test(text)) {
     const hops = Number(text);
-    if (hops < 1 || hops > 10) throw new SettingsError(`TRUST_PROXY=${text}: a hop count is 1 to 10.`);
-    return hops;
+    return hops < 1 || hops > 10 ? `TRUST_PROXY=${text}: a hop count is 1 to 10.` : hops;
   }
   const entries = text
     .split(',')
@@ -134,7 +234,7 @@ function trustProxy(value: string | undefined): false | number | string[] {
     const ok =
       PROXY_RANGES.has(entry) ||
       (family !== 0 && extra === undefined && (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits)));
-    if (!ok) throw new SettingsError(`TRUST_PROXY: "${entry}" is not an address, a range or a hop count.`);
+    if (!ok) return `TRUST_PROXY: "${entry}" is not an address, a range or a hop count.`;
   }
   return entries;
 }

@@ -18,7 +18,14 @@ const app = await buildApp({ settings, db, readPool });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    app.close().then(() => process.exit(0));
+    // A close that fails still ends the process, with the reason rather than an unhandled rejection.
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('  Orvenda did not close cleanly:', error);
+        process.exit(1);
+      },
+    );
   });
 }
 

@@ -88,7 +88,10 @@ describe('start-up', () => {
     [{ DATABASE_URL: 'mysql://orvenda@db/orvenda' }, /DATABASE_URL must be empty .* or a PostgreSQL address/],
     [{ DATABASE_URL: 'orvenda.sqlite' }, /DATABASE_URL must be empty/],
     [{ PROCESSES: '4' }, /PROCESSES=4 needs PostgreSQL/],
-    [{ PROCESSES: '0', DATABASE_URL: 'postgres://db/orvenda' }, /PROCESSES is a whole number/],
+    [
+      { PROCESSES: '0', DATABASE_URL: 'postgres://db/orvenda' },
+      /PROCESSES must be a whole number from 1 to 256, not "0"/,
+    ],
     [{ PG_POOL_SIZE: 'many', DATABASE_URL: 'postgres://db/orvenda' }, /PG_POOL_SIZE/],
   ])('refuses %j', (env, message) => {
     expect(() => checkSettings(loadSettings(env))).toThrow(message);
@@ -100,6 +103,69 @@ describe('start-up', () => {
     [{ DATABASE_URL: 'postgresql://db/orvenda' }, 'postgresql://db/orvenda'],
   ])('takes %j', (env, url) => {
     expect(checkSettings(loadSettings(env)).databaseUrl).toBe(url);
+  });
+
+  it.each([
+    ['SESSION_DAYS', 'abc', 'SESSION_DAYS must be a whole number from 1 to 365, not "abc".'],
+    ['SESSION_DAYS', '-5', 'SESSION_DAYS must be a whole number from 1 to 365, not "-5".'],
+    ['SESSION_DAYS', '1.5', 'SESSION_DAYS must be a whole number from 1 to 365, not "1.5".'],
+    ['SEARCH_WORKERS', 'lots', 'SEARCH_WORKERS must be a whole number from 0 to 64, not "lots".'],
+    ['HASHES_IN_FLIGHT', 'x', 'HASHES_IN_FLIGHT must be a whole number from 1 to 64, not "x".'],
+    ['PORT', '99999', 'PORT must be a whole number from 0 to 65535, not "99999".'],
+    ['PORT', '', 'PORT must be a whole number from 0 to 65535, not "".'],
+    ['PORT', '0x1F90', 'PORT must be a whole number from 0 to 65535, not "0x1F90".'],
+    ['SEED_DEMO', 'nope', 'SEED_DEMO must be on or off: 1, true, yes, on or 0, false, no, off, not "nope".'],
+    ['BENCH_ROUTES', '2', 'BENCH_ROUTES must be on or off: 1, true, yes, on or 0, false, no, off, not "2".'],
+    ['LOG_LEVEL', 'verbose', 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "verbose".'],
+    ['HOST', '', 'HOST must be an address or host name to listen on, such as 0.0.0.0, not "".'],
+    ['PHOTO_BASE', 'photos', 'PHOTO_BASE must be a path from the root or an http(s) address, ending in /'],
+    ['PHOTO_BASE', 'https://cdn.example/p/; script-src *', 'PHOTO_BASE must be'],
+    ['BENCH_PRODUCTS', '1e9', 'BENCH_PRODUCTS must be a whole number from 0 to 1000000, not "1e9".'],
+  ])('refuses %s=%j, naming the setting and what it takes', (name, value, message) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+
+  it.each([
+    ['DEMO_PASSWORD', 'short', 'short', 'DEMO_PASSWORD must be 8 to 64 characters, as every password.'],
+    ['DATABASE_URL', 'mysql://orvenda:s3cret@db/orvenda', 's3cret', 'DATABASE_URL must be empty'],
+  ])('refuses %s=%j without repeating its secret', (name, value, secret, message) => {
+    let refusal = '';
+    try {
+      loadSettings({ [name]: value });
+    } catch (error) {
+      refusal = (error as Error).message;
+    }
+    expect(refusal).toContain(message);
+    expect(refusal).not.toContain(secret);
+  });
+
+  it('names every wrong setting at once', () => {
+    expect(() => loadSettings({ PORT: '99999', SEED_DEMO: 'nope', SESSION_DAYS: '30' })).toThrow(
+      /^PORT must be .*\nSEED_DEMO must be [^\n]*$/,
+    );
+  });
+
+  it.each([
+    [
+      { SEED_DEMO: 'OFF', BENCH_ROUTES: ' yes ' },
+      { seedDemo: false, benchRoutes: true },
+    ],
+    [
+      { SEED_DEMO: '1', BENCH_ROUTES: 'false' },
+      { seedDemo: true, benchRoutes: false },
+    ],
+    [
+      { PORT: '0', SEARCH_WORKERS: '0', SESSION_DAYS: ' 7 ' },
+      { port: 0, searchWorkers: 0, sessionDays: 7 },
+    ],
+    [
+      { WEB_DIR: '', LOG_LEVEL: 'silent' },
+      { webDir: '', logLevel: 'silent' },
+    ],
+    [{ PHOTO_BASE: 'https://img.example.com/photos/' }, { photoBase: 'https://img.example.com/photos/' }],
+    [{}, { port: 8100, host: '127.0.0.1', seedDemo: true, sessionDays: 30, hashesInFlight: 4, benchRoutes: false }],
+  ])('reads %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
   });
 
   it('stops with a clear message when the PostgreSQL database cannot be reached, without its password', async () => {
@@ -119,11 +185,17 @@ describe('start-up', () => {
     expect(failure?.stderr).not.toContain('s3cret');
   });
 
-  it('stops with a clear message for a DATABASE_URL of another database, before touching the data folder', async () => {
+  it.each([
+    [{ DATABASE_URL: 'mysql://orvenda@db/orvenda' }, ['Orvenda cannot start: DATABASE_URL must be empty']],
+    [
+      { SESSION_DAYS: 'abc', PORT: '99999' },
+      ['Orvenda cannot start: 2 settings are wrong:', 'PORT must be a whole number', 'SESSION_DAYS must be a whole'],
+    ],
+  ])('stops with a clear message for %j, before touching the data folder', async (env, messages) => {
     const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-start-')), 'data');
     const started = run(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: path.resolve(import.meta.dirname, '..'),
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: 'mysql://orvenda@db/orvenda', PORT: '0' },
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ...env },
       timeout: 20_000,
     });
     const failure = await started.then(
@@ -131,7 +203,7 @@ describe('start-up', () => {
       (e: { code: number; stderr: string }) => e,
     );
     expect(failure?.code).toBe(1);
-    expect(failure?.stderr).toContain('DATABASE_URL must be empty');
+    for (const message of messages) expect(failure?.stderr).toContain(message);
     expect(fs.existsSync(dataDir)).toBe(false);
   });
 });

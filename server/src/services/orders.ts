@@ -10,7 +10,8 @@ import * as orders from '../repositories/orders.js';
 import type { OrderScope } from '../repositories/orders.js';
 import type { OrderCommentRecord, OrderInput, OrderRecord } from '../schemas/order.js';
 import { acceptedDeliveryTime, localTime } from './delivery.js';
-import { discountOf, price, storeOf, yuan } from './pricing.js';
+import { yuan } from './money.js';
+import { amountToPay, discountOf, price, storeOf } from './pricing.js';
 import type { PushNotifier } from './push.js';
 import type { CurrentUser } from './sessions.js';
 
@@ -110,7 +111,7 @@ export async function placeOrder(
     if (!(await storeEstateCodes(db, p.store.id)).includes(address.district_code))
       throw badRequest('收货地址不在本店配送范围内，请重新选择');
     const discount = discountOf(p, input);
-    const disbursements = Math.max(0, p.productTotal + p.freight + discount.derate);
+    const disbursements = amountToPay(p, discount.derate);
     if (input.disbursements !== disbursements)
       throw badRequest(`订单金额有变化，应付${yuan(disbursements)}，请返回重新确认订单`);
     const deliveryDate = acceptedDeliveryTime(p.store, String(input.deliveryDate ?? ''), now);

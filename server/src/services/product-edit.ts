@@ -7,6 +7,7 @@ import type { ProductFields } from '../repositories/products.js';
 import { storeRow } from '../repositories/stores.js';
 import type { ProductInput } from '../schemas/product-edit.js';
 import { unsafeTextError } from '../text.js';
+import { MAX_FEN, yuan } from './money.js';
 import { existingProduct, parseList } from './products.js';
 
 export const MAX_NAME = 50;
@@ -15,8 +16,6 @@ const MAX_UNIT = 10;
 const MAX_TAGS = 10;
 const MAX_TAG = 20;
 const MAX_IMAGES = 10;
-/** A million yuan less a fen: far above any shelf price, well inside a 32-bit integer. */
-export const MAX_FEN = 99_999_999;
 
 /** The fields of a product as a form or a spreadsheet row gives them, prices in fen. */
 export type ProductDraft = Omit<ProductInput, 'id' | 'storeId' | 'price' | 'originalPrice'> & {
@@ -31,7 +30,11 @@ export interface StoreContext {
 }
 
 const chars = (text: string) => [...text].length;
-const isFen = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= MAX_FEN;
+/** What is wrong with a price in fen, if anything. */
+const fenError = (n: unknown, field: string) => {
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return `${field}不是金额`;
+  return n > MAX_FEN ? `${field}不能超过${yuan(MAX_FEN)}` : undefined;
+};
 
 /**
  * Every rule a product breaks, in the form's order, as the user is to read them; a spreadsheet
@@ -54,9 +57,11 @@ export function productErrors(d: ProductDraft, ctx: StoreContext, categoryError?
   else if (!ctx.categories.has(d.type)) errors.push('分类不存在');
   if (chars((d.unit ?? '').trim()) > MAX_UNIT) errors.push(`单位不能超过${MAX_UNIT}个字`);
   else unsafe((d.unit ?? '').trim(), '单位');
-  if (d.originalPrice !== undefined && d.originalPrice !== null && !isFen(d.originalPrice)) errors.push('原价不是金额');
-  if (d.price === undefined || d.price === null) errors.push('请填写销售价');
-  else if (!isFen(d.price)) errors.push('销售价不是金额');
+  const original =
+    d.originalPrice === undefined || d.originalPrice === null ? undefined : fenError(d.originalPrice, '原价');
+  if (original) errors.push(original);
+  const sale = d.price === undefined || d.price === null ? '请填写销售价' : fenError(d.price, '销售价');
+  if (sale) errors.push(sale);
   const tags = d.tags ?? [];
   if (tags.length > MAX_TAGS) errors.push(`标签不能超过${MAX_TAGS}个`);
   if (tags.some((t) => !t.name.trim())) errors.push('标签不能为空');
