@@ -4,7 +4,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { DeviceService, NativeShell } from '../platform/device';
 import { FileTransfer, UploadOptions, UploadResult } from '../platform/file-transfer';
 import { PositionFix, PositionService } from '../platform/position';
-import { PushService } from '../platform/push';
+import { PushPermission, PushService } from '../platform/push';
 import { KeyValueStorage, StringStore } from '../platform/storage';
 
 /**
@@ -107,6 +107,13 @@ export class FakePush extends PushService {
   }
   async deleteAlias(sequence: number): Promise<void> {
     this.calls.push(['deleteAlias', sequence]);
+  }
+  async permission(): Promise<PushPermission> {
+    return 'prompt';
+  }
+  async requestPermission(): Promise<PushPermission> {
+    this.calls.push(['requestPermission']);
+    return 'granted';
   }
   onNotificationOpened(): () => void {
     return () => undefined;
