@@ -1,6 +1,7 @@
 import { Provider } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { ContentUpdates } from '../platform/content-updates';
 import { DeviceService, NativeShell } from '../platform/device';
 import { FileTransfer, UploadOptions, UploadResult } from '../platform/file-transfer';
 import { PositionFix, PositionService } from '../platform/position';
@@ -117,6 +118,19 @@ export class FakePush extends PushService {
   }
   onNotificationOpened(): () => void {
     return () => undefined;
+  }
+}
+
+export class FakeContentUpdates extends ContentUpdates {
+  readonly calls: string[] = [];
+  async release(): Promise<string | null> {
+    return '2026.12.01-08.00.00';
+  }
+  start(): void {
+    this.calls.push('start');
+  }
+  async check(): Promise<void> {
+    this.calls.push('check');
   }
 }
 

@@ -57,3 +57,44 @@ export class FakePushPlugin extends Listeners implements PushPlugin {
     this.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data } });
   }
 }
+
+/**
+ * The live-update plugin against a content server holding `served` (bundle address → the SHA-256
+ * of what it serves): a download whose checksum differs is refused, as the plugin verifies it.
+ */
+export class FakeLiveUpdate {
+  readonly calls: string[] = [];
+  readonly downloaded: string[] = [];
+  versionCode = '1';
+  offline = false;
+  constructor(readonly served: Record<string, string> = {}) {}
+  async ready() {
+    this.calls.push('ready');
+    return { currentBundleId: null, previousBundleId: null, rollback: false };
+  }
+  async getVersionCode() {
+    return { versionCode: this.versionCode };
+  }
+  async getDownloadedBundles() {
+    return { bundleIds: [...this.downloaded] };
+  }
+  async downloadBundle(o: { bundleId: string; url: string; checksum?: string }): Promise<void> {
+    this.calls.push(`download ${o.bundleId} ${o.url}`);
+    if (this.offline) throw new Error('network unreachable');
+    if (this.served[o.url] !== o.checksum) throw new Error('checksum mismatch');
+    this.downloaded.push(o.bundleId);
+  }
+  async setNextBundle(o: { bundleId: string | null }): Promise<void> {
+    this.calls.push(`next ${o.bundleId}`);
+  }
+  async reload(): Promise<void> {
+    this.calls.push('reload');
+  }
+}
+
+/** The app plugin's resume event; `resume` plays the phone bringing the app back. */
+export class FakeAppPlugin extends Listeners {
+  resume(): void {
+    this.emit('resume', undefined);
+  }
+}
