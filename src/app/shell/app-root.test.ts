@@ -5,6 +5,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonic } from '../core/ionic/ionic';
 import { AppCache } from '../core/app-cache';
 import { AppRoot } from './app-root';
+import { Navigator } from '../core/navigator';
 import { Config } from '../core/models';
 import { ContentUpdates } from '../core/platform/content-updates';
 import { DeviceService, NativeShell } from '../core/platform/device';
@@ -219,5 +220,25 @@ describe('AppRoot start-up', () => {
     await settle();
     configRequest().flush(config());
     await vi.waitFor(() => expect(updates.calls).toEqual(['start', 'check']));
+  });
+
+  it.each([
+    ['leaves the app on the first screen', false, true, ['watchBackButton', 'leaveApp']],
+    ['stays when a page was popped', true, true, ['watchBackButton']],
+    ['stays when a page kept itself on screen', false, false, ['watchBackButton']],
+  ])('on the back button %s', async (_, popped, atRest, calls) => {
+    start({ position: new FakePosition({ deny: true }) });
+    const navigator = TestBed.inject(Navigator);
+    vi.spyOn(navigator, 'back').mockResolvedValue(popped);
+    vi.spyOn(navigator, 'atRest').mockResolvedValue(atRest);
+    await settle();
+    configRequest().flush(config());
+    const handlers: (() => unknown)[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', { detail: { register: (_p: number, h: () => unknown) => handlers.push(h) } }),
+    );
+    for (const h of handlers) h();
+    await settle();
+    expect(shell.backCalls).toEqual(calls);
   });
 });

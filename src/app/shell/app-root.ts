@@ -88,8 +88,9 @@ export class AppRoot {
     });
     afterNextRender(() => {
       document.addEventListener('ionBackButton', (ev) =>
-        (ev as CustomEvent).detail.register(10, () => void this.navigator.back()),
+        (ev as CustomEvent).detail.register(10, () => void this.back()),
       );
+      this.shell.watchBackButton().catch((e) => console.error('back button not watched', e));
     });
     if (this.device.isNative() && this.device.isAndroid()) {
       this.push.init().catch((e) => console.error('push init failed', e));
@@ -151,6 +152,11 @@ export class AppRoot {
     await this.device.ready();
     this.shell.styleStatusBarDefault().catch((e) => console.error(e));
     this.shell.hideSplash().catch((e) => console.error(e));
+  }
+
+  /** Pops what can be popped; on the tabs' first screens, leaves the app as Android apps do. */
+  private async back(): Promise<void> {
+    if (!(await this.navigator.back()) && (await this.navigator.atRest())) await this.shell.leaveApp();
   }
 
   closeFullAd(): void {

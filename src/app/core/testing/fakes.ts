@@ -94,6 +94,14 @@ export class FakeShell extends NativeShell {
   async hideSplash(): Promise<void> {
     this.calls.push('splash');
   }
+  /** The back button's calls, apart from start-up's. */
+  readonly backCalls: string[] = [];
+  async watchBackButton(): Promise<void> {
+    this.backCalls.push('watchBackButton');
+  }
+  async leaveApp(): Promise<void> {
+    this.backCalls.push('leaveApp');
+  }
 }
 
 export class FakePush extends PushService {
