@@ -21,8 +21,7 @@ export interface ContentDescriptor {
 }
 
 export type UpdateDecision =
-  | { action: 'none'; reason: string }
-  | { action: 'download'; release: string; url: string; checksum: string };
+  { action: 'none'; reason: string } | { action: 'download'; release: string; url: string; checksum: string };
 
 const STAMP = /^\d{4}\.\d{2}\.\d{2}-\d{2}\.\d{2}\.\d{2}$/;
 /** A plain file name, so the bundle always comes from beside the descriptor, over its https. */

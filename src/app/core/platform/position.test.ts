@@ -38,7 +38,15 @@ describe('CapacitorPositionService', () => {
     }));
     expect(await service.getCurrentPosition(2000)).toEqual({
       timestamp: 5,
-      coords: { latitude: 31.2, longitude: 121.5, accuracy: 30, altitude: 0, altitudeAccuracy: 0, heading: 0, speed: 0 },
+      coords: {
+        latitude: 31.2,
+        longitude: 121.5,
+        accuracy: 30,
+        altitude: 0,
+        altitudeAccuracy: 0,
+        heading: 0,
+        speed: 0,
+      },
     });
     expect(asked).toEqual([{ timeout: 2000, enableHighAccuracy: false, maximumAge: 60_000 }]);
   });

@@ -131,12 +131,27 @@ describe('CapacitorPush', () => {
 
 describe('readTarget', () => {
   it.each([
-    [{ target: 'orders', status: '1' }, { target: 'orders', status: '1' }],
-    [{ target: 'orders', status: 2 }, { target: 'orders', status: '2' }],
+    [
+      { target: 'orders', status: '1' },
+      { target: 'orders', status: '1' },
+    ],
+    [
+      { target: 'orders', status: 2 },
+      { target: 'orders', status: '2' },
+    ],
     [{ target: 'orders' }, { target: 'orders', status: '1' }],
-    [{ target: 'orders', status: '1; drop' }, { target: 'orders', status: '1' }],
-    [{ target: 'order', orderId: 123 }, { target: 'order', orderId: 123 }],
-    [{ target: 'order', orderId: '123' }, { target: 'order', orderId: 123 }],
+    [
+      { target: 'orders', status: '1; drop' },
+      { target: 'orders', status: '1' },
+    ],
+    [
+      { target: 'order', orderId: 123 },
+      { target: 'order', orderId: 123 },
+    ],
+    [
+      { target: 'order', orderId: '123' },
+      { target: 'order', orderId: 123 },
+    ],
     [{ target: 'order', orderId: '0' }, null],
     [{ target: 'order', orderId: 1.5 }, null],
     [{ target: 'order', orderId: '12abc' }, null],
