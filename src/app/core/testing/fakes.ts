@@ -117,8 +117,9 @@ export class FakePush extends PushService {
   async deleteAlias(sequence: number): Promise<void> {
     this.calls.push(['deleteAlias', sequence]);
   }
+  grant: PushPermission = 'prompt';
   async permission(): Promise<PushPermission> {
-    return 'prompt';
+    return this.grant;
   }
   async requestPermission(): Promise<PushPermission> {
     this.calls.push(['requestPermission']);
