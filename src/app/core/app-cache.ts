@@ -109,9 +109,10 @@ export class AppCache {
         this.push.setAlias(String(kept.id), 1).catch((e) => console.error('push alias failed', e));
       }
     } else {
+      // Before the user goes: the server is told with the login that is ending.
+      if (this.device.isNative()) this.push.deleteAlias(1).catch((e) => console.error('push alias failed', e));
       this._user.set(null);
       this.storage.remove(CacheKey.CurrentUser).catch((e) => console.error('storage remove failed', e));
-      if (this.device.isNative()) this.push.deleteAlias(1).catch((e) => console.error('push alias failed', e));
     }
   }
 

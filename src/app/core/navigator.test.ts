@@ -99,3 +99,47 @@ describe('Navigator.back', () => {
     expect(root.pop).toHaveBeenCalledOnce();
   });
 });
+
+describe('Navigator.atRest', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  const setUp = (rootLength: number, tabLength = 1) => {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    const navigator = TestBed.inject(Navigator);
+    navigator.attach({ getLength: async () => rootLength } as unknown as HTMLIonNavElement);
+    const tab = document.createElement('ion-tab');
+    const tabNav = Object.assign(document.createElement('ion-nav'), { getLength: async () => tabLength });
+    tab.append(tabNav);
+    document.body.append(tab);
+    return navigator;
+  };
+
+  it('is at rest on a tab root with nothing open', async () => {
+    expect(await setUp(1).atRest()).toBe(true);
+  });
+
+  it.each([
+    ['a page above the tabs', () => setUp(2)],
+    ['a page on the tab’s own stack', () => setUp(1, 2)],
+    [
+      'an open alert',
+      () => {
+        const navigator = setUp(1);
+        document.body.append(document.createElement('ion-alert'));
+        return navigator;
+      },
+    ],
+    [
+      'a field being typed in',
+      () => {
+        const navigator = setUp(1);
+        const input = document.createElement('input');
+        document.body.append(input);
+        input.focus();
+        return navigator;
+      },
+    ],
+  ])('is not at rest with %s', async (_, make) => {
+    expect(await make().atRest()).toBe(false);
+  });
+});

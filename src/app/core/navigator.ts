@@ -2,6 +2,8 @@ import { DestroyRef, ElementRef, Injectable, Type, inject } from '@angular/core'
 import { nextTask } from './stages';
 
 type NavElement = HTMLIonNavElement;
+/** Ionic's dialogs, which stay in the page only while they are open. */
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, ion-select-modal';
 export type PageParams = Record<string, unknown>;
 
 /** Asked before the hardware back button takes a page off: `false` keeps it on screen. */
@@ -80,6 +82,18 @@ export class Navigator {
     return () => {
       if (this.leaveChecks.get(page) === check) this.leaveChecks.delete(page);
     };
+  }
+
+  /**
+   * Whether the user holds nothing a reload would lose: the tabs' root pages only, no dialog open
+   * and no field being typed in.
+   */
+  async atRest(): Promise<boolean> {
+    if (!this.root || (await this.root.getLength()) > 1) return false;
+    const tab = document.querySelector('ion-tab:not(.tab-hidden) ion-nav') as NavElement | null;
+    if (tab && (await tab.getLength()) > 1) return false;
+    if (document.querySelector(OVERLAYS)) return false;
+    return !document.activeElement?.matches('input, textarea, select, [contenteditable="true"]');
   }
 
   /** The hardware back button pops the top-most stack that can go back, if its page lets it go. */

@@ -16,10 +16,11 @@ import { AppCache } from '../core/app-cache';
 import { NETWORK_FAULT } from '../core/app-error-handler';
 import { Advertising } from '../core/models';
 import { Navigator } from '../core/navigator';
+import { ContentUpdates } from '../core/platform/content-updates';
 import { DeviceService, NativeShell } from '../core/platform/device';
 import { PositionService } from '../core/platform/position';
 import { PushService } from '../core/platform/push';
-import { nextTask, renderStages } from '../core/stages';
+import { nextTask, renderStages, whenIdle } from '../core/stages';
 
 export const POSITION_TIMEOUT_MS = 2000;
 /** The longest the tabs wait for the advertisement's picture. */
@@ -60,6 +61,7 @@ export class AppRoot {
   private readonly push = inject(PushService);
   private readonly device = inject(DeviceService);
   private readonly shell = inject(NativeShell);
+  private readonly updates = inject(ContentUpdates);
   private readonly nav = viewChild(IonNav, { read: ElementRef });
   /** The start-up screen first, the app and its stack in the next task. */
   protected readonly stages = renderStages('app');
@@ -86,14 +88,19 @@ export class AppRoot {
     });
     afterNextRender(() => {
       document.addEventListener('ionBackButton', (ev) =>
-        (ev as CustomEvent).detail.register(10, () => void this.navigator.back()),
+        (ev as CustomEvent).detail.register(10, () => void this.back()),
       );
+      this.shell.watchBackButton().catch((e) => console.error('back button not watched', e));
     });
     if (this.device.isNative() && this.device.isAndroid()) {
       this.push.init().catch((e) => console.error('push init failed', e));
     }
     // Start-up's work runs in the task after the one that makes this component, so neither is long.
-    void nextTask().then(() => this.start());
+    void nextTask().then(() => {
+      // The content got this far: it is not rolled back, even when the configuration cannot load.
+      this.updates.start(() => this.navigator.atRest());
+      return this.start();
+    });
   }
 
   /** Made on first use, with start-up's work rather than with the first screen. */
@@ -140,9 +147,16 @@ export class AppRoot {
       await pictureReady(ad.images[0]?.url, AD_PAINT_WAIT_MS);
     }
     this.rootPage.set(await this.tabsPage);
+    // New content is looked for once the first screen is done with the network, and taken at a resume.
+    whenIdle(() => void this.updates.check().catch((e) => console.error('content update check failed', e)));
     await this.device.ready();
     this.shell.styleStatusBarDefault().catch((e) => console.error(e));
     this.shell.hideSplash().catch((e) => console.error(e));
+  }
+
+  /** Pops what can be popped; on the tabs' first screens, leaves the app as Android apps do. */
+  private async back(): Promise<void> {
+    if (!(await this.navigator.back()) && (await this.navigator.atRest())) await this.shell.leaveApp();
   }
 
   closeFullAd(): void {

@@ -2,6 +2,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
 import { AuthInterceptor } from '../../core/auth.interceptor';
+import { PushPermission, PushService } from '../../core/platform/push';
+import { FakePush } from '../../core/testing/fakes';
 import { AccountFakes, accountFakes, accountProviders } from '../account-fakes';
 import { LoginPage } from './login.page';
 
@@ -9,6 +11,7 @@ describe('LoginPage', () => {
   let f: AccountFakes;
   let http: HttpTestingController;
   let cache: AppCache;
+  let push: FakePush;
 
   const render = async () => {
     const fixture = TestBed.createComponent(LoginPage);
@@ -21,7 +24,10 @@ describe('LoginPage', () => {
 
   beforeEach(async () => {
     f = accountFakes();
-    TestBed.configureTestingModule({ providers: accountProviders(f) });
+    push = new FakePush();
+    TestBed.configureTestingModule({
+      providers: [...accountProviders(f), { provide: PushService, useValue: push }],
+    });
     TestBed.inject(AuthInterceptor);
     cache = TestBed.inject(AppCache);
     await cache.ready;
@@ -100,5 +106,24 @@ describe('LoginPage', () => {
     expect(f.navigator.actions).toEqual([]);
     expect(f.loading.open).toBe(0);
     expect(cache.user).toBeNull();
+  });
+
+  it.each([
+    ['asks staff for notifications once logged in', [2], 'prompt', [['requestPermission']]],
+    ['asks a customer nothing', [], 'prompt', []],
+    ['asks staff again nothing after a refusal', [2], 'denied', []],
+  ] as [string, number[], PushPermission, string[][]][])('%s', async (_case, storeIds, grant, asked) => {
+    push.grant = grant;
+    const fixture = await render();
+    const [phone, password] = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-input'));
+    type(phone, '138-0000-0002');
+    type(password, 'secret');
+    await fixture.whenStable();
+    const done = fixture.componentInstance.login();
+    await settle();
+    http.expectOne('/api/user/login').flush({ user: { id: 2, token: 't', deviceToken: 'd', storeIds }, config: null });
+    await done;
+    await settle();
+    expect(push.calls.filter(([call]) => call === 'requestPermission')).toEqual(asked);
   });
 });

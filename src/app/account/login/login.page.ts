@@ -16,6 +16,7 @@ import { AppTool } from '../../core/app-tool';
 import { InputMask } from '../../core/formats/input-mask';
 import { Product, User } from '../../core/models';
 import { Navigator } from '../../core/navigator';
+import { PushService } from '../../core/platform/push';
 
 /** Label of the password field: the spacing lines "密码" up with "手机号". */
 export const PASSWORD_LABEL = ' 密\u00a0\u00a0码';
@@ -44,6 +45,7 @@ export class LoginPage {
   private readonly cache = inject(AppCache);
   private readonly tool = inject(AppTool);
   private readonly navigator = inject(Navigator);
+  private readonly push = inject(PushService);
 
   /** The cart hands over its ticked lines; after the login the user taps checkout again, so they go unused. */
   readonly productList = input<Product[]>();
@@ -72,7 +74,19 @@ export class LoginPage {
     const user: User = { phone: this.phone(), password: this.password(), latitude, longitude };
     // The interceptor keeps the user and configuration of the reply.
     const reply = await this.tool.request(() => firstValueFrom(this.http.post('/user/login', user)));
-    if (reply.ok) await this.navigator.pop();
+    if (!reply.ok) return;
+    await this.navigator.pop();
+    // Staff are told of their stores' new orders: just logged in is when that question makes sense.
+    if ((this.cache.user?.storeIds?.length ?? 0) > 0) void this.askForNotices();
+  }
+
+  /** Asked once: a refusal (or a grant) is the phone's to remember. */
+  private async askForNotices(): Promise<void> {
+    try {
+      if ((await this.push.permission()) === 'prompt') await this.push.requestPermission();
+    } catch (e) {
+      console.error('notification permission failed', e);
+    }
   }
 
   async registerBtn(): Promise<void> {

@@ -1,10 +1,11 @@
 import { Provider } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { ContentUpdates } from '../platform/content-updates';
 import { DeviceService, NativeShell } from '../platform/device';
 import { FileTransfer, UploadOptions, UploadResult } from '../platform/file-transfer';
 import { PositionFix, PositionService } from '../platform/position';
-import { PushService } from '../platform/push';
+import { PushPermission, PushService } from '../platform/push';
 import { KeyValueStorage, StringStore } from '../platform/storage';
 
 /**
@@ -93,6 +94,14 @@ export class FakeShell extends NativeShell {
   async hideSplash(): Promise<void> {
     this.calls.push('splash');
   }
+  /** The back button's calls, apart from start-up's. */
+  readonly backCalls: string[] = [];
+  async watchBackButton(): Promise<void> {
+    this.backCalls.push('watchBackButton');
+  }
+  async leaveApp(): Promise<void> {
+    this.backCalls.push('leaveApp');
+  }
 }
 
 export class FakePush extends PushService {
@@ -108,8 +117,29 @@ export class FakePush extends PushService {
   async deleteAlias(sequence: number): Promise<void> {
     this.calls.push(['deleteAlias', sequence]);
   }
+  grant: PushPermission = 'prompt';
+  async permission(): Promise<PushPermission> {
+    return this.grant;
+  }
+  async requestPermission(): Promise<PushPermission> {
+    this.calls.push(['requestPermission']);
+    return 'granted';
+  }
   onNotificationOpened(): () => void {
     return () => undefined;
+  }
+}
+
+export class FakeContentUpdates extends ContentUpdates {
+  readonly calls: string[] = [];
+  async release(): Promise<string | null> {
+    return '2026.12.01-08.00.00';
+  }
+  start(): void {
+    this.calls.push('start');
+  }
+  async check(): Promise<void> {
+    this.calls.push('check');
   }
 }
 
