@@ -83,7 +83,7 @@ export class PushDispatcher {
       this.again = true;
       return;
     }
-    this.running = this.drain().finally(() => {
+    this.running = this.pass().finally(() => {
       this.running = undefined;
       if (this.again) {
         this.again = false;
@@ -92,8 +92,13 @@ export class PushDispatcher {
     });
   }
 
-  /** Sends every due delivery until none is left; what tests and the loop both run. */
+  /** Resolves once every delivery due now has been handled, by this call or a pass under way. */
   async drain(): Promise<void> {
+    this.wake();
+    while (this.running) await this.running;
+  }
+
+  private async pass(): Promise<void> {
     for (;;) {
       if (this.stopped) return;
       let claimed: Awaited<ReturnType<typeof push.claimDeliveries>>;
