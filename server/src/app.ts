@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fs from 'node:fs';
 import type { ServerOptions } from 'node:http';
+import http2 from 'node:http2';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/connect.js';
 import { logPath } from './log-path.js';
@@ -100,11 +101,39 @@ function serverOptions(settings: Settings, timeouts: Timeouts): { http?: ServerO
       cert: fs.readFileSync(settings.tlsCert),
       key: fs.readFileSync(settings.tlsKey),
       allowHTTP1: true,
+      // Bounds of what one connection may hold open, as HTTP/1.1's header limit bounds a request.
+      settings: { maxConcurrentStreams: 100, maxHeaderListSize: 16_384 },
     },
     // An HTTP/2 connection that carries no stream for this long is closed, as an idle one is over HTTP/1.1.
     http2SessionTimeout: timeouts.idleMs,
     // Routes and hooks keep HTTP/1's types: Node's compatibility API hands HTTP/2 requests over in that shape.
   } as { http?: ServerOptions };
+}
+
+/**
+ * The secure server leaves HTTP/1.1 clients without Node's header and request times unless they
+ * are set on it before it listens, and bounds no HTTP/2 request's time at all: a stream whose
+ * body has not arrived in time is answered 408 and closed, as a slow HTTP/1.1 request is.
+ */
+function boundSecureServer(server: http2.Http2SecureServer, timeouts: Timeouts): void {
+  Object.assign(server, {
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
+  });
+  server.on('stream', (stream) => {
+    if (stream.readableEnded) return;
+    const timer = setTimeout(() => {
+      if (stream.headersSent || stream.closed) return stream.close(http2.constants.NGHTTP2_CANCEL);
+      stream.respond({ ':status': 408, 'content-type': 'text/plain; charset=utf-8' });
+      // A complete answer, then the request's own end called off without error (RFC 9113, 8.1).
+      stream.end('请求超时', () => stream.close(http2.constants.NGHTTP2_NO_ERROR));
+    }, timeouts.requestMs);
+    const done = () => clearTimeout(timer);
+    stream.once('end', done);
+    stream.once('close', done);
+  });
 }
 
 /** The whole server: plugins first, then the API under /api, then the photos and the web app. */
@@ -146,6 +175,7 @@ export async function buildApp({
     frameworkErrors: sendError,
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  if (settings.tlsCert) boundSecureServer(app.server as unknown as http2.Http2SecureServer, timeouts);
 
   await app.register(errors);
   await app.register(headers);

@@ -108,6 +108,9 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
         `Content-Type: ${TEXT}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
     );
     socket.write(body);
+    // Over TLS a destroy would drop what is still being encrypted; this closes once it is out.
+    socket.destroySoon();
+    return;
   }
   socket.destroy();
 }
