@@ -66,7 +66,9 @@ const fcm = {
       if (req.url !== `/v1/projects/${PROJECT}/messages:send` || req.method !== 'POST') return fail(`path ${req.url}`);
       if (!fcm.issued.includes((req.headers.authorization ?? '').replace(/^Bearer /, ''))) return fail('bearer');
       fcm.sent.push(JSON.parse(text));
-      res.writeHead(fcm.answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(fcm.answer.body));
+      return res
+        .writeHead(fcm.answer.status, { 'content-type': 'application/json' })
+        .end(JSON.stringify(fcm.answer.body));
     });
   }),
 };
@@ -102,7 +104,7 @@ apns.server.on('stream', (stream, headers) => {
     }
     apns.requests.push({ headers, body: JSON.parse(text), provider });
     stream.respond({ ':status': apns.answer.status, 'apns-id': 'c0ffee00-0000-4000-8000-000000000001' });
-    stream.end(apns.answer.reason ? JSON.stringify({ reason: apns.answer.reason }) : undefined);
+    return stream.end(apns.answer.reason ? JSON.stringify({ reason: apns.answer.reason }) : undefined);
   });
 });
 
