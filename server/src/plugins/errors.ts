@@ -36,6 +36,12 @@ const FIELD_NAMES: Record<string, string> = {
   content: '内容',
   linkman: '联系人',
   reply: '回复',
+  alias: '推送别名',
+  endpoint: '推送地址',
+  p256dh: '推送密钥',
+  auth: '推送密钥',
+  platform: '推送平台',
+  token: '设备令牌',
 };
 
 /** Validation failures are told to the user in Chinese, naming the field where one is known. */
