@@ -106,7 +106,7 @@ export function httpsPost(
   });
 }
 
-export const base64url = (data: string | Buffer) => Buffer.from(data).toString('base64url');
+const base64url = (data: string | Buffer) => Buffer.from(data).toString('base64url');
 
 /** A signed JSON Web Token; `sign` gets the header and claims and gives the signature. */
 export function jwt(header: object, claims: object, sign: (data: Buffer) => Buffer): string {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Db } from '../db/connect.js';
 import { enqueueDeliveries } from '../repositories/push.js';
-import { appendOutbox, readOutbox } from './outbox.js';
+import { readOutbox } from './outbox.js';
 
 /** What the app does when the notice is tapped: the sales orders waiting, or one order's page. */
 export type PushTarget = { page: 'order-list'; status: '1' } | { page: 'order-detail'; orderId: number };
@@ -88,10 +88,6 @@ export function pushOutboxLine(alias: number, platform: string, notice: PushNoti
     orderId: notice.orderId,
     data: noticeData(notice),
   };
-}
-
-export async function appendPushOutbox(file: string, lines: PushOutboxLine[]): Promise<void> {
-  await appendOutbox(file, lines);
 }
 
 export function readPushOutbox(dataDir: string): PushOutboxLine[] {

@@ -1,4 +1,3 @@
-import { createECDH } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
@@ -12,13 +11,6 @@ export interface VapidKeys {
 
 export function vapidKeyFile(dataDir: string): string {
   return path.join(dataDir, 'vapid.json');
-}
-
-/** The public key that belongs to a private one, so a mismatched pair is caught at start. */
-export function vapidPublicKeyOf(privateKey: string): string {
-  const ecdh = createECDH('prime256v1');
-  ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
-  return ecdh.getPublicKey().toString('base64url');
 }
 
 function readKeyFile(file: string): { publicKey: string; privateKey: string } {
