@@ -154,10 +154,17 @@ describe('Web Push to the store staff', () => {
     // The order has its reply while the push service still holds the notice unanswered.
     await expect.poll(() => standIn.requests.length).toBe(1);
     expect((await deliveries())[0]!.claim).not.toBeNull();
+    // The next order's notice goes out while the first is still held, not after its time runs out.
+    expect((await place(server.app, f.auth.customer, checkout(f))).statusCode).toBe(200);
+    await expect.poll(() => standIn.requests.length).toBe(2);
+    expect((await deliveries()).map((d) => d.claim !== null)).toEqual([true, true]);
     await server.app.pushDispatcher.drain();
-    const [kept] = await deliveries();
-    expect(kept).toMatchObject({ attempts: 1, claim: null });
-    expect(Date.parse(kept!.next_attempt_time)).toBeGreaterThan(Date.now());
+    const kept = await deliveries();
+    expect(kept).toHaveLength(2);
+    for (const row of kept) {
+      expect(row).toMatchObject({ attempts: 1, claim: null });
+      expect(Date.parse(row.next_attempt_time)).toBeGreaterThan(Date.now());
+    }
   });
 
   it('sends each notice once when several processes send from one database', async () => {

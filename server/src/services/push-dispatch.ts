@@ -26,7 +26,7 @@ export interface DispatchTimings {
   maxDelayMs: number;
   /** Sends of one notice to one phone before it is given up. */
   maxAttempts: number;
-  /** Deliveries sent side by side. */
+  /** Sends under way at once. */
   batch: number;
 }
 
@@ -40,7 +40,7 @@ export const DISPATCH: DispatchTimings = {
   firstDelayMs: 15_000,
   maxDelayMs: 30 * 60_000,
   maxAttempts: 8,
-  batch: 20,
+  batch: 32,
 };
 
 /** The wait before attempt `attempts + 1`, spread a little so retries of many phones do not bunch. */
@@ -61,6 +61,8 @@ export class PushDispatcher {
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = false;
+  /** Ends a pass's wait for a free slot early, when new deliveries are queued. */
+  private kick: (() => void) | undefined;
 
   constructor(
     private readonly db: Db,
@@ -81,6 +83,7 @@ export class PushDispatcher {
     if (this.stopped) return;
     if (this.running) {
       this.again = true;
+      this.kick?.();
       return;
     }
     this.running = this.pass().finally(() => {
@@ -98,25 +101,39 @@ export class PushDispatcher {
     while (this.running) await this.running;
   }
 
+  /**
+   * Keeps up to `batch` sends under way, claiming more as each ends, so a push service that
+   * holds its requests to the time limit takes only the slots it holds, not everybody's turn.
+   */
   private async pass(): Promise<void> {
+    const underWay = new Set<Promise<void>>();
     for (;;) {
-      if (this.stopped) return;
-      let claimed: Awaited<ReturnType<typeof push.claimDeliveries>>;
-      try {
-        const now = Date.now();
-        claimed = await push.claimDeliveries(this.db, {
-          token: this.token,
-          now: new Date(now).toISOString(),
-          until: new Date(now + this.t.sendTimeoutMs + 60_000).toISOString(),
-          limit: this.t.batch,
-          maxAttempts: this.t.maxAttempts,
-        });
-      } catch (err) {
-        this.log.error({ err }, 'push deliveries could not be claimed');
-        return;
+      const room = this.stopped ? 0 : this.t.batch - underWay.size;
+      const claimed = room > 0 ? await this.claim(room) : [];
+      for (const row of claimed) {
+        const sending: Promise<void> = this.deliver(row).finally(() => underWay.delete(sending));
+        underWay.add(sending);
       }
-      if (!claimed.length) return;
-      await Promise.all(claimed.map((row) => this.deliver(row)));
+      if (claimed.length && claimed.length === room) continue;
+      if (!underWay.size) return;
+      await Promise.race([...underWay, new Promise<void>((resolve) => (this.kick = resolve))]);
+      this.kick = undefined;
+    }
+  }
+
+  private async claim(limit: number) {
+    try {
+      const now = Date.now();
+      return await push.claimDeliveries(this.db, {
+        token: this.token,
+        now: new Date(now).toISOString(),
+        until: new Date(now + this.t.sendTimeoutMs + 60_000).toISOString(),
+        limit,
+        maxAttempts: this.t.maxAttempts,
+      });
+    } catch (err) {
+      this.log.error({ err }, 'push deliveries could not be claimed');
+      return [];
     }
   }
 

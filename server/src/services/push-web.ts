@@ -1,5 +1,5 @@
 import https from 'node:https';
-import { WebPushError, sendNotification } from 'web-push';
+import { WebPushError, getVapidHeaders, sendNotification } from 'web-push';
 import { NOTICE_TTL_SECONDS, type PushNotice, isUrgent, noticeData, noticeTag } from './push.js';
 import {
   type Outcome,
@@ -39,6 +39,8 @@ export function webPayload(notice: PushNotice): string {
 /** Web Push (RFC 8030) with VAPID (RFC 8292) and the message encrypted for the browser (RFC 8291). */
 export class WebPushSender implements PlatformSender {
   private readonly agent: https.Agent;
+  /** Signing costs three times the encryption, so a push service's token is kept for an hour of its twelve. */
+  private readonly signed = new Map<string, { authorization: string; until: number }>();
 
   constructor(
     private readonly vapid: VapidKeys,
@@ -68,6 +70,23 @@ export class WebPushSender implements PlatformSender {
           : networkRetry(error),
     );
     return withDeadline(sent, timeoutMs);
+  }
+
+  /** The VAPID header for one push service (RFC 8292: `aud` its origin, `exp` within a day). */
+  private authorization(audience: string): string {
+    const kept = this.signed.get(audience);
+    if (kept && kept.until > Date.now()) return kept.authorization;
+    const expires = Math.floor(Date.now() / 1000) + 12 * 3600;
+    const { Authorization: authorization } = getVapidHeaders(
+      audience,
+      this.vapid.subject,
+      this.vapid.publicKey,
+      this.vapid.privateKey,
+      'aes128gcm',
+      expires,
+    );
+    this.signed.set(audience, { authorization, until: Date.now() + 3_600_000 });
+    return authorization;
   }
 
   async close(): Promise<void> {
