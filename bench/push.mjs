@@ -18,21 +18,28 @@ const PHONES = 10;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-bench-push-'));
 const certFile = path.join(dir, 'cert.pem');
 const keyFile = path.join(dir, 'key.pem');
-execFileSync('openssl', [
-  ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1'],
-  ...['-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost', '-keyout', keyFile, '-out', certFile],
-], { stdio: 'ignore' });
+execFileSync(
+  'openssl',
+  [
+    ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1'],
+    ...['-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost', '-keyout', keyFile, '-out', certFile],
+  ],
+  { stdio: 'ignore' },
+);
 
 /** The push service: counts what arrives and answers 201, or holds every request when `hang`. */
 const push = { hang: false, arrivals: [], held: [] };
-const pushServer = https.createServer({ cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) }, (req, res) => {
-  req.resume();
-  req.on('end', () => {
-    push.arrivals.push(performance.now());
-    if (push.hang) push.held.push(res);
-    else res.writeHead(201).end();
-  });
-});
+const pushServer = https.createServer(
+  { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) },
+  (req, res) => {
+    req.resume();
+    req.on('end', () => {
+      push.arrivals.push(performance.now());
+      if (push.hang) push.held.push(res);
+      else res.writeHead(201).end();
+    });
+  },
+);
 await new Promise((resolve) => pushServer.listen(0, '127.0.0.1', resolve));
 const origin = `https://localhost:${pushServer.address().port}`;
 
@@ -123,7 +130,9 @@ try {
     );
   }
   const tail = answering.arrivals.at(-1) - answering.lastReply;
-  console.log(`\nLast notice of the answering run reached the push service ${tail.toFixed(0)} ms after the last order's reply.`);
+  console.log(
+    `\nLast notice of the answering run reached the push service ${tail.toFixed(0)} ms after the last order's reply.`,
+  );
   console.log('Figures from one run on this machine; a shared machine makes them noisy, the ratio less so.');
 } finally {
   for (const res of push.held) res.destroy();
