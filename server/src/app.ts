@@ -1,5 +1,8 @@
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import fs from 'node:fs';
+import type { ServerOptions } from 'node:http';
+import http2 from 'node:http2';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/connect.js';
 import { logPath } from './log-path.js';
@@ -11,6 +14,7 @@ import headers from './plugins/headers.js';
 import { boundedNumbers } from './plugins/numbers.js';
 import photos from './plugins/photos.js';
 import orders from './plugins/orders.js';
+import push, { type PushOptions } from './plugins/push.js';
 import sms from './plugins/sms.js';
 import walImages from './plugins/wal-images.js';
 import sweep from './plugins/sweep.js';
@@ -24,6 +28,7 @@ import photoRoutes from './routes/photo/index.js';
 import productEditRoutes from './routes/product/edit.js';
 import productImportRoutes from './routes/product/import.js';
 import productRoutes from './routes/product/index.js';
+import pushRoutes from './routes/push/index.js';
 import userRoutes from './routes/user/index.js';
 import walRoutes from './routes/wal/index.js';
 import type { PushNotifier } from './services/push.js';
@@ -46,8 +51,11 @@ export interface AppOptions {
   smsSender?: SmsSender;
   /** Runs product searches off the main thread; in-process when not given. */
   readPool?: ReadPool;
-  /** Tells store staff about orders; the outbox in the data folder when not given. */
+  /** Tells staff and customers about orders; the delivery table and its senders when not given. */
   pushNotifier?: PushNotifier;
+  /** Certificates the push senders trust beside the system's, and shorter send times: for tests. */
+  pushTls?: PushOptions['tls'];
+  pushTimings?: PushOptions['timings'];
   /** The time order rules are judged by; the system clock when not given. */
   clock?: () => Date;
   /** Shorter time-outs for tests; the defaults otherwise. */
@@ -72,6 +80,62 @@ export interface Timeouts {
  */
 export const TIMEOUTS: Timeouts = { requestMs: 60_000, headersMs: 10_000, idleMs: 20_000, keepAliveMs: 5_000 };
 
+/**
+ * Plain HTTP/1.1, or with a certificate HTTPS with HTTP/2 (and HTTP/1.1 for clients without it),
+ * so a phone on the network gets the secure context that service workers, push and position need.
+ */
+function serverOptions(settings: Settings, timeouts: Timeouts): { http?: ServerOptions } {
+  if (!settings.tlsCert) {
+    return {
+      http: {
+        headersTimeout: timeouts.headersMs,
+        // How often Node looks for requests over their time; its default of 30 s would let a
+        // stalled request outlive its limit by that much.
+        connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
+      },
+    };
+  }
+  return {
+    http2: true,
+    https: {
+      cert: fs.readFileSync(settings.tlsCert),
+      key: fs.readFileSync(settings.tlsKey),
+      allowHTTP1: true,
+      // Bounds of what one connection may hold open, as HTTP/1.1's header limit bounds a request.
+      settings: { maxConcurrentStreams: 100, maxHeaderListSize: 16_384 },
+    },
+    // An HTTP/2 connection that carries no stream for this long is closed, as an idle one is over HTTP/1.1.
+    http2SessionTimeout: timeouts.idleMs,
+    // Routes and hooks keep HTTP/1's types: Node's compatibility API hands HTTP/2 requests over in that shape.
+  } as { http?: ServerOptions };
+}
+
+/**
+ * The secure server leaves HTTP/1.1 clients without Node's header and request times unless they
+ * are set on it before it listens, and bounds no HTTP/2 request's time at all: a stream whose
+ * body has not arrived in time is answered 408 and closed, as a slow HTTP/1.1 request is.
+ */
+function boundSecureServer(server: http2.Http2SecureServer, timeouts: Timeouts): void {
+  Object.assign(server, {
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
+  });
+  server.on('stream', (stream) => {
+    if (stream.readableEnded) return;
+    const timer = setTimeout(() => {
+      if (stream.headersSent || stream.closed) return stream.close(http2.constants.NGHTTP2_CANCEL);
+      stream.respond({ ':status': 408, 'content-type': 'text/plain; charset=utf-8' });
+      // A complete answer, then the request's own end called off without error (RFC 9113, 8.1).
+      stream.end('请求超时', () => stream.close(http2.constants.NGHTTP2_NO_ERROR));
+    }, timeouts.requestMs);
+    const done = () => clearTimeout(timer);
+    stream.once('end', done);
+    stream.once('close', done);
+  });
+}
+
 /** The whole server: plugins first, then the API under /api, then the photos and the web app. */
 export async function buildApp({
   settings,
@@ -81,11 +145,14 @@ export async function buildApp({
   smsSender,
   readPool,
   pushNotifier,
+  pushTls,
+  pushTimings,
   clock,
   timeouts: shorter,
 }: AppOptions): Promise<FastifyInstance> {
   const timeouts = { ...TIMEOUTS, ...shorter };
   const app = Fastify({
+    ...serverOptions(settings, timeouts),
     logger: logger
       ? {
           level: settings.logLevel,
@@ -102,18 +169,13 @@ export async function buildApp({
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
-    http: {
-      headersTimeout: timeouts.headersMs,
-      // How often Node looks for requests over their time; its default of 30 s would let a
-      // stalled request outlive its limit by that much.
-      connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
-    },
     ajv: { plugins: [boundedNumbers] },
     routerOptions: { ignoreTrailingSlash: true },
     // Raised before a route is found, so the error handler never sees them.
     frameworkErrors: sendError,
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  if (settings.tlsCert) boundSecureServer(app.server as unknown as http2.Http2SecureServer, timeouts);
 
   await app.register(errors);
   await app.register(headers);
@@ -121,7 +183,8 @@ export async function buildApp({
   await app.register(auth);
   await app.register(sweep);
   await app.register(sms, { sender: smsSender });
-  await app.register(orders, { notifier: pushNotifier, clock });
+  await app.register(push, { notifier: pushNotifier, tls: pushTls, timings: pushTimings });
+  await app.register(orders, { clock });
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 10 } });
   await app.register(
     async (api) => {
@@ -136,6 +199,7 @@ export async function buildApp({
       await api.register(photoRoutes);
       await api.register(walRoutes);
       await api.register(orderRoutes);
+      await api.register(pushRoutes);
       if (settings.benchRoutes) await api.register(benchRoutes);
     },
     { prefix: '/api' },

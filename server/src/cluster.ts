@@ -34,7 +34,9 @@ if (cluster.isPrimary) {
   cluster.on('listening', () => {
     if (++listening !== settings.processes) return;
     const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-    console.log(`\n  Orvenda is running at http://${shown}:${settings.port}/ in ${settings.processes} processes\n`);
+    console.log(
+      `\n  Orvenda is running at ${settings.tlsCert ? 'https' : 'http'}://${shown}:${settings.port}/ in ${settings.processes} processes\n`,
+    );
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {

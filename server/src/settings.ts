@@ -1,3 +1,5 @@
+import { createECDH } from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +41,30 @@ export interface Settings {
    * nearest trusted proxy saw.
    */
   trustProxy: false | number | string[];
+  /** Files of a certificate and its key: then HTTPS with HTTP/2 (and HTTP/1.1); empty: plain HTTP. */
+  tlsCert: string;
+  tlsKey: string;
+  /** The Web Push key pair (base64url); empty: the pair kept in the data folder. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Who push services may contact about our messages: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Origins beside the browsers' push services that subscriptions may point at. */
+  pushAllowedOrigins: string[];
+  /** A Firebase service-account key file; empty: FCM tokens' notices go to the outbox file. */
+  fcmServiceAccount: string;
+  /** The Firebase project; empty: the service account's own. */
+  fcmProjectId: string;
+  /** Base address of the FCM HTTP v1 API. */
+  fcmApiUrl: string;
+  /** An APNs auth key (.p8) with its key id and team id; empty: APNs tokens' notices go to the outbox file. */
+  apnsKeyFile: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  /** The iOS app's bundle id, which APNs calls the topic. */
+  apnsTopic: string;
+  /** Base address of the APNs provider API (production, or the sandbox for development builds). */
+  apnsHost: string;
 }
 
 /** A setting the server cannot honour; it stops the start with this message. */
@@ -104,6 +130,20 @@ export const Environment = Type.Object({
     (value) => typeof trustedProxies(value) !== 'string',
     (value) => trustedProxies(value) as string,
   ),
+  TLS_CERT: text('', 'empty, or the file of the certificate (PEM) served over HTTPS'),
+  TLS_KEY: text('', "empty, or the file of the certificate's private key (PEM)", { secret: true }),
+  VAPID_PUBLIC_KEY: text('', 'empty, or the Web Push public key in base64url'),
+  VAPID_PRIVATE_KEY: text('', 'empty, or the Web Push private key in base64url', { secret: true }),
+  VAPID_SUBJECT: text('mailto:push@orvenda.cn', 'a contact address: mailto:someone@example.com or an https:// address'),
+  PUSH_ALLOWED_ORIGINS: text('', "comma-separated https origins beside the browsers' push services"),
+  FCM_SERVICE_ACCOUNT: text('', 'empty, or the file of a Firebase service-account key'),
+  FCM_PROJECT_ID: text('', "empty (the service account's own project), or a Firebase project id"),
+  FCM_API_URL: text('https://fcm.googleapis.com', 'the https:// base address of the FCM HTTP v1 API'),
+  APNS_KEY_FILE: text('', 'empty, or the file of an APNs auth key (.p8)'),
+  APNS_KEY_ID: text('', "empty, or the APNs auth key's id"),
+  APNS_TEAM_ID: text('', 'empty, or the Apple developer team id'),
+  APNS_TOPIC: text('cn.orvenda.app', "the iOS app's bundle id"),
+  APNS_HOST: text('https://api.push.apple.com', 'the https:// base address of the APNs provider API'),
 });
 export type Environment = Static<typeof Environment>;
 
@@ -172,6 +212,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: e.LOG_LEVEL,
     searchWorkers: e.SEARCH_WORKERS,
     trustProxy: proxies,
+    tlsCert: e.TLS_CERT.trim(),
+    tlsKey: e.TLS_KEY.trim(),
+    vapidPublicKey: e.VAPID_PUBLIC_KEY.trim(),
+    vapidPrivateKey: e.VAPID_PRIVATE_KEY.trim(),
+    vapidSubject: e.VAPID_SUBJECT.trim(),
+    pushAllowedOrigins: e.PUSH_ALLOWED_ORIGINS.split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    fcmServiceAccount: e.FCM_SERVICE_ACCOUNT.trim(),
+    fcmProjectId: e.FCM_PROJECT_ID.trim(),
+    fcmApiUrl: e.FCM_API_URL.trim().replace(/\/+$/, ''),
+    apnsKeyFile: e.APNS_KEY_FILE.trim(),
+    apnsKeyId: e.APNS_KEY_ID.trim(),
+    apnsTeamId: e.APNS_TEAM_ID.trim(),
+    apnsTopic: e.APNS_TOPIC.trim(),
+    apnsHost: e.APNS_HOST.trim().replace(/\/+$/, ''),
   };
 }
 
@@ -186,7 +242,84 @@ export function checkSettings(settings: Settings): Settings {
         '(its search threads read the file beside one writer). Set DATABASE_URL, or start one process.',
     );
   }
+  checkTls(settings);
+  checkPush(settings);
   return settings;
+}
+
+function readable(file: string, name: string): void {
+  try {
+    fs.accessSync(file, fs.constants.R_OK);
+  } catch {
+    throw new SettingsError(`${name}=${file}: the file cannot be read.`);
+  }
+}
+
+function checkTls(settings: Settings): void {
+  if (!settings.tlsCert !== !settings.tlsKey)
+    throw new SettingsError('TLS_CERT and TLS_KEY go together: set both (HTTPS) or neither (plain HTTP).');
+  if (settings.tlsCert) {
+    readable(settings.tlsCert, 'TLS_CERT');
+    readable(settings.tlsKey, 'TLS_KEY');
+  }
+}
+
+const isHttpsUrl = (text: string) => {
+  try {
+    return new URL(text).protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
+function checkPush(settings: Settings): void {
+  const { vapidPublicKey: pub, vapidPrivateKey: priv } = settings;
+  if (!pub !== !priv)
+    throw new SettingsError(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both, or neither to use the pair kept in DATA_DIR.',
+    );
+  if (priv) {
+    let derived = '';
+    try {
+      const ecdh = createECDH('prime256v1');
+      ecdh.setPrivateKey(Buffer.from(priv, 'base64url'));
+      derived = ecdh.getPublicKey().toString('base64url');
+    } catch {
+      // reported below, without the key itself
+    }
+    if (Buffer.from(priv, 'base64url').length !== 32 || derived !== pub.replace(/=+$/, ''))
+      throw new SettingsError('VAPID_PRIVATE_KEY and VAPID_PUBLIC_KEY are not one P-256 key pair in base64url.');
+  }
+  if (!/^mailto:.+@.+/.test(settings.vapidSubject) && !isHttpsUrl(settings.vapidSubject))
+    throw new SettingsError('VAPID_SUBJECT is a contact address: mailto:someone@example.com or an https:// address.');
+  for (const origin of settings.pushAllowedOrigins) {
+    if (!isHttpsUrl(origin) || new URL(origin).origin !== origin)
+      throw new SettingsError(
+        `PUSH_ALLOWED_ORIGINS: "${origin}" is not an https origin such as https://push.example.com:8443.`,
+      );
+  }
+  if (settings.fcmServiceAccount) {
+    readable(settings.fcmServiceAccount, 'FCM_SERVICE_ACCOUNT');
+    let account: { client_email?: unknown; private_key?: unknown; project_id?: unknown };
+    try {
+      account = JSON.parse(fs.readFileSync(settings.fcmServiceAccount, 'utf8'));
+    } catch {
+      throw new SettingsError('FCM_SERVICE_ACCOUNT is not a JSON service-account key file.');
+    }
+    if (typeof account.client_email !== 'string' || typeof account.private_key !== 'string')
+      throw new SettingsError('FCM_SERVICE_ACCOUNT lacks client_email or private_key: download a service-account key.');
+    if (!settings.fcmProjectId && typeof account.project_id !== 'string')
+      throw new SettingsError('FCM_PROJECT_ID is needed: the service-account file names no project_id.');
+  } else if (settings.fcmProjectId) {
+    throw new SettingsError('FCM_PROJECT_ID needs FCM_SERVICE_ACCOUNT, the key the server sends with.');
+  }
+  if (!isHttpsUrl(settings.fcmApiUrl)) throw new SettingsError('FCM_API_URL is an https:// address.');
+  const apns = [settings.apnsKeyFile, settings.apnsKeyId, settings.apnsTeamId];
+  if (apns.some(Boolean) && !apns.every(Boolean))
+    throw new SettingsError('APNS_KEY_FILE, APNS_KEY_ID and APNS_TEAM_ID go together: set all three, or none.');
+  if (settings.apnsKeyFile) readable(settings.apnsKeyFile, 'APNS_KEY_FILE');
+  if (!isHttpsUrl(settings.apnsHost)) throw new SettingsError('APNS_HOST is an https:// address.');
+  if (!settings.apnsTopic) throw new SettingsError("APNS_TOPIC is the iOS app's bundle id.");
 }
 
 /** The settings of a start, or the end of the process with the reason when they cannot be honoured. */

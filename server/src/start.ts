@@ -33,5 +33,5 @@ await app.listen({ port: settings.port, host: settings.host });
 // In a cluster the first process says where the server runs, once for all.
 if (!cluster.isWorker) {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-  console.log(`\n  Orvenda is running at http://${shown}:${settings.port}/\n`);
+  console.log(`\n  Orvenda is running at ${settings.tlsCert ? 'https' : 'http'}://${shown}:${settings.port}/\n`);
 }

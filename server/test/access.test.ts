@@ -381,6 +381,14 @@ const table: AccessRow[] = [
     },
   },
   {
+    route: 'GET /order/:id',
+    request: (c) => ({ method: 'GET', url: `/api/order/${c.world.orderId}` }),
+    status: { ...users(404), customer: 200, storeAdmin: 200, superAdmin: 200 },
+    check: (res, c) => {
+      if (res.statusCode === 200) expect(res.json().id).toBe(c.world.orderId);
+    },
+  },
+  {
     route: 'PUT /order/cancel/:id',
     prepare: (w) => orderIn(server.app, server.db, w.fx, 1),
     request: (c) => ({ method: 'PUT', url: `/api/order/cancel/${c.target}` }),
@@ -446,6 +454,23 @@ const table: AccessRow[] = [
     request: (c) => ({ method: 'PUT', url: `/api/order/customer/${c.target}`, payload: { reply: '明天补送一个' } }),
     status: { ...storeAdmins(200), customer: 403, otherCustomer: 404, otherStoreStaff: 404 },
   },
+
+  // Push registration: the key is public; an alias is the caller's own.
+  { route: 'GET /push/key', request: () => ({ method: 'GET', url: '/api/push/key' }), status: everyone(200) },
+  {
+    route: 'PUT /push/alias',
+    request: (c) => ({
+      method: 'PUT',
+      url: '/api/push/alias',
+      payload: {
+        alias: String(c.role === 'anonymous' ? c.world.users.customer.id : c.world.users[c.role].id),
+        platform: 'fcm',
+        token: `access-${c.role}-token:APA91bHun4MxP5egoKMwt2KZFBaFUH`,
+      },
+    }),
+    status: users(200),
+  },
+  { route: 'DELETE /push/alias', request: () => ({ method: 'DELETE', url: '/api/push/alias' }), status: users(200) },
 ];
 
 let nearCategory = 0;

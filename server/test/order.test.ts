@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { takeCoupon } from '../src/repositories/orders.js';
-import { readPushOutbox } from '../src/services/push.js';
 import { closeServer, type TestServer, testServer } from './helpers.js';
 import { MORNING, type OrderFixture, checkout, place, seedOrderFixture } from './order-fixture.js';
+import { delivered, registerToken } from './push-helpers.js';
 
 let server: TestServer;
 let f: OrderFixture;
@@ -178,6 +178,8 @@ describe('order initialisation', () => {
 
 describe('placing an order', () => {
   it('stores what the server priced, tells the store staff, and is not cached', async () => {
+    await registerToken(server.app, f.auth.admin, f.admin.id);
+    await registerToken(server.app, f.auth.clerk, f.clerk.id);
     const res = await place(server.app, f.auth.customer, checkout(f, { marketingId: '' }));
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
@@ -194,8 +196,9 @@ describe('placing an order', () => {
       receiverAddress: '阳光路8号3幢2单元501',
     });
     expect(order.code).toMatch(/^20261224\d{8}$/);
-    const notices = readPushOutbox(server.dataDir).filter((n) => n.orderId === order.id);
+    const notices = (await delivered(server)).filter((n) => n.orderId === order.id);
     expect(notices.map((n) => n.alias).sort()).toEqual([String(f.admin.id), String(f.clerk.id)].sort());
+    expect(notices[0]).toMatchObject({ title: '新订单', text: `新订单 ${order.code} ¥25.00` });
   });
 
   it('accepts the priced order as checkout completes and sends it, ids as text included', async () => {

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createECDH } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -95,6 +96,43 @@ describe('start-up', () => {
     [{ PG_POOL_SIZE: 'many', DATABASE_URL: 'postgres://db/orvenda' }, /PG_POOL_SIZE/],
   ])('refuses %j', (env, message) => {
     expect(() => checkSettings(loadSettings(env))).toThrow(message);
+  });
+
+  const pair = () => {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    return { pub: ecdh.getPublicKey().toString('base64url'), priv: ecdh.getPrivateKey().toString('base64url') };
+  };
+  const [one, other] = [pair(), pair()];
+  it.each([
+    [{ VAPID_PUBLIC_KEY: one.pub }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together/],
+    [{ VAPID_PUBLIC_KEY: one.pub, VAPID_PRIVATE_KEY: other.priv }, /not one P-256 key pair/],
+    [{ VAPID_PUBLIC_KEY: one.pub, VAPID_PRIVATE_KEY: 'c2hvcnQ' }, /not one P-256 key pair/],
+    [{ VAPID_SUBJECT: 'push@orvenda.cn' }, /VAPID_SUBJECT/],
+    [{ PUSH_ALLOWED_ORIGINS: 'http://push.example' }, /not an https origin/],
+    [{ PUSH_ALLOWED_ORIGINS: 'https://push.example/wpush' }, /not an https origin/],
+    [{ FCM_PROJECT_ID: 'orvenda' }, /FCM_PROJECT_ID needs FCM_SERVICE_ACCOUNT/],
+    [{ FCM_SERVICE_ACCOUNT: '/nonexistent/account.json' }, /cannot be read/],
+    [{ APNS_KEY_ID: 'KEY1234567' }, /go together/],
+    [{ APNS_HOST: 'http://api.push.apple.com' }, /APNS_HOST/],
+  ])('refuses the push setting %j, never naming a private key', (env, message) => {
+    expect(() => checkSettings(loadSettings(env))).toThrow(message);
+    try {
+      checkSettings(loadSettings(env));
+    } catch (error) {
+      expect(String(error)).not.toContain(other.priv);
+    }
+  });
+
+  it('takes a matching VAPID pair and allowed origins without a trailing slash', () => {
+    const settings = checkSettings(
+      loadSettings({
+        VAPID_PUBLIC_KEY: one.pub,
+        VAPID_PRIVATE_KEY: one.priv,
+        PUSH_ALLOWED_ORIGINS: 'https://push.example:8443/, https://wp.example',
+      }),
+    );
+    expect(settings.pushAllowedOrigins).toEqual(['https://push.example:8443', 'https://wp.example']);
   });
 
   it.each([

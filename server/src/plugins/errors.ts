@@ -36,6 +36,12 @@ const FIELD_NAMES: Record<string, string> = {
   content: '内容',
   linkman: '联系人',
   reply: '回复',
+  alias: '推送别名',
+  endpoint: '推送地址',
+  p256dh: '推送密钥',
+  auth: '推送密钥',
+  platform: '推送平台',
+  token: '设备令牌',
 };
 
 /** Validation failures are told to the user in Chinese, naming the field where one is known. */
@@ -108,6 +114,9 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
         `Content-Type: ${TEXT}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
     );
     socket.write(body);
+    // Over TLS a destroy would drop what is still being encrypted; this closes once it is out.
+    socket.destroySoon();
+    return;
   }
   socket.destroy();
 }

@@ -12,6 +12,7 @@ import type { OrderCommentRecord, OrderInput, OrderRecord } from '../schemas/ord
 import { acceptedDeliveryTime, localTime } from './delivery.js';
 import { yuan } from './money.js';
 import { amountToPay, discountOf, price, storeOf } from './pricing.js';
+import { notices } from './notices.js';
 import type { PushNotifier } from './push.js';
 import type { CurrentUser } from './sessions.js';
 
@@ -180,11 +181,7 @@ export async function placeOrder(
   const { orderId, storeId, disbursements } = placed;
   const row = await orders.scopedOrder(db, orderId, { userId: user.id });
   const [order] = await orderRecords(db, [row!]);
-  await notifyStaff(db, push, storeId, {
-    title: '新订单',
-    text: `您有一个新订单，应付${yuan(disbursements)}`,
-    orderId,
-  });
+  await notifyStaff(db, push, storeId, notices.newOrder({ id: orderId, code: order!.code ?? '', disbursements }));
   return { order: order!, created: true };
 }
 
@@ -354,11 +351,12 @@ export async function cancelOrder(db: Db, user: CurrentUser, id: number, now: Da
   throw await statusRefusal(db, id, '取消', current);
 }
 
-export async function shipOrder(db: Db, user: CurrentUser, id: number, now: Date): Promise<void> {
+export async function shipOrder(db: Db, push: PushNotifier, user: CurrentUser, id: number, now: Date): Promise<void> {
   const row = await visibleOrder(db, user, id);
   if (!isStaffOf(user, row.store_id)) throw forbidden('只有本店员工可以发货');
   if (!(await orders.changeStatus(db, { id, from: PENDING, to: SHIPPED, now: now.toISOString() })))
     throw await statusRefusal(db, id, '发货');
+  await push.notify([row.user_id], notices.shipped(row));
 }
 
 export async function finishOrder(db: Db, user: CurrentUser, id: number, now: Date): Promise<void> {

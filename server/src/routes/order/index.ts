@@ -16,7 +16,7 @@ import {
   ReplyBody,
 } from '../../schemas/order.js';
 import { addComments, addQuestion, orderComments, replyToQuestion } from '../../services/order-feedback.js';
-import { cancelOrder, finishOrder, listOrders, placeOrder, shipOrder } from '../../services/orders.js';
+import { cancelOrder, finishOrder, listOrders, orderRecord, placeOrder, shipOrder } from '../../services/orders.js';
 import { initOrder } from '../../services/pricing.js';
 
 const TEXT = 'text/plain; charset=utf-8';
@@ -66,11 +66,16 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => listOrders(app.db, requireUser(request), request.query),
   );
 
+  // A tapped notice names only its order, so the order page can be opened from its id.
+  app.get('/order/:id', { schema: { params: IdParams, response: { 200: Order, ...errorReplies } } }, async (request) =>
+    orderRecord(app.db, requireUser(request), request.params.id),
+  );
+
   const transitions = [
     ['cancel', cancelOrder, '取消成功'],
-    ['shipment', shipOrder, '已开始送货'],
+    ['shipment', (db, user, id, now) => shipOrder(db, app.push, user, id, now), '已开始送货'],
     ['finish', finishOrder, '已确认收货'],
-  ] as const;
+  ] as const satisfies readonly (readonly [string, typeof cancelOrder, string])[];
   for (const [path, change, done] of transitions) {
     app.put(`/order/${path}/:id`, { schema: { params: IdParams, response: text } }, async (request, reply) => {
       await change(app.db, requireUser(request), request.params.id, app.clock());
@@ -98,7 +103,14 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
     '/order/customer/:id',
     { schema: { params: IdParams, body: ReplyBody, response: text } },
     async (request, reply) => {
-      await replyToQuestion(app.db, requireUser(request), request.params.id, request.body.reply ?? '', app.clock());
+      await replyToQuestion(
+        app.db,
+        app.push,
+        requireUser(request),
+        request.params.id,
+        request.body.reply ?? '',
+        app.clock(),
+      );
       return reply.type(TEXT).send('回复成功');
     },
   );
