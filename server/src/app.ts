@@ -8,6 +8,7 @@ import cors from './plugins/cors.js';
 import db from './plugins/db.js';
 import errors, { clientErrorHandler, sendError } from './plugins/errors.js';
 import headers from './plugins/headers.js';
+import importPool from './plugins/import-pool.js';
 import { boundedNumbers } from './plugins/numbers.js';
 import photos from './plugins/photos.js';
 import orders from './plugins/orders.js';
@@ -29,6 +30,7 @@ import walRoutes from './routes/wal/index.js';
 import type { PushNotifier } from './services/push.js';
 import type { SmsSender } from './services/sms.js';
 import type { Settings } from './settings.js';
+import type { ImportPool } from './services/import-pool.js';
 import type { ReadPool } from './services/search-pool.js';
 
 /** A hop count trusts that many proxies nearest to the server, whatever their addresses. */
@@ -46,6 +48,8 @@ export interface AppOptions {
   smsSender?: SmsSender;
   /** Runs product searches off the main thread; in-process when not given. */
   readPool?: ReadPool;
+  /** Reads product sheets off the main thread; `IMPORT_WORKERS` threads when not given. */
+  importPool?: ImportPool;
   /** Tells store staff about orders; the outbox in the data folder when not given. */
   pushNotifier?: PushNotifier;
   /** The time order rules are judged by; the system clock when not given. */
@@ -80,6 +84,7 @@ export async function buildApp({
   logStream,
   smsSender,
   readPool,
+  importPool: sheets,
   pushNotifier,
   clock,
   timeouts: shorter,
@@ -118,6 +123,7 @@ export async function buildApp({
   await app.register(errors);
   await app.register(headers);
   await app.register(db, { db: database, settings, readPool });
+  await app.register(importPool, { pool: sheets });
   await app.register(auth);
   await app.register(sweep);
   await app.register(sms, { sender: smsSender });

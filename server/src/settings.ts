@@ -31,6 +31,8 @@ export interface Settings {
   logLevel: string;
   /** Threads that run product searches on read-only connections; 0 runs them on the main thread. */
   searchWorkers: number;
+  /** Threads that read and check product sheets, so that no file holds up other requests. */
+  importWorkers: number;
   /**
    * Proxies in front of the server whose X-Forwarded-For is believed: none (false), how many
    * hops of them (a number), or their addresses and ranges. The client address is the one the
@@ -58,6 +60,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     benchRoutes: env['BENCH_ROUTES'] === '1',
     logLevel: env['LOG_LEVEL'] ?? 'info',
     searchWorkers: Number(env['SEARCH_WORKERS'] ?? Math.min(8, Math.max(1, os.availableParallelism() - 2))),
+    importWorkers: Number(env['IMPORT_WORKERS'] ?? 2),
     trustProxy: trustProxy(env['TRUST_PROXY']),
   };
 }
@@ -81,6 +84,9 @@ export function checkSettings(settings: Settings): Settings {
   }
   if (!Number.isInteger(settings.processes) || settings.processes < 1 || settings.processes > 256) {
     throw new SettingsError('PROCESSES is a whole number from 1 to 256.');
+  }
+  if (!Number.isInteger(settings.importWorkers) || settings.importWorkers < 1 || settings.importWorkers > 16) {
+    throw new SettingsError('IMPORT_WORKERS is a whole number of threads from 1 to 16.');
   }
   if (settings.processes > 1 && !settings.databaseUrl) {
     throw new SettingsError(

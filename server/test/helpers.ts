@@ -77,7 +77,9 @@ export async function testServer(
   {
     readers = 0,
     ...options
-  }: Pick<AppOptions, 'smsSender' | 'logger' | 'logStream' | 'clock' | 'pushNotifier'> & { readers?: number } = {},
+  }: Pick<AppOptions, 'smsSender' | 'logger' | 'logStream' | 'clock' | 'pushNotifier' | 'importPool'> & {
+    readers?: number;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-test-'));
   const settings = { ...loadSettings({}), dataDir, webDir: '', logLevel: 'silent', ...overrides };

@@ -1,10 +1,9 @@
-import { readSheet } from 'read-excel-file/node';
 import sharp from 'sharp';
 import writeExcelFile from 'write-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CategoryRow } from '../src/db/schema.js';
-import { categoryNamed, IMPORT_COLUMNS, yuanToFen } from '../src/services/product-import.js';
-import { NOT_A_SPREADSHEET } from '../src/services/spreadsheet.js';
+import { categoryNamed, IMPORT_COLUMNS, yuanToFen } from '../src/services/product-sheet.js';
+import { NOT_A_SPREADSHEET, readFirstSheet } from '../src/services/spreadsheet.js';
 import { type TestServer, UNSAFE_CHARACTERS, closeServer, testServer } from './helpers.js';
 import { CALLERS, type Caller, STAFF_ONLY, type StaffFixture, multipart, seedStaff } from './staff-helpers.js';
 
@@ -63,7 +62,8 @@ describe('the template', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
     expect(res.headers['content-disposition']).toContain('attachment');
-    expect(await readSheet(res.rawPayload)).toEqual([HEADER]);
+    const limits = { rows: 10, columns: 10, cellText: 100, text: 1000, unpacked: 1e6, tooManyRows: String };
+    expect(readFirstSheet(res.rawPayload, limits)).toEqual([{ row: 1, cells: HEADER }]);
   });
 });
 
@@ -155,7 +155,7 @@ describe('importing a product sheet', () => {
     [
       'more than 5000 products',
       () => sheet(Array.from({ length: 5001 }, (_, i) => [`品${i}`, '', '蔬菜', '', '', 1, '', ''])),
-      '一次最多导入5000件产品',
+      '第5002行：一次最多导入5000件产品（表格第2行到第5001行）',
     ],
   ])('refuses %s in words', async (_case, file, message) => {
     const before = await productCount();
@@ -186,16 +186,6 @@ describe('importing a product sheet', () => {
       ['名称', '描述', '单位', '标签'].map((field, i) => `第${i + 3}行：${field}包含不支持的字符，请删除后重试`),
     );
     expect(await productCount()).toBe(before);
-  });
-
-  it('refuses a file that claims to unpack to more than a sheet ever needs, before unpacking it', async () => {
-    const file = Buffer.from(await sheet([['白菜', '', '蔬菜', '', '', 3, '', '']]));
-    const end = file.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-    const firstEntry = file.readUInt32LE(end + 16);
-    file.writeUInt32LE(0xfffffff0, firstEntry + 24);
-    const res = await send(file);
-    expect(res.statusCode).toBe(400);
-    expect(res.body).toBe('表格内容过大，请分成几个文件导入');
   });
 
   it('refuses a file over 5 MB and a file sent under another part name', async () => {

@@ -209,6 +209,8 @@ export type ProductFields = Pick<
 
 /** SQLite takes at most 32766 bound values a statement; rows go in slices well below that. */
 const INSERT_SLICE = 500;
+/** One statement takes the names of a whole import: both engines allow far more parameters. */
+const NAME_SLICE = 5000;
 
 /**
  * New products of a store, on sale and above all its others, in the order given (the first on top).
@@ -230,6 +232,35 @@ export async function insertProducts(db: Db, storeId: number, rows: ProductField
     ids.push(...inserted.map((r) => r.id));
   }
   return ids;
+}
+
+/**
+ * Name and unit of the store's live products, on sale or off, whose trimmed name is one of these
+ * but for case. Both sides go through the engine's own lower(), so the caller can fold more
+ * narrowly and still find every candidate.
+ */
+export async function productsNamed(
+  db: Db,
+  storeId: number,
+  names: string[],
+): Promise<{ name: string; unit: string }[]> {
+  const found: { name: string; unit: string }[] = [];
+  const unique = [...new Set(names)];
+  for (let at = 0; at < unique.length; at += NAME_SLICE) {
+    const rows = await db
+      .selectFrom('product')
+      .select(['name', 'unit'])
+      .where('store_id', '=', storeId)
+      .where('deleted', '=', 0)
+      .where(
+        sql<string>`lower(trim(name))`,
+        'in',
+        unique.slice(at, at + NAME_SLICE).map((n) => sql<string>`lower(${n})`),
+      )
+      .execute();
+    found.push(...rows);
+  }
+  return found;
 }
 
 export function updateProduct(db: Db, id: number, fields: ProductFields) {
