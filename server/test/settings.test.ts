@@ -90,6 +90,8 @@ describe('start-up', () => {
     [{ PROCESSES: '4' }, /PROCESSES=4 needs PostgreSQL/],
     [{ PROCESSES: '0', DATABASE_URL: 'postgres://db/orvenda' }, /PROCESSES is a whole number/],
     [{ PG_POOL_SIZE: 'many', DATABASE_URL: 'postgres://db/orvenda' }, /PG_POOL_SIZE/],
+    [{ IMPORT_WORKERS: '0' }, /IMPORT_WORKERS is a whole number of threads from 1 to 16/],
+    [{ IMPORT_WORKERS: 'two' }, /IMPORT_WORKERS/],
   ])('refuses %j', (env, message) => {
     expect(() => checkSettings(loadSettings(env))).toThrow(message);
   });
