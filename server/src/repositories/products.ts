@@ -209,8 +209,6 @@ export type ProductFields = Pick<
 
 /** SQLite takes at most 32766 bound values a statement; rows go in slices well below that. */
 const INSERT_SLICE = 500;
-/** One statement takes the names of a whole import: both engines allow far more parameters. */
-const NAME_SLICE = 5000;
 
 /**
  * New products of a store, on sale and above all its others, in the order given (the first on top).
@@ -235,32 +233,28 @@ export async function insertProducts(db: Db, storeId: number, rows: ProductField
 }
 
 /**
- * Name and unit of the store's live products, on sale or off, whose trimmed name is one of these
- * but for case. Both sides go through the engine's own lower(), so the caller can fold more
- * narrowly and still find every candidate.
+ * Name and unit of the store's live products, on sale or off, whose name, trimmed and with only
+ * A–Z folded to lower case, is one of `folded` (given in that form). SQLite's lower() folds nothing
+ * else; PostgreSQL's would fold by the database's locale, so there it translates. The list goes as
+ * one parameter, so 5,000 names cost no statement of 5,000 placeholders.
  */
 export async function productsNamed(
   db: Db,
   storeId: number,
-  names: string[],
+  folded: string[],
 ): Promise<{ name: string; unit: string }[]> {
-  const found: { name: string; unit: string }[] = [];
-  const unique = [...new Set(names)];
-  for (let at = 0; at < unique.length; at += NAME_SLICE) {
-    const rows = await db
-      .selectFrom('product')
-      .select(['name', 'unit'])
-      .where('store_id', '=', storeId)
-      .where('deleted', '=', 0)
-      .where(
-        sql<string>`lower(trim(name))`,
-        'in',
-        unique.slice(at, at + NAME_SLICE).map((n) => sql<string>`lower(${n})`),
-      )
-      .execute();
-    found.push(...rows);
-  }
-  return found;
+  const names = [...new Set(folded)];
+  const match =
+    engineOf(db) === 'postgres'
+      ? sql<boolean>`translate(trim(name), 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') = ANY(${names}::text[])`
+      : sql<boolean>`lower(trim(name)) IN (SELECT value FROM json_each(${JSON.stringify(names)}))`;
+  return db
+    .selectFrom('product')
+    .select(['name', 'unit'])
+    .where('store_id', '=', storeId)
+    .where('deleted', '=', 0)
+    .where(match)
+    .execute();
 }
 
 export function updateProduct(db: Db, id: number, fields: ProductFields) {

@@ -1,7 +1,7 @@
 import type { CategoryRow } from '../db/schema.js';
 import { HttpError, badRequest } from '../errors.js';
 import type { ImportTask } from './import-worker.js';
-import type { SheetCheck, SheetProduct } from './product-sheet.js';
+import type { SheetCheck, SheetProducts } from './product-sheet.js';
 import { TOO_LARGE } from './spreadsheet.js';
 import { BUSY, type PoolStats, TaskTimeout, WorkerDied, WorkerPool, busy } from './worker-pool.js';
 
@@ -32,12 +32,12 @@ export class ImportPool {
   }
 
   /** The sheet's product rows as read and checked; a file refused whole is a 400 that says why. */
-  async check(data: Uint8Array, categories: CategoryRow[]): Promise<SheetProduct[]> {
+  async check(data: Uint8Array, categories: CategoryRow[], write: boolean): Promise<SheetProducts> {
     // A copy of its own, handed over to the thread: an upload's buffer may share memory with others.
     const file = new Uint8Array(data);
     let result: SheetCheck;
     try {
-      result = await this.pool.run({ file, categories }, [file.buffer]);
+      result = await this.pool.run({ file, categories, write }, [file.buffer]);
     } catch (error) {
       if (error instanceof HttpError) throw error;
       if (error instanceof TaskTimeout) throw new HttpError(503, IMPORT_TIMED_OUT);

@@ -4,9 +4,10 @@ import { inTransaction } from '../db/transaction.js';
 import { HttpError, badRequest } from '../errors.js';
 import { uploadedFor } from '../repositories/photo-uploads.js';
 import * as products from '../repositories/products.js';
+import type { ProductFields } from '../repositories/products.js';
 import type { ImportPool } from './import-pool.js';
 import { NOT_STORE_PICTURE } from './product-edit.js';
-import { IMPORT_COLUMNS, MAX_IMPORT_ROWS, type SheetProduct } from './product-sheet.js';
+import { IMPORT_COLUMNS, MAX_IMPORT_ROWS, type SheetProducts, productKey } from './product-sheet.js';
 
 export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
 const MAX_ERROR_LINES = 10;
@@ -23,50 +24,43 @@ export interface ImportRequest {
   duplicates?: DuplicateChoice;
 }
 
-/**
- * A name or unit as two rows of the same product would differ: blanks around it, and the case
- * of Latin letters ("KG", "kg"). Only A–Z are folded, which is what SQLite's lower() folds too.
- */
-const fold = (text: string) => text.trim().replace(/[A-Z]+/g, (m) => m.toLowerCase());
-const key = (name: string, unit: string) => `${fold(name)}\n${fold(unit)}`;
-
-/** Rows that name a live product of the store (on sale or off) by the same name and unit. */
-async function matching(db: Db, storeId: number, rows: SheetProduct[]): Promise<Set<SheetProduct>> {
-  const existing = await products.productsNamed(
-    db,
-    storeId,
-    rows.map((r) => fold(r.fields!.name)),
-  );
-  const keys = new Set(existing.map((p) => key(p.name, p.unit)));
-  return new Set(rows.filter((r) => keys.has(key(r.fields!.name, r.fields!.unit))));
+/** Indexes of the rows that name a live product of the store (on sale or off) by the same name and unit. */
+async function matching(db: Db, storeId: number, sheet: SheetProducts): Promise<number[]> {
+  const existing = await products.productsNamed(db, storeId, sheet.names);
+  const keys = new Set(existing.map((p) => productKey(p.name, p.unit)));
+  if (!keys.size) return [];
+  return sheet.keys.flatMap((key, i) => (keys.has(key) ? [i] : []));
 }
 
-const rowList = (rows: SheetProduct[]) =>
-  `第${rows
+const rowList = (sheet: SheetProducts, indexes: number[]) =>
+  `第${indexes
     .slice(0, ROWS_NAMED)
-    .map((r) => r.row)
-    .join('、')}行${rows.length > ROWS_NAMED ? '等' : ''}`;
+    .map((i) => sheet.rows[i])
+    .join('、')}行${indexes.length > ROWS_NAMED ? '等' : ''}`;
 
 /**
  * Reads and checks every row on a thread of the pool; refuses the whole file in words when any
  * row is wrong. The pictures' store is checked here, with the database.
  */
-async function checkedRows(db: Db, pool: ImportPool, storeId: number, data: Uint8Array): Promise<SheetProduct[]> {
-  const rows = await pool.check(data, await products.storeCategories(db, storeId));
+async function checkedSheet(db: Db, pool: ImportPool, storeId: number, data: Uint8Array, write: boolean) {
+  const sheet = await pool.check(data, await products.storeCategories(db, storeId), write);
   const pictures = await uploadedFor(
     db,
     storeId,
-    rows.flatMap((r) => r.images),
+    sheet.images.flatMap(([, urls]) => urls),
   );
-  for (const r of rows) if (r.images.some((url) => !pictures.has(url))) r.errors.push(NOT_STORE_PICTURE);
-  const wrong = rows.filter((r) => r.errors.length);
-  if (wrong.length) {
+  const errors = new Map(sheet.errors);
+  for (const [i, urls] of sheet.images) {
+    if (urls.some((url) => !pictures.has(url))) errors.set(i, [...(errors.get(i) ?? []), NOT_STORE_PICTURE]);
+  }
+  if (errors.size) {
+    const wrong = [...errors].sort(([a], [b]) => a - b);
     const shown = wrong.length > MAX_ERROR_LINES ? wrong.slice(0, MAX_ERROR_LINES - 1) : wrong;
-    const lines = shown.map((r) => `第${r.row}行：${r.errors.join('；')}`);
+    const lines = shown.map(([i, e]) => `第${sheet.rows[i]}行：${e.join('；')}`);
     if (shown.length < wrong.length) lines.push(`……另有${wrong.length - shown.length}行有误`);
     throw badRequest(lines.join('\n'));
   }
-  return rows;
+  return sheet;
 }
 
 /**
@@ -83,33 +77,31 @@ export async function importProducts(
   data: Uint8Array,
   { dryRun, duplicates }: ImportRequest,
 ): Promise<string> {
-  const rows = await checkedRows(db, pool, storeId, data);
+  const sheet = await checkedSheet(db, pool, storeId, data, !dryRun);
+  const count = sheet.rows.length;
   if (dryRun) {
-    const found = [...(await matching(db, storeId, rows))];
-    if (!found.length) return `文件无误，可导入产品${rows.length}件`;
+    const found = await matching(db, storeId, sheet);
+    if (!found.length) return `文件无误，可导入产品${count}件`;
     return (
-      `文件无误，可导入产品${rows.length}件；其中${found.length}件与本店已有的商品同名同单位` +
-      `（${rowList(found)}），导入时可选择跳过或仍然导入`
+      `文件无误，可导入产品${count}件；其中${found.length}件与本店已有的商品同名同单位` +
+      `（${rowList(sheet, found)}），导入时可选择跳过或仍然导入`
     );
   }
+  const fields = JSON.parse(sheet.fields!) as ProductFields[];
   return inTransaction(db, async (trx) => {
-    const found = await matching(trx, storeId, rows);
-    if (found.size && !duplicates) {
+    const found = await matching(trx, storeId, sheet);
+    if (found.length && !duplicates) {
       throw new HttpError(
         409,
-        `有${found.size}件产品与本店已有的商品同名同单位（${rowList([...found])}），` +
+        `有${found.length}件产品与本店已有的商品同名同单位（${rowList(sheet, found)}），` +
           '请选择跳过重复的商品，或仍然导入',
       );
     }
-    const written = duplicates === 'skip' ? rows.filter((r) => !found.has(r)) : rows;
-    if (!written.length) return `没有导入新的产品：${found.size}件都与本店已有的商品同名同单位`;
-    await products.insertProducts(
-      trx,
-      storeId,
-      written.map((r) => r.fields!),
-    );
-    const skipped = rows.length - written.length;
-    return `导入产品成功，共${written.length}件` + (skipped ? `，已跳过重复的商品${skipped}件` : '');
+    const skip = new Set(duplicates === 'skip' ? found : []);
+    const written = fields.filter((_, i) => !skip.has(i));
+    if (!written.length) return `没有导入新的产品：${found.length}件都与本店已有的商品同名同单位`;
+    await products.insertProducts(trx, storeId, written);
+    return `导入产品成功，共${written.length}件` + (skip.size ? `，已跳过重复的商品${skip.size}件` : '');
   });
 }
 

@@ -60,25 +60,42 @@ export function categoryNamed(categories: CategoryRow[], name: string): number |
   return `分类“${name}”有重名，请写成“上级分类/${name}”`;
 }
 
-/** One product row of the sheet as read and checked, all but whose pictures it names. */
-export interface SheetProduct {
-  /** The sheet's row number, the heading being row 1. */
-  row: number;
-  /** Every rule the row breaks, in the editor's order; the pictures' store is checked after. */
-  errors: string[];
-  /** The picture paths it names. */
-  images: string[];
-  /** What is written for it, once it breaks no rule. */
-  fields?: ProductFields;
+/**
+ * A name or unit as two rows of the same product would differ: blanks around it, and the case
+ * of Latin letters ("KG", "kg"). Only A–Z are folded, as the repository folds names.
+ */
+export const fold = (text: string) => text.trim().replace(/[A-Z]+/g, (m) => m.toLowerCase());
+
+/** What a product is known by when a sheet is matched against the store: its name and unit, folded. */
+export const productKey = (name: string, unit: string) => `${fold(name)}\n${fold(unit)}`;
+
+/**
+ * The product rows of a sheet as read and checked, all but whose pictures they name. Kept in a few
+ * flat lists because it crosses from the reading thread to the main one, where 5,000 objects cost
+ * far more time to rebuild than a few lists of strings.
+ */
+export interface SheetProducts {
+  /** Each product's row number in the sheet, the heading being row 1. */
+  rows: number[];
+  /** Each product's name, folded as `fold` does, and its name and unit folded into one key. */
+  names: string[];
+  keys: string[];
+  /** The picture paths of the products that name any, by the product's index. */
+  images: [number, string[]][];
+  /** The rules broken by the products that break any, by index, in the editor's order. */
+  errors: [number, string[]][];
+  /** JSON text of every product's fields, when they are to be written and no row is wrong. */
+  fields?: string;
 }
 
-export type SheetCheck = { refused: string } | { products: SheetProduct[] };
+export type SheetCheck = { refused: string } | { products: SheetProducts };
 
 /**
  * Reads a product sheet and checks every row against the store's categories. Meant for a thread
- * of its own: it needs no database and may take a while; a file refused whole says why in `refused`.
+ * of its own: it needs no database and may take a while; a file refused whole says why in
+ * `refused`. `write`: the fields to write are wanted too.
  */
-export function checkProductSheet(data: Uint8Array, categories: CategoryRow[]): SheetCheck {
+export function checkProductSheet(data: Uint8Array, categories: CategoryRow[], write: boolean): SheetCheck {
   let sheet;
   try {
     sheet = readFirstSheet(data, {
@@ -111,26 +128,29 @@ export function checkProductSheet(data: Uint8Array, categories: CategoryRow[]): 
     return i === undefined ? undefined : cells[i];
   };
   const categoryIds = new Set(categories.map((c) => c.id));
-  return {
-    products: lines.map(({ cells, row }) => {
-      const category = categoryNamed(categories, text(cell(cells, '分类')));
-      const draft: ProductDraft = {
-        name: text(cell(cells, '名称')),
-        desc: text(cell(cells, '描述')),
-        type: typeof category === 'number' ? category : undefined,
-        unit: text(cell(cells, '单位')),
-        originalPrice: yuanToFen(cell(cells, '原价')),
-        price: yuanToFen(cell(cells, '销售价')),
-        tags: list(cell(cells, '标签')).map((name) => ({ name })),
-        images: list(cell(cells, '图片')).map((url) => ({ url })),
-      };
-      const errors = fieldErrors(draft, categoryIds, typeof category === 'string' ? category : undefined);
-      return {
-        row,
-        errors,
-        images: (draft.images ?? []).map((i) => i.url),
-        ...(errors.length ? {} : { fields: productFields(draft) }),
-      };
-    }),
-  };
+  const result: SheetProducts = { rows: [], names: [], keys: [], images: [], errors: [] };
+  const fields: ProductFields[] = [];
+  lines.forEach(({ cells, row }, index) => {
+    const category = categoryNamed(categories, text(cell(cells, '分类')));
+    const draft: ProductDraft = {
+      name: text(cell(cells, '名称')),
+      desc: text(cell(cells, '描述')),
+      type: typeof category === 'number' ? category : undefined,
+      unit: text(cell(cells, '单位')),
+      originalPrice: yuanToFen(cell(cells, '原价')),
+      price: yuanToFen(cell(cells, '销售价')),
+      tags: list(cell(cells, '标签')).map((name) => ({ name })),
+      images: list(cell(cells, '图片')).map((url) => ({ url })),
+    };
+    const errors = fieldErrors(draft, categoryIds, typeof category === 'string' ? category : undefined);
+    result.rows.push(row);
+    const name = fold(draft.name ?? '');
+    result.names.push(name);
+    result.keys.push(productKey(name, draft.unit ?? ''));
+    if (draft.images?.length) result.images.push([index, draft.images.map((i) => i.url)]);
+    if (errors.length) result.errors.push([index, errors]);
+    else if (write) fields.push(productFields(draft));
+  });
+  if (write && !result.errors.length) result.fields = JSON.stringify(fields);
+  return { products: result };
 }
