@@ -86,7 +86,10 @@ function readXml(
   });
   if (handlers.open) parser.on('opentag', (tag) => handlers.open!(local(tag.name), tag));
   if (handlers.close) parser.on('closetag', (tag) => handlers.close!(local(tag.name)));
-  if (handlers.text) parser.on('text', handlers.text);
+  if (handlers.text) {
+    parser.on('text', handlers.text);
+    parser.on('cdata', handlers.text);
+  }
   const decoder = new TextDecoder('utf-8');
   try {
     readEntry(data, entry, budget, (chunk) => parser.write(decoder.decode(chunk, { stream: true })));

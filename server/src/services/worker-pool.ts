@@ -56,7 +56,7 @@ export class WorkerDied extends Error {
  */
 export class WorkerPool<Task, Result> {
   private readonly pool: Piscina<TaskEnvelope<Task>, Result>;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: { go: () => void; stop: (error: Error) => void }[] = [];
   private readonly starting = new Map<number, () => void>();
   private running = 0;
   private seq = 0;
@@ -87,7 +87,7 @@ export class WorkerPool<Task, Result> {
     if (this.running < this.options.threads) this.running++;
     else if (this.waiting.length < this.options.queue) {
       // A task that ends hands its thread straight to the first one waiting.
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      await new Promise<void>((go, stop) => this.waiting.push({ go, stop }));
     } else throw busy();
     const id = ++this.seq;
     const controller = new AbortController();
@@ -106,7 +106,7 @@ export class WorkerPool<Task, Result> {
       clearTimeout(timer);
       this.starting.delete(id);
       const next = this.waiting.shift();
-      if (next) next();
+      if (next) next.go();
       else this.running--;
     }
   }
@@ -120,7 +120,9 @@ export class WorkerPool<Task, Result> {
     return this.pool.threads;
   }
 
+  /** Ends every thread; tasks still waiting for one are refused as when the queue is full. */
   async close(): Promise<void> {
+    for (const task of this.waiting.splice(0)) task.stop(busy());
     await this.pool.destroy();
   }
 }
