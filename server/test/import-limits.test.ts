@@ -198,6 +198,20 @@ describe('the import threads', () => {
     }
   });
 
+  it('are as many as IMPORT_WORKERS says; more files wait for one', async () => {
+    const server = await testServer({ importWorkers: 1 });
+    const fx = await seedStaff(server);
+    try {
+      const replies = Promise.all([1, 2].map(() => send(server, fx, slowFile())));
+      const stats = () => server.app.importPool.stats();
+      while (stats().running + stats().queued < 2) await new Promise((r) => setTimeout(r, 5));
+      expect(stats()).toMatchObject({ running: 1, queued: 1 });
+      expect((await replies).map((r) => r.statusCode)).toEqual([400, 400]);
+    } finally {
+      await closeServer(server);
+    }
+  });
+
   it('end a file past its time, answer 503, and read the next file on a new thread', async () => {
     const pool = new ImportPool(1, { timeLimitMs: 100 });
     const server = await testServer({}, { importPool: pool });
