@@ -3,7 +3,7 @@ import { HttpError, badRequest } from '../errors.js';
 import type { ImportTask } from './import-worker.js';
 import type { SheetCheck, SheetProducts } from './product-sheet.js';
 import { TOO_LARGE } from './spreadsheet.js';
-import { BUSY, type PoolStats, TaskTimeout, WorkerDied, WorkerPool, busy } from './worker-pool.js';
+import { type PoolStats, TaskTimeout, WorkerDied, WorkerPool, busy } from './worker-pool.js';
 
 export const IMPORT_TIMED_OUT = '读取表格超时，请稍后再试；文件很大时请分成几个文件导入';
 
@@ -41,7 +41,7 @@ export class ImportPool {
     } catch (error) {
       if (error instanceof HttpError) throw error;
       if (error instanceof TaskTimeout) throw new HttpError(503, IMPORT_TIMED_OUT);
-      if (error instanceof WorkerDied) throw error.outOfMemory ? badRequest(TOO_LARGE) : busy(BUSY);
+      if (error instanceof WorkerDied) throw error.outOfMemory ? badRequest(TOO_LARGE) : busy();
       throw error;
     }
     if ('refused' in result) throw badRequest(result.refused);
@@ -50,10 +50,6 @@ export class ImportPool {
 
   stats(): PoolStats {
     return this.pool.stats();
-  }
-
-  get threads() {
-    return this.pool.threads;
   }
 
   close(): Promise<void> {

@@ -1,6 +1,6 @@
 import type { SearchInput } from './products.js';
 import type { SearchTask } from './search-worker.js';
-import { BUSY, type PoolStats, TaskTimeout, WorkerDied, WorkerPool, busy } from './worker-pool.js';
+import { type PoolStats, TaskTimeout, WorkerDied, WorkerPool, busy } from './worker-pool.js';
 
 export interface ReadPoolOptions {
   /** Searches that may wait for a thread; beyond them a search is refused with 503. */
@@ -32,7 +32,7 @@ export class ReadPool {
     try {
       return await this.pool.run({ statuses, search });
     } catch (error) {
-      if (error instanceof TaskTimeout || error instanceof WorkerDied) throw busy(BUSY);
+      if (error instanceof TaskTimeout || error instanceof WorkerDied) throw busy();
       throw error;
     }
   }

@@ -125,7 +125,7 @@ export function readEntry(data: Uint8Array, entry: ZipEntry, budget: UnpackBudge
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const local = entry.localOffset;
   if (local + 30 > data.length || view.getUint32(local, true) !== 0x04034b50) throw unreadable();
-  // Encrypted entries (flag bit 0) cannot be read, and a local name unlike the directory's hides another file.
+  // Encrypted entries (flag bit 0) cannot be read; a local header unlike the directory hides another file.
   if (entry.flags & 1 || view.getUint16(local + 8, true) !== entry.method) throw unreadable();
   // An entry that says itself it is too large is refused before a byte of it is unpacked.
   if (entry.size > budget.left) throw new ZipError('too large');
