@@ -29,7 +29,7 @@ async function matching(db: Db, storeId: number, sheet: SheetProducts): Promise<
   const existing = await products.productsNamed(db, storeId, sheet.names);
   const keys = new Set(existing.map((p) => productKey(p.name, p.unit)));
   if (!keys.size) return [];
-  return sheet.keys.flatMap((key, i) => (keys.has(key) ? [i] : []));
+  return sheet.keys.split('\0').flatMap((key, i) => (keys.has(key) ? [i] : []));
 }
 
 const rowList = (sheet: SheetProducts, indexes: number[]) =>

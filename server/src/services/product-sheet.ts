@@ -77,9 +77,16 @@ export const productKey = (name: string, unit: string) => `${fold(name)}\n${fold
 export interface SheetProducts {
   /** Each product's row number in the sheet, the heading being row 1. */
   rows: number[];
-  /** Each product's name, folded as `fold` does, and its name and unit folded into one key. */
-  names: string[];
-  keys: string[];
+  /**
+   * The products' names as `fold` leaves them, each once, as JSON text: the repository takes them
+   * as they are. Read only when no row is wrong.
+   */
+  names: string;
+  /**
+   * Each product's name and unit folded into one key (`productKey`), joined by NUL, which no name
+   * or unit of a row without errors holds. Read only when no row is wrong.
+   */
+  keys: string;
   /** The picture paths of the products that name any, by the product's index. */
   images: [number, string[]][];
   /** The rules broken by the products that break any, by index, in the editor's order. */
@@ -128,8 +135,10 @@ export function checkProductSheet(data: Uint8Array, categories: CategoryRow[], w
     return i === undefined ? undefined : cells[i];
   };
   const categoryIds = new Set(categories.map((c) => c.id));
-  const result: SheetProducts = { rows: [], names: [], keys: [], images: [], errors: [] };
+  const result: SheetProducts = { rows: [], names: '', keys: '', images: [], errors: [] };
   const fields: ProductFields[] = [];
+  const names = new Set<string>();
+  const keys: string[] = [];
   lines.forEach(({ cells, row }, index) => {
     const category = categoryNamed(categories, text(cell(cells, '分类')));
     const draft: ProductDraft = {
@@ -145,12 +154,14 @@ export function checkProductSheet(data: Uint8Array, categories: CategoryRow[], w
     const errors = fieldErrors(draft, categoryIds, typeof category === 'string' ? category : undefined);
     result.rows.push(row);
     const name = fold(draft.name ?? '');
-    result.names.push(name);
-    result.keys.push(productKey(name, draft.unit ?? ''));
+    names.add(name);
+    keys.push(productKey(name, draft.unit ?? ''));
     if (draft.images?.length) result.images.push([index, draft.images.map((i) => i.url)]);
     if (errors.length) result.errors.push([index, errors]);
     else if (write) fields.push(productFields(draft));
   });
+  result.names = JSON.stringify([...names]);
+  result.keys = keys.join('\0');
   if (write && !result.errors.length) result.fields = JSON.stringify(fields);
   return { products: result };
 }
