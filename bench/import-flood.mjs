@@ -4,7 +4,7 @@
 // loopback, prints each p99 beside the unloaded figure, and stops by itself.
 //
 //   npm run bench:import               # builds the app first when www/ is missing
-//   LOAD_SECONDS=6 npm run bench:import
+//   LOAD_SECONDS=6 SAMPLES=1000 npm run bench:import
 //
 // Runs under tsx (see the npm script), so that it makes its hostile files with the same few lines
 // the server's tests use.
@@ -17,7 +17,7 @@ import writeExcelFile from 'write-excel-file/node';
 import { ROOT, startReferenceServer } from './lib.mjs';
 
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 5);
-const SAMPLES = 300;
+const SAMPLES = Number(process.env.SAMPLES ?? 600);
 const SAMPLE_CONCURRENCY = 4;
 const STORE = 2;
 const STORE_USER = '13800000004';
