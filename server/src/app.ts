@@ -11,6 +11,7 @@ import cors from './plugins/cors.js';
 import db from './plugins/db.js';
 import errors, { clientErrorHandler, sendError } from './plugins/errors.js';
 import headers from './plugins/headers.js';
+import importPool from './plugins/import-pool.js';
 import { boundedNumbers } from './plugins/numbers.js';
 import photos from './plugins/photos.js';
 import orders from './plugins/orders.js';
@@ -34,6 +35,7 @@ import walRoutes from './routes/wal/index.js';
 import type { PushNotifier } from './services/push.js';
 import type { SmsSender } from './services/sms.js';
 import type { Settings } from './settings.js';
+import type { ImportPool } from './services/import-pool.js';
 import type { ReadPool } from './services/search-pool.js';
 
 /** A hop count trusts that many proxies nearest to the server, whatever their addresses. */
@@ -51,6 +53,8 @@ export interface AppOptions {
   smsSender?: SmsSender;
   /** Runs product searches off the main thread; in-process when not given. */
   readPool?: ReadPool;
+  /** Reads product sheets off the main thread; `IMPORT_WORKERS` threads when not given. */
+  importPool?: ImportPool;
   /** Tells staff and customers about orders; the delivery table and its senders when not given. */
   pushNotifier?: PushNotifier;
   /** Certificates the push senders trust beside the system's, and shorter send times: for tests. */
@@ -144,6 +148,7 @@ export async function buildApp({
   logStream,
   smsSender,
   readPool,
+  importPool: sheets,
   pushNotifier,
   pushTls,
   pushTimings,
@@ -180,6 +185,7 @@ export async function buildApp({
   await app.register(errors);
   await app.register(headers);
   await app.register(db, { db: database, settings, readPool });
+  await app.register(importPool, { pool: sheets });
   await app.register(auth);
   await app.register(sweep);
   await app.register(sms, { sender: smsSender });

@@ -35,6 +35,8 @@ export interface Settings {
   logLevel: string;
   /** Threads that run product searches on read-only connections; 0 runs them on the main thread. */
   searchWorkers: number;
+  /** Threads that read and check product sheets, so that no file holds up other requests. */
+  importWorkers: number;
   /**
    * Proxies in front of the server whose X-Forwarded-For is believed: none (false), how many
    * hops of them (a number), or their addresses and ranges. The client address is the one the
@@ -125,6 +127,7 @@ export const Environment = Type.Object({
   BENCH_ROUTES: onOff(false),
   LOG_LEVEL: oneOf(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
   SEARCH_WORKERS: whole(Math.min(8, Math.max(1, os.availableParallelism() - 2)), 0, 64),
+  IMPORT_WORKERS: whole(2, 1, 16),
   TRUST_PROXY: Type.Refine(
     text('false', 'false, a hop count, or proxy addresses and ranges'),
     (value) => typeof trustedProxies(value) !== 'string',
@@ -211,6 +214,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     benchRoutes: e.BENCH_ROUTES,
     logLevel: e.LOG_LEVEL,
     searchWorkers: e.SEARCH_WORKERS,
+    importWorkers: e.IMPORT_WORKERS,
     trustProxy: proxies,
     tlsCert: e.TLS_CERT.trim(),
     tlsKey: e.TLS_KEY.trim(),

@@ -77,7 +77,10 @@ export async function testServer(
   {
     readers = 0,
     ...options
-  }: Pick<AppOptions, 'smsSender' | 'logger' | 'logStream' | 'clock' | 'pushNotifier' | 'pushTls' | 'pushTimings'> & {
+  }: Pick<
+    AppOptions,
+    'smsSender' | 'logger' | 'logStream' | 'clock' | 'pushNotifier' | 'pushTls' | 'pushTimings' | 'importPool'
+  > & {
     readers?: number;
   } = {},
 ): Promise<TestServer> {

@@ -88,7 +88,11 @@ function clientErrorReply(error: FastifyError): [number, string] {
  */
 export function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   reply.type(TEXT);
-  if (error instanceof HttpError) return reply.code(error.statusCode).send(error.message);
+  if (error instanceof HttpError) {
+    // A pool that is full now has room again in a moment.
+    if (error.statusCode === 503) reply.header('retry-after', '2');
+    return reply.code(error.statusCode).send(error.message);
+  }
   if (error.validation) return reply.code(400).send(validationMessage(error));
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {

@@ -232,6 +232,26 @@ export async function insertProducts(db: Db, storeId: number, rows: ProductField
   return ids;
 }
 
+/**
+ * Name and unit of the store's live products, on sale or off, whose name, trimmed and with only
+ * A–Z folded to lower case, is one of `folded` (JSON text of a list of names in that form). SQLite's
+ * lower() folds nothing else; PostgreSQL's would fold by the database's locale, so there it
+ * translates. The list goes as one parameter, so 5,000 names cost no statement of 5,000 placeholders.
+ */
+export function productsNamed(db: Db, storeId: number, folded: string): Promise<{ name: string; unit: string }[]> {
+  const match =
+    engineOf(db) === 'postgres'
+      ? sql<boolean>`translate(trim(name), 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') IN (SELECT json_array_elements_text(${folded}::json))`
+      : sql<boolean>`lower(trim(name)) IN (SELECT value FROM json_each(${folded}))`;
+  return db
+    .selectFrom('product')
+    .select(['name', 'unit'])
+    .where('store_id', '=', storeId)
+    .where('deleted', '=', 0)
+    .where(match)
+    .execute();
+}
+
 export function updateProduct(db: Db, id: number, fields: ProductFields) {
   return db.updateTable('product').set(fields).where('id', '=', id).where('deleted', '=', 0).executeTakeFirst();
 }

@@ -36,11 +36,23 @@ const fenError = (n: unknown, field: string) => {
   return n > MAX_FEN ? `${field}不能超过${yuan(MAX_FEN)}` : undefined;
 };
 
+export const NOT_STORE_PICTURE = '图片不是本店上传的图片';
+
 /**
  * Every rule a product breaks, in the form's order, as the user is to read them; a spreadsheet
  * names its category by text and says itself what is wrong with it.
  */
 export function productErrors(d: ProductDraft, ctx: StoreContext, categoryError?: string): string[] {
+  const errors = fieldErrors(d, ctx.categories, categoryError);
+  if ((d.images ?? []).some((i) => !ctx.pictures.has(i.url))) errors.push(NOT_STORE_PICTURE);
+  return errors;
+}
+
+/**
+ * Every rule but whose pictures they are, which comes last and needs the database: a spreadsheet
+ * is checked on a thread of its own, without one.
+ */
+export function fieldErrors(d: ProductDraft, categories: Set<number>, categoryError?: string): string[] {
   const errors: string[] = [];
   const unsafe = (text: string, field: string, multiline = false) => {
     const error = unsafeTextError(text, field, { multiline });
@@ -54,7 +66,7 @@ export function productErrors(d: ProductDraft, ctx: StoreContext, categoryError?
   else unsafe((d.desc ?? '').trim(), '描述', true);
   if (categoryError) errors.push(categoryError);
   else if (d.type === undefined || d.type === null) errors.push('请选择分类');
-  else if (!ctx.categories.has(d.type)) errors.push('分类不存在');
+  else if (!categories.has(d.type)) errors.push('分类不存在');
   if (chars((d.unit ?? '').trim()) > MAX_UNIT) errors.push(`单位不能超过${MAX_UNIT}个字`);
   else unsafe((d.unit ?? '').trim(), '单位');
   const original =
@@ -70,7 +82,6 @@ export function productErrors(d: ProductDraft, ctx: StoreContext, categoryError?
   unsafe(tags.map((t) => t.name).join(' '), '标签');
   const images = d.images ?? [];
   if (images.length > MAX_IMAGES) errors.push(`图片不能超过${MAX_IMAGES}张`);
-  if (images.some((i) => !ctx.pictures.has(i.url))) errors.push('图片不是本店上传的图片');
   return errors;
 }
 

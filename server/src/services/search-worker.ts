@@ -1,13 +1,17 @@
-import { parentPort, workerData } from 'node:worker_threads';
-import { type SearchInput, searchVisible } from './products.js';
+import type { Db } from '../db/connect.js';
 import { openReadOnly } from '../db/connect.js';
+import { type SearchInput, searchVisible } from './products.js';
 
-const db = openReadOnly((workerData as { file: string }).file);
+export interface SearchTask {
+  statuses: number[];
+  search: SearchInput;
+}
 
-parentPort!.on('message', async ({ id, statuses, search }: { id: number; statuses: number[]; search: SearchInput }) => {
-  try {
-    parentPort!.postMessage({ id, json: JSON.stringify(await searchVisible(db, statuses, search)) });
-  } catch (e) {
-    parentPort!.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
-  }
-});
+/** One read-only connection per thread, opened by its first search and kept while the thread lives. */
+let db: Db | undefined;
+
+/** The page as JSON text, so the main thread sends it on without building it again. */
+export default async function search({ statuses, search }: SearchTask, { file }: { file: string }): Promise<string> {
+  db ??= openReadOnly(file);
+  return JSON.stringify(await searchVisible(db, statuses, search));
+}

@@ -20,9 +20,9 @@ const TEXT = 'text/plain; charset=utf-8';
 const product: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/product/list/',
-    { schema: { body: ProductSearch, response: { 200: Type.Array(Product), ...errorReplies } } },
+    { schema: { body: ProductSearch, response: { 200: Type.Array(Product), 503: TextReply, ...errorReplies } } },
     async (request, reply) => {
-      if (!app.readPool?.available) return searchProducts(app.db, request.currentUser, request.body);
+      if (!app.readPool) return searchProducts(app.db, request.currentUser, request.body);
       const statuses = visibleStatuses(request.currentUser, request.body.storeId);
       const json = await app.readPool.search(statuses, request.body);
       return reply.type('application/json; charset=utf-8').send(json);
