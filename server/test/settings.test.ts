@@ -94,7 +94,7 @@ describe('start-up', () => {
       /PROCESSES must be a whole number from 1 to 256, not "0"/,
     ],
     [{ PG_POOL_SIZE: 'many', DATABASE_URL: 'postgres://db/orvenda' }, /PG_POOL_SIZE/],
-    [{ IMPORT_WORKERS: '0' }, /IMPORT_WORKERS is a whole number of threads from 1 to 16/],
+    [{ IMPORT_WORKERS: '0' }, /IMPORT_WORKERS must be a whole number from 1 to 16, not "0"/],
     [{ IMPORT_WORKERS: 'two' }, /IMPORT_WORKERS/],
   ])('refuses %j', (env, message) => {
     expect(() => checkSettings(loadSettings(env))).toThrow(message);
