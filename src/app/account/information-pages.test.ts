@@ -1,16 +1,16 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AccountFakes, accountFakes, accountProviders } from './account-fakes';
+import { PageFakes, pageFakes, pageProviders } from '../core/testing/page-fakes';
 import { AboutPage } from './about/about.page';
 import { CustomerServicePage } from './customer-service/customer-service.page';
 import { PrivacyPolicyPage } from './privacy-policy/privacy-policy.page';
 
 describe('information pages', () => {
-  let f: AccountFakes;
+  let f: PageFakes;
 
   beforeEach(() => {
-    f = accountFakes();
-    TestBed.configureTestingModule({ providers: accountProviders(f) });
+    f = pageFakes();
+    TestBed.configureTestingModule({ providers: pageProviders(f) });
   });
 
   async function render<T>(page: Type<T>) {

@@ -2,11 +2,11 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
 import { AuthInterceptor } from '../../core/auth.interceptor';
-import { AccountFakes, accountFakes, accountProviders } from '../account-fakes';
+import { PageFakes, pageFakes, pageProviders } from '../../core/testing/page-fakes';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
-  let f: AccountFakes;
+  let f: PageFakes;
   let http: HttpTestingController;
   let cache: AppCache;
 
@@ -20,8 +20,8 @@ describe('LoginPage', () => {
   const settle = () => new Promise((r) => setTimeout(r));
 
   beforeEach(async () => {
-    f = accountFakes();
-    TestBed.configureTestingModule({ providers: accountProviders(f) });
+    f = pageFakes();
+    TestBed.configureTestingModule({ providers: pageProviders(f) });
     TestBed.inject(AuthInterceptor);
     cache = TestBed.inject(AppCache);
     await cache.ready;

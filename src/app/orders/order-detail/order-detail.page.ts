@@ -92,10 +92,7 @@ export class OrderDetailPage implements OnInit {
   }
 
   async openStoreDetail(storeId: number | undefined): Promise<void> {
-    await this.navigator.open(
-      () => import('../../storefront/store-detail/store-detail.page').then((m) => m.StoreDetailPage),
-      { storeId },
-    );
+    await this.navigator.open('store-detail', { storeId });
   }
 
   protected lineAmount(price: number | undefined, quantity: number | undefined): number {

@@ -21,8 +21,8 @@ const DEFAULT_SLIDE_MS = 3000;
 @Component({
   selector: 'page-ad-card',
   imports: [PhotoFormat],
-  templateUrl: './ad-card.page.html',
-  styleUrl: './ad-card.page.scss',
+  templateUrl: './ad-card.component.html',
+  styleUrl: './ad-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AdCardPage implements OnInit, OnDestroy {
@@ -58,9 +58,7 @@ export class AdCardPage implements OnInit, OnDestroy {
 
   async onProductDetailADBtn(linkId: number | undefined): Promise<void> {
     if (linkId === undefined || linkId === null) return;
-    await this.navigator.open(() => import('../product-detail/product-detail.page').then((m) => m.ProductDetailPage), {
-      productId: linkId,
-    });
+    await this.navigator.open('product-detail', { productId: linkId });
   }
 
   protected onTrackScroll(): void {

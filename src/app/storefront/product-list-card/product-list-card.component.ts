@@ -21,7 +21,6 @@ import { addIcons } from 'ionicons';
 import { cart } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { ShoppingCarTool } from '../../core/shopping-car-tool';
-import { ShoppingCarPage } from '../../cart/shopping-car/shopping-car.page';
 import { AppCache } from '../../core/app-cache';
 import { failureText } from '../../core/app-error-handler';
 import { followStore } from '../../core/follow-store';
@@ -35,7 +34,7 @@ import { prefersReducedMotion } from '../../shared/motion';
 import { FLIGHT_MS, flightTarget, launchFlight } from './fly-to-cart';
 import { ProductStaffActions } from './product-staff-actions';
 import { ProductStaffRowComponent } from './product-staff-row';
-import { ROW_HEIGHT, rowWindow } from './row-window';
+import { ROW_HEIGHT, rowWindow } from '../../shared/row-window';
 
 addIcons({ cart });
 
@@ -62,8 +61,8 @@ export function goodCommentShare(product: Pick<Product, 'commentNum' | 'goodComm
   ],
   // Room under the last row, so the floating cart never covers its buy button.
   host: { '[style.padding-bottom.px]': 'isShowShopCar() ? 80 : 0' },
-  templateUrl: './product-list-card.page.html',
-  styleUrl: './product-list-card.page.scss',
+  templateUrl: './product-list-card.component.html',
+  styleUrl: './product-list-card.component.scss',
   providers: [ProductStaffActions],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -165,9 +164,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   }
 
   async onProductDetailBtn(product: Product): Promise<void> {
-    await this.navigator.open(() => import('../product-detail/product-detail.page').then((m) => m.ProductDetailPage), {
-      product,
-    });
+    await this.navigator.open('product-detail', { product });
   }
 
   onSelectProduct(event: Event, product: Product): void {
@@ -176,7 +173,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   }
 
   onShopCart(): void {
-    void this.navigator.navOf(this.host.nativeElement).push(ShoppingCarPage);
+    void this.navigator.open('shopping-car', {}, { from: this.host.nativeElement });
   }
 
   /** The unit enters the cart when the flight ends, so the badge never runs ahead of the picture. */
