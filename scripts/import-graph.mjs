@@ -55,7 +55,9 @@ function resolve(from, specifier, known) {
     path.posix.join(dir, `_${name}.scss`),
     path.posix.join(dir, `_${name}`),
   ];
-  return candidates.find((c) => known.has(c)) ?? `${base} (missing)`;
+  // A file outside the side's own folders (the repository's package.json) is still a real import.
+  const found = candidates.find((c) => known.has(c)) ?? candidates.find((c) => fs.existsSync(path.join(ROOT, c)));
+  return found ?? `${base} (missing)`;
 }
 
 function graphOf(files) {
@@ -149,11 +151,12 @@ const SIDES = [
       if (m) return m[1];
       if (file.startsWith('src/environments/')) return 'environments';
       if (file.startsWith('src/theme/') || file === 'src/styles.scss') return 'styles';
+      if (!file.startsWith('src/')) return 'package';
       return 'app';
     },
     order: ['core', 'shared', 'storefront', 'cart', 'orders', 'account', 'admin', 'shell'],
     allowed: {
-      core: ['environments'],
+      core: ['environments', 'package'],
       shared: ['core'],
       storefront: ['core', 'shared'],
       cart: ['core', 'shared'],
@@ -230,9 +233,8 @@ for (const side of SIDES) {
     }
   }
 
-  const groups = [...new Set([...side.order, ...side.files.map((f) => side.groupOf(f))])].filter((g) =>
-    side.files.some((f) => side.groupOf(f) === g),
-  );
+  const present = new Set([...edges].flatMap(([from, targets]) => [from, ...targets]).map((f) => side.groupOf(f)));
+  const groups = [...new Set([...side.order, ...present])].filter((g) => present.has(g));
   const layerEdges = new Map(groups.map((g) => [g, groups.filter((h) => counts.has(`${g}\u0000${h}`))]));
   const fileCircles = circles(edges);
   const layerCircles = circles(layerEdges);

@@ -32,17 +32,13 @@ import { BackButton } from '../../core/ionic/back-button';
 import { DateTimeFormat } from '../../core/formats/date-time';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
-import { Order, OrderStatus, OrderType, Product, sumQuantity } from '../../core/models';
+import { Order, Product, sumQuantity } from '../../core/models';
+import { ORDER_STATUS_TEXT, OrderStatus, OrderType } from '../../core/constants';
 import { Navigator } from '../../core/navigator';
 import { rowWindow } from '../../shared/row-window';
 
-export const statusMap: Partial<Record<string, string>> = {
-  '-1': '全部',
-  '1': '待配货',
-  '2': '已发货',
-  '3': '已完成',
-  '4': '已取消',
-};
+/** The filter's texts: "全部" for every status, then each status; looked up by the text of a code. */
+export const statusMap: Partial<Record<string, string>> = { '-1': '全部', ...ORDER_STATUS_TEXT };
 
 export type OrderButton =
   '查看详情' | '取消订单' | '开始送货' | '确认收货' | '评价晒单' | '查看评价' | '再次购买' | '客服';

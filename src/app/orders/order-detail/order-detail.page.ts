@@ -22,7 +22,8 @@ import { BackButton } from '../../core/ionic/back-button';
 import { DateTimeFormat } from '../../core/formats/date-time';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
-import { Order, OrderCustomer, OrderStatus, PAYMENT_METHOD } from '../../core/models';
+import { Order, OrderCustomer } from '../../core/models';
+import { OrderStatus, PAYMENT_METHOD } from '../../core/constants';
 import { Navigator } from '../../core/navigator';
 
 addIcons({ 'location-outline': locationOutline });

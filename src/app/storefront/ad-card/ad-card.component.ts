@@ -11,7 +11,8 @@ import {
 import { AppCache } from '../../core/app-cache';
 import { followStore } from '../../core/follow-store';
 import { PhotoFormat } from '../../core/formats/photo';
-import { Advertising, AdvertisingType } from '../../core/models';
+import { Advertising } from '../../core/models';
+import { AdvertisingType } from '../../core/constants';
 import { Navigator } from '../../core/navigator';
 import { currentSlide, goToSlide } from '../../shared/slide-track';
 

@@ -26,7 +26,8 @@ import { failureText } from '../../core/app-error-handler';
 import { followStore } from '../../core/follow-store';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
-import { Product, ProductSearch, ProductStatus, newProductSearch } from '../../core/models';
+import { Product, ProductSearch, newProductSearch } from '../../core/models';
+import { ProductStatus } from '../../core/constants';
 import { lazyView } from '../../core/lazy-view';
 import { Navigator } from '../../core/navigator';
 import { LazyStateComponent } from '../../core/lazy-state';
@@ -73,7 +74,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   private readonly navigator = inject(Navigator);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly rowsBox = viewChild<ElementRef<HTMLElement>>('rowsBox');
-  private readonly shopCarButton = viewChild<ElementRef<HTMLElement>>('shopCar');
+  private readonly cartButton = viewChild<ElementRef<HTMLElement>>('cartButton');
 
   readonly isShowShopCar = input(false);
   readonly productType = input<number | string | null | undefined>(undefined);
@@ -181,7 +182,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
     // The same product may stand in another card too (the home list under a category's list), so
     // the photo is looked up in this card: another card's copy may be hidden and have no size.
     const photo = this.host.nativeElement.querySelector<HTMLElement>(`[id="product_img_${product.id}"]`);
-    const target = flightTarget(this.isShowShopCar() ? this.shopCarButton()?.nativeElement : null);
+    const target = flightTarget(this.isShowShopCar() ? this.cartButton()?.nativeElement : null);
     const layer = this.host.nativeElement.parentElement?.parentElement ?? null;
     const copy = photo && !prefersReducedMotion() ? launchFlight(photo, layer, target) : null;
     setTimeout(() => {
