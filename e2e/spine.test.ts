@@ -53,7 +53,10 @@ test.describe('start-up', () => {
     await page.clock.pauseAt(Date.now() + 1000);
     await page.goto('/');
     await page.clock.runFor(1900);
-    await page.waitForTimeout(300);
+    // A request the app made by now is seen before one the page makes after it.
+    const marker = page.waitForRequest((r) => r.url().endsWith('?after-1900-ms'));
+    await page.evaluate(() => void fetch('/assets/icon/favicon.ico?after-1900-ms'));
+    await marker;
     expect(asked).toEqual([]);
     await page.clock.runFor(200);
     await expect.poll(() => asked.length).toBe(1);
