@@ -116,5 +116,5 @@ export default fp(
   async function errors(app: FastifyInstance) {
     app.setErrorHandler(sendError);
   },
-  { name: 'errors' },
+  { name: 'errors', dependencies: [] },
 );

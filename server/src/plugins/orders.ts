@@ -26,5 +26,5 @@ export default fp<{ notifier?: PushNotifier; clock?: () => Date }>(
     } satisfies PushNotifier);
     app.decorate('clock', opts.clock ?? (() => new Date()));
   },
-  { name: 'orders' },
+  { name: 'orders', dependencies: ['db'] },
 );
