@@ -1,4 +1,4 @@
-import { DestroyRef, ElementRef, Injectable, Type, inject } from '@angular/core';
+import { Injectable, Type } from '@angular/core';
 import type { AppPages, PageKey, PageLoader, PageTable } from './pages';
 
 type NavElement = HTMLIonNavElement;
@@ -108,10 +108,4 @@ export class Navigator {
     if (check && !(await check())) return false;
     return nav.pop();
   }
-}
-
-/** Called in a page's constructor: the hardware back button asks `check` before it takes the page off. */
-export function guardLeave(check: LeaveCheck): void {
-  const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  inject(DestroyRef).onDestroy(inject(Navigator).checkLeave(host, check));
 }

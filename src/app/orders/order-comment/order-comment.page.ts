@@ -16,7 +16,8 @@ import { firstValueFrom } from 'rxjs';
 import { AppTool } from '../../core/app-tool';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Order, OrderComment } from '../../core/models';
-import { Navigator, guardLeave } from '../../core/navigator';
+import { guardLeave } from '../../core/guard-leave';
+import { Navigator } from '../../core/navigator';
 import { StarRowComponent } from '../../shared/star-row.component';
 
 addIcons({ 'camera-outline': cameraOutline, 'chevron-back': chevronBack });
