@@ -1,5 +1,5 @@
 import type { ColumnDataType, CreateTableBuilder, Kysely } from 'kysely';
-import { engineOf } from '../src/db/connect.js';
+import { engineOf } from '../src/engine.js';
 
 /**
  * What the two engines spell differently in a table: SQLite's rowid alias counts up by itself,

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
-import { seedBenchStore, seedDemoCity } from '../seed/index.js';
+import { seedBenchStore } from '../seed/bench-store.js';
+import { seedDemoCity } from '../seed/index.js';
 import { openForStart } from './db/connect.js';
 import { startSettings } from './settings.js';
 import { FILE_THREADS } from './threads.js';

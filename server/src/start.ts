@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
-import { seedBenchStore, seedDemoCity } from '../seed/index.js';
+import { seedBenchStore } from '../seed/bench-store.js';
+import { seedDemoCity } from '../seed/index.js';
 import { buildApp } from './app.js';
 import { databaseFile, openForStart } from './db/connect.js';
 import { ReadPool } from './services/search-pool.js';

@@ -25,46 +25,37 @@ const couponUsed = async (id: number) =>
   (await server.db.selectFrom('coupon').select('used').where('id', '=', id).executeTakeFirstOrThrow()).used;
 
 describe('order initialisation', () => {
-  it('prices by freight tier, offers the rules and coupons the product total reaches', async () => {
-    const { cabbage, milk, rice } = f.products;
-    const cases = [
-      { lines: [[cabbage, 2]], total: 2000, freight: 500, rules: [], coupons: [f.coupons.five] },
-      {
-        lines: [
-          [cabbage, 1],
-          [milk, 1],
-        ],
-        total: 3000,
-        freight: 300,
-        rules: [f.rules.small],
-        coupons: [f.coupons.five],
-      },
-      {
-        lines: [[milk, 3]],
-        total: 6000,
-        freight: 300,
-        rules: [f.rules.small],
-        coupons: [f.coupons.ten, f.coupons.five],
-      },
-      {
-        lines: [[rice, 1]],
-        total: 8800,
-        freight: 0,
-        rules: [f.rules.small, f.rules.big],
-        coupons: [f.coupons.ten, f.coupons.five],
-      },
-      { lines: [[cabbage, 1]], total: 1000, freight: 500, rules: [], coupons: [] },
-    ] as const;
-    for (const c of cases) {
-      const res = await init(cart(...(c.lines as unknown as [number, number][])));
-      expect(res.statusCode, JSON.stringify(c.lines)).toBe(200);
-      const body = res.json();
-      expect(body.order.productTotal).toBe(c.total);
-      expect(body.order.freight).toBe(c.freight);
-      expect(body.order.disbursements).toBe(c.total + c.freight);
-      expect(body.marketingList.map((m: { id: number }) => m.id)).toEqual(c.rules);
-      expect(body.couponsList.map((m: { id: number }) => m.id)).toEqual(c.coupons);
-    }
+  type Product = keyof OrderFixture['products'];
+  it.each<{
+    lines: [Product, number][];
+    total: number;
+    freight: number;
+    rules: (keyof OrderFixture['rules'])[];
+    coupons: (keyof OrderFixture['coupons'])[];
+  }>([
+    { lines: [['cabbage', 2]], total: 2000, freight: 500, rules: [], coupons: ['five'] },
+    {
+      lines: [
+        ['cabbage', 1],
+        ['milk', 1],
+      ],
+      total: 3000,
+      freight: 300,
+      rules: ['small'],
+      coupons: ['five'],
+    },
+    { lines: [['milk', 3]], total: 6000, freight: 300, rules: ['small'], coupons: ['ten', 'five'] },
+    { lines: [['rice', 1]], total: 8800, freight: 0, rules: ['small', 'big'], coupons: ['ten', 'five'] },
+    { lines: [['cabbage', 1]], total: 1000, freight: 500, rules: [], coupons: [] },
+  ])('prices $total fen of goods with $freight fen freight, offering rules $rules and coupons $coupons', async (c) => {
+    const res = await init(cart(...c.lines.map(([name, n]): [number, number] => [f.products[name], n])));
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.order.productTotal).toBe(c.total);
+    expect(body.order.freight).toBe(c.freight);
+    expect(body.order.disbursements).toBe(c.total + c.freight);
+    expect(body.marketingList.map((m: { id: number }) => m.id)).toEqual(c.rules.map((r) => f.rules[r]));
+    expect(body.couponsList.map((m: { id: number }) => m.id)).toEqual(c.coupons.map((k) => f.coupons[k]));
   });
 
   it('names the lines from the store, the delivery days and bounds from its hours, and a served address', async () => {
@@ -150,20 +141,18 @@ describe('order initialisation', () => {
     expect(await offered()).toBe(f.addresses.home);
   });
 
-  it('refuses what the store cannot sell', async () => {
-    const cases: [object, string][] = [
-      [cart(), '请选择要购买的商品'],
-      [cart([f.products.offSale, 1]), '「下架饼干」已下架'],
-      [cart([f.products.farMilk, 1]), '「远店牛奶」不是本店的商品'],
-      [cart([999_999, 1]), '部分商品已删除'],
-      [cart([f.products.milk, 0]), '商品数量应为1到999'],
-      [{ ...cart([f.products.milk, 1]), storeId: 999 }, '门店不存在'],
-    ];
-    for (const [body, message] of cases) {
-      const res = await init(body);
-      expect(res.statusCode, message).toBe(400);
-      expect(res.body).toContain(message);
-    }
+  // The bodies are made when each case runs: the fixture's ids exist only from then on.
+  it.each<[string, () => object]>([
+    ['请选择要购买的商品', () => cart()],
+    ['「下架饼干」已下架', () => cart([f.products.offSale, 1])],
+    ['「远店牛奶」不是本店的商品', () => cart([f.products.farMilk, 1])],
+    ['部分商品已删除', () => cart([999_999, 1])],
+    ['商品数量应为1到999', () => cart([f.products.milk, 0])],
+    ['门店不存在', () => ({ ...cart([f.products.milk, 1]), storeId: 999 })],
+  ])('refuses what the store cannot sell: "%s"', async (message, body) => {
+    const res = await init(body());
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(message);
   });
 
   it('asks for a login', async () => {
@@ -275,44 +264,59 @@ describe('placing an order', () => {
     await server.db.updateTable('coupon').set({ used: 0, order_id: null }).where('id', '=', f.coupons.five).execute();
   });
 
-  it('refuses each fault with a message', async () => {
+  it('refuses an order whose prices changed since checkout, saying what it costs now', async () => {
     await server.db.updateTable('product').set({ price: 1100 }).where('id', '=', f.products.cabbage).execute();
     const changed = await place(server.app, f.auth.customer, checkout(f));
     await server.db.updateTable('product').set({ price: 1000 }).where('id', '=', f.products.cabbage).execute();
     expect(changed.statusCode).toBe(400);
     expect(changed.body).toBe('订单金额有变化，应付¥27.00元，请返回重新确认订单');
+  });
 
-    const asCoupon = (couponId: number) => ({ marketingId: '0', couponId, disbursements: 2000 });
-    const cases: [Parameters<typeof checkout>[1], string][] = [
-      [{ disbursements: 2400 }, '订单金额有变化，应付¥25.00元'],
-      [{ orderProducts: [] }, '请选择要购买的商品'],
-      [{ orderProducts: [{ productId: f.products.offSale, quantity: 1 }] }, '已下架'],
-      [{ orderProducts: [{ productId: f.products.farMilk, quantity: 1 }] }, '不是本店的商品'],
-      [{ paymentMethod: undefined }, '请选择付款方式'],
-      [{ paymentMethod: '9' }, '请选择付款方式'],
-      [{ addressId: undefined }, '请选择收货地址'],
-      [{ addressId: f.addresses.others }, '请选择收货地址'],
-      [{ addressId: f.addresses.unserved }, '收货地址不在本店配送范围内'],
-      [{ marketingId: String(f.rules.small), disbursements: 2200 }, '优惠活动不适用于本订单'],
-      [{ marketingId: 'x' }, '优惠活动不适用于本订单'],
-      [asCoupon(f.coupons.ten), '优惠券不可用'],
-      [asCoupon(f.coupons.expired), '优惠券不可用'],
-      [asCoupon(f.coupons.used), '优惠券不可用'],
-      [asCoupon(f.coupons.future), '优惠券不可用'],
-      [asCoupon(f.coupons.others), '优惠券不可用'],
-      [{ deliveryDate: '2026-12-24 10:30:00' }, '送货时间不在可选范围内'],
-      [{ deliveryDate: '2026-12-24 21:30:00' }, '送货时间不在可选范围内'],
-      [{ deliveryDate: '2026-12-27 12:00:00' }, '送货时间不在可选范围内'],
-      [{ deliveryDate: '2026-12-23 12:00:00' }, '送货时间不在可选范围内'],
-      [{ deliveryDate: 'tomorrow' }, '送货时间不在可选范围内'],
-      [{ orderProducts: [{ productId: f.products.milk, quantity: 1.5 }] }, '请求参数有误：商品数量'],
-    ];
+  const asCoupon = (coupon: keyof OrderFixture['coupons']) => () => ({
+    marketingId: '0',
+    couponId: f.coupons[coupon],
+    disbursements: 2000,
+  });
+  it.each<[string, string, () => Parameters<typeof checkout>[1]]>([
+    ['a changed amount', '订单金额有变化，应付¥25.00元', () => ({ disbursements: 2400 })],
+    ['no lines', '请选择要购买的商品', () => ({ orderProducts: [] })],
+    ['a product off sale', '已下架', () => ({ orderProducts: [{ productId: f.products.offSale, quantity: 1 }] })],
+    [
+      'another store’s product',
+      '不是本店的商品',
+      () => ({ orderProducts: [{ productId: f.products.farMilk, quantity: 1 }] }),
+    ],
+    ['no payment method', '请选择付款方式', () => ({ paymentMethod: undefined })],
+    ['an unknown payment method', '请选择付款方式', () => ({ paymentMethod: '9' })],
+    ['no address', '请选择收货地址', () => ({ addressId: undefined })],
+    ['another user’s address', '请选择收货地址', () => ({ addressId: f.addresses.others })],
+    ['an address out of the delivery area', '收货地址不在本店配送范围内', () => ({ addressId: f.addresses.unserved })],
+    [
+      'a rule the total does not reach',
+      '优惠活动不适用于本订单',
+      () => ({ marketingId: String(f.rules.small), disbursements: 2200 }),
+    ],
+    ['a rule that is not one', '优惠活动不适用于本订单', () => ({ marketingId: 'x' })],
+    ['a coupon the total does not reach', '优惠券不可用', asCoupon('ten')],
+    ['an expired coupon', '优惠券不可用', asCoupon('expired')],
+    ['a used coupon', '优惠券不可用', asCoupon('used')],
+    ['a coupon not yet valid', '优惠券不可用', asCoupon('future')],
+    ['another user’s coupon', '优惠券不可用', asCoupon('others')],
+    ['a time before the first slot', '送货时间不在可选范围内', () => ({ deliveryDate: '2026-12-24 10:30:00' })],
+    ['a time after the last slot', '送货时间不在可选范围内', () => ({ deliveryDate: '2026-12-24 21:30:00' })],
+    ['a day not offered', '送货时间不在可选范围内', () => ({ deliveryDate: '2026-12-27 12:00:00' })],
+    ['a day past', '送货时间不在可选范围内', () => ({ deliveryDate: '2026-12-23 12:00:00' })],
+    ['a time that is not one', '送货时间不在可选范围内', () => ({ deliveryDate: 'tomorrow' })],
+    [
+      'a part of a unit',
+      '请求参数有误：商品数量',
+      () => ({ orderProducts: [{ productId: f.products.milk, quantity: 1.5 }] }),
+    ],
+  ])('refuses %s with "%s" and stores nothing', async (_, message, changes) => {
     const before = await server.db.selectFrom('order').select('id').execute();
-    for (const [changes, message] of cases) {
-      const res = await place(server.app, f.auth.customer, checkout(f, changes));
-      expect(res.statusCode, message).toBe(400);
-      expect(res.body).toContain(message);
-    }
+    const res = await place(server.app, f.auth.customer, checkout(f, changes()));
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(message);
     expect(await server.db.selectFrom('order').select('id').execute()).toHaveLength(before.length);
   });
 

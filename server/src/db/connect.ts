@@ -1,20 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from '../../migrations/index.js';
 import type { Database as Schema } from './schema.js';
 
 export type Db = Kysely<Schema>;
-
-export type Engine = 'sqlite' | 'postgres';
-
-/** Which SQL a connection speaks; the few queries that differ between the engines ask here. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema
-export function engineOf(db: Kysely<any>): Engine {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-}
 
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'orvenda.sqlite');

@@ -129,5 +129,5 @@ export default fp(
   async function errors(app: FastifyInstance) {
     app.setErrorHandler(sendError);
   },
-  { name: 'errors' },
+  { name: 'errors', dependencies: [] },
 );

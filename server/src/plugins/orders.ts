@@ -13,5 +13,5 @@ export default fp<{ clock?: () => Date }>(
   async function orders(app: FastifyInstance, opts) {
     app.decorate('clock', opts.clock ?? (() => new Date()));
   },
-  { name: 'orders' },
+  { name: 'orders', dependencies: ['db'] },
 );

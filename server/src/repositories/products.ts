@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
-import { type Db, engineOf } from '../db/connect.js';
+import { type Db } from '../db/connect.js';
+import { engineOf } from '../engine.js';
 import { inTransaction } from '../db/transaction.js';
 import { ProductStatus } from '../domain.js';
 import type { NewProduct, ProductRow } from '../db/schema.js';

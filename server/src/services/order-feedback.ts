@@ -5,8 +5,9 @@ import { badRequest, forbidden, notFound } from '../errors.js';
 import * as orders from '../repositories/orders.js';
 import type { OrderCommentRecord } from '../schemas/order.js';
 import { checkPlainText } from '../text.js';
-import { commentRecord, isStaffOf, notifyStaff, viewerScope, visibleOrder } from './orders.js';
 import { notices } from './notices.js';
+import { commentRecord, isStaffOf, viewerScope, visibleOrder } from './order-records.js';
+import { notifyStaff } from './orders.js';
 import type { PushNotifier } from './push.js';
 import type { CurrentUser } from './sessions.js';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
-import { productSvg, thumbSvg } from '../../seed/pictures.js';
-import { Random } from '../../seed/random.js';
+import { productSvg, thumbSvg } from '../drawings.js';
+import { Random } from '../random.js';
 import { ensureFile } from './made-files.js';
 import { catalogue } from './wal-catalogue.js';
 

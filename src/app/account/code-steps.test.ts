@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { AppCache } from '../core/app-cache';
 import { AppError } from '../core/app-error';
 import { AuthInterceptor } from '../core/auth.interceptor';
-import { AccountFakes, accountFakes, accountProviders } from './account-fakes';
+import { PageFakes, pageFakes, pageProviders } from '../core/testing/page-fakes';
 import { FindPasswordPage } from './find-password/find-password.page';
 import { RegisterPage } from './register/register.page';
 
@@ -14,13 +14,13 @@ const microtasks = async () => {
 };
 
 describe('registration and password reset', () => {
-  let f: AccountFakes;
+  let f: PageFakes;
   let http: HttpTestingController;
   let cache: AppCache;
 
   beforeEach(async () => {
-    f = accountFakes();
-    TestBed.configureTestingModule({ providers: accountProviders(f) });
+    f = pageFakes();
+    TestBed.configureTestingModule({ providers: pageProviders(f) });
     TestBed.inject(AuthInterceptor);
     cache = TestBed.inject(AppCache);
     await cache.ready;

@@ -1,7 +1,8 @@
 import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { Advertising, AdvertisingType, Config, DictEntry, Product, User, UserType, sameId } from './models';
+import { Advertising, Config, DictEntry, Product, User, sameId } from './models';
+import { AdvertisingType, UserType } from './constants';
 import { DeviceService } from './platform/device';
 import { Coordinates, PositionFix } from './platform/position';
 import { PushService } from './platform/push';

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AppCache } from './app-cache';
@@ -20,7 +20,18 @@ export interface FailureToast {
   cssClass?: string;
 }
 
-/** Preconditions, toasts, loading indicators and photo uploads for every page. */
+/** A question that the user answers with one of two buttons. */
+export interface Confirmation {
+  header?: string;
+  message?: string;
+  /** The button that leaves things as they are; the back key and a tap beside the dialog answer the same. */
+  cancel: string;
+  confirm: string;
+  /** The confirming button stands first, as where the question is whether to give something up. */
+  confirmFirst?: boolean;
+}
+
+/** Preconditions, toasts, loading indicators, confirmations and photo uploads for every page. */
 @Injectable({ providedIn: 'root' })
 export class AppTool {
   private readonly toast = inject(ToastController);
@@ -28,6 +39,7 @@ export class AppTool {
   private readonly config = inject(AppConfig);
   private readonly cache = inject(AppCache);
   private readonly transfer = inject(FileTransfer);
+  private readonly injector = inject(Injector);
 
   /** Stops the user action with `message` when `condition` is false, empty text, zero, null or absent. */
   check(condition: unknown, message: string): void {
@@ -56,6 +68,24 @@ export class AppTool {
   /** Made but not shown: the caller presents and dismisses it. */
   loadMsg(message: string = LOADING_TEXT): Promise<HTMLIonLoadingElement> {
     return this.loading.create({ message });
+  }
+
+  /**
+   * Asks before an action and tells whether the user confirmed. The dialog is Ionic's own alert, so
+   * the hardware back key closes it first, as a "cancel"; the alert's code comes with the first question.
+   */
+  async confirm(question: Confirmation): Promise<boolean> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const cancel = { text: question.cancel, role: 'cancel' };
+    const confirm = { text: question.confirm, role: 'confirm' };
+    const alert = await this.injector.get(AlertController).create({
+      header: question.header,
+      message: question.message,
+      buttons: question.confirmFirst ? [confirm, cancel] : [cancel, confirm],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
   }
 
   /** Runs `work` behind the "请稍等……" indicator, dismissed whatever the outcome; failures go on to the caller. */

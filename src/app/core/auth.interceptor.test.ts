@@ -111,7 +111,7 @@ describe('AuthInterceptor', () => {
     await macrotask();
     expect(cache.user).toBeNull();
     expect(storage.data.has('CurrentUser')).toBe(false);
-    expect(toasts.shown()).toEqual(['登录已失效，请重新登陆']);
+    expect(toasts.shown.map((t) => t.message)).toEqual(['登录已失效，请重新登陆']);
     expect(toasts.toasts[0]).toMatchObject({ duration: 3000, position: 'top', cssClass: 'toast-error' });
   });
 
@@ -126,7 +126,7 @@ describe('AuthInterceptor', () => {
     }
     expect(await Promise.all(pages)).toEqual([{ ok: false }, { ok: false }]);
     await macrotask();
-    expect(toasts.shown()).toEqual(['登录已失效，请重新登陆']);
+    expect(toasts.shown.map((t) => t.message)).toEqual(['登录已失效，请重新登陆']);
   });
 
   it('does nothing on a 401 of a request without Authorization', async () => {

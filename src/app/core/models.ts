@@ -1,35 +1,5 @@
 /** Records exchanged with the API server and kept on the phone. Money is whole fen; ids are numbers. */
 
-export enum UserType {
-  Customer = 1,
-  Super_Admin = 2,
-  Store_Admin = 3,
-}
-
-export enum OrderStatus {
-  Pending = 1,
-  Shipped = 2,
-  Finished = 3,
-  Cancelled = 4,
-}
-
-export enum OrderType {
-  Mine = 1,
-  Sales = 2,
-}
-
-export enum ProductStatus {
-  OffSale = 2,
-  OnSale = 3,
-}
-
-export enum AdvertisingType {
-  Card = 1,
-  FullScreen = 2,
-}
-
-export const PAYMENT_METHOD = 'payment_method';
-
 export interface User {
   id?: number;
   type?: number;

@@ -1,10 +1,24 @@
-import { DestroyRef, ElementRef, Injectable, Type, inject } from '@angular/core';
-import { nextTask } from './stages';
+import { Injectable, Type } from '@angular/core';
+import type { AppPages, PageKey, PageLoader, PageTable } from './pages';
 
 type NavElement = HTMLIonNavElement;
 /** Ionic's dialogs, which stay in the page only while they are open. */
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, ion-select-modal';
 export type PageParams = Record<string, unknown>;
+
+export interface OpenOptions {
+  /** Opens the page on the stack that holds this element (a tab's own), not the root one. */
+  from?: Element;
+}
+
+/** A page's parameters may be left out when it needs none. */
+/** Pushes a page whose code may still have to download (`pushLazily` of `LazyPage`). */
+export type LazyPush = (nav: HTMLIonNavElement, load: PageLoader, params?: object) => Promise<boolean>;
+
+export type OpenArgs<K extends PageKey> =
+  Record<never, never> extends AppPages[K]
+    ? [params?: AppPages[K], options?: OpenOptions]
+    : [params: AppPages[K], options?: OpenOptions];
 
 /** Asked before the hardware back button takes a page off: `false` keeps it on screen. */
 export type LeaveCheck = () => Promise<boolean>;
@@ -13,7 +27,8 @@ export type LeaveCheck = () => Promise<boolean>;
 @Injectable({ providedIn: 'root' })
 export class Navigator {
   private root?: NavElement;
-  private standIn?: Type<unknown>;
+  private pages?: PageTable;
+  private pushLazily?: LazyPush;
   private readonly leaveChecks = new WeakMap<Element, LeaveCheck>();
 
   attach(root: NavElement): void {
@@ -21,11 +36,12 @@ export class Navigator {
   }
 
   /**
-   * The page that stands in while a pushed page's code downloads (`LazyPage`). The shell hands it
-   * over, so its components come with the tabs and not with the first script.
+   * The shell's page table, and the way to push a page whose code may still be downloading. The
+   * shell hands both over, so they come with the tabs and not with the first script.
    */
-  useStandIn(page: Type<unknown>): void {
-    this.standIn = page;
+  usePages(pages: PageTable, pushLazily: LazyPush): void {
+    this.pages = pages;
+    this.pushLazily = pushLazily;
   }
 
   private nav(): NavElement {
@@ -38,16 +54,12 @@ export class Navigator {
   }
 
   /**
-   * Pushes a page whose code downloads on demand. Code already in (or in at once) is pushed
-   * straight away; otherwise a stand-in shows the wait, or the network fault with "重试".
-   * With `from`, it goes on the stack that holds that element (a tab's own), not the root one.
+   * Opens the page of `key`, whose code downloads on demand, with a stand-in that shows the wait,
+   * or the network fault with "重试", while it does.
    */
-  async open<T>(load: () => Promise<Type<T>>, params?: PageParams, from?: Element): Promise<boolean> {
-    const nav = from ? this.navOf(from) : this.nav();
-    if (!this.standIn) return nav.push(await load(), params);
-    const quick = await Promise.race([load().catch(() => undefined), nextTask().then(() => undefined)]);
-    if (quick) return nav.push(quick, params);
-    return nav.push(this.standIn, { load, params });
+  open<K extends PageKey>(key: K, ...[params, options]: OpenArgs<K>): Promise<boolean> {
+    const nav = options?.from ? this.navOf(options.from) : this.nav();
+    return this.pushLazily!(nav, this.pages![key], params);
   }
 
   pop(): Promise<boolean> {
@@ -58,12 +70,15 @@ export class Navigator {
     return this.nav().popToRoot();
   }
 
-  /** Pops back to the top-most page of that class, if the stack holds one. */
-  async popTo<T>(page: Type<T>): Promise<boolean> {
+  /**
+   * Pops back to the top-most page of that key, if the root stack holds one. A key is its page's
+   * selector without "page-" (the shell's table is held to that), so no page's code need be fetched.
+   */
+  async popTo(key: PageKey): Promise<boolean> {
     const nav = this.nav();
     for (let i = (await nav.getLength()) - 1; i >= 0; i--) {
-      const view = await nav.getByIndex(i);
-      if (view?.component === page) return nav.popTo(i);
+      const tag = (await nav.getByIndex(i))?.element?.localName;
+      if (tag === key || tag === `page-${key}`) return nav.popTo(i);
     }
     return false;
   }
@@ -107,10 +122,4 @@ export class Navigator {
     if (check && !(await check())) return false;
     return nav.pop();
   }
-}
-
-/** Called in a page's constructor: the hardware back button asks `check` before it takes the page off. */
-export function guardLeave(check: LeaveCheck): void {
-  const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  inject(DestroyRef).onDestroy(inject(Navigator).checkLeave(host, check));
 }

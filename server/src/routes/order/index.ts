@@ -16,7 +16,8 @@ import {
   ReplyBody,
 } from '../../schemas/order.js';
 import { addComments, addQuestion, orderComments, replyToQuestion } from '../../services/order-feedback.js';
-import { cancelOrder, finishOrder, listOrders, orderRecord, placeOrder, shipOrder } from '../../services/orders.js';
+import { listOrders, orderRecord } from '../../services/order-records.js';
+import { cancelOrder, finishOrder, placeOrder, shipOrder } from '../../services/orders.js';
 import { initOrder } from '../../services/pricing.js';
 
 const TEXT = 'text/plain; charset=utf-8';

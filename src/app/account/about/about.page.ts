@@ -9,6 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigator } from '../../core/navigator';
+import { APP_VERSION } from '../../core/version';
 import { PrivacyPolicyPage } from '../privacy-policy/privacy-policy.page';
 
 @Component({
@@ -26,7 +27,7 @@ import { PrivacyPolicyPage } from '../privacy-policy/privacy-policy.page';
       <div class="about-head">
         <!-- Chromium keeps the page's own favicon in a cache entry that an img cannot decode; the query asks for a fresh copy. -->
         <img src="assets/icon/favicon.ico?about" alt="Orvenda" width="72" height="72" />
-        <p>版本号 2.1.9</p>
+        <p>版本号 {{ version }}</p>
       </div>
       <ion-list lines="full">
         <ion-item button [detail]="true" (click)="openPrivacyPolicy()">
@@ -53,6 +54,7 @@ import { PrivacyPolicyPage } from '../privacy-policy/privacy-policy.page';
 })
 export class AboutPage {
   private readonly navigator = inject(Navigator);
+  protected readonly version = APP_VERSION;
 
   async openPrivacyPolicy(): Promise<void> {
     await this.navigator.push(PrivacyPolicyPage);

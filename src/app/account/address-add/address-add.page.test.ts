@@ -4,7 +4,7 @@ import { AppCache } from '../../core/app-cache';
 import { AppEvents } from '../../core/app-events';
 import { AuthInterceptor } from '../../core/auth.interceptor';
 import { Address, Config, HousingEstate } from '../../core/models';
-import { AccountFakes, accountFakes, accountProviders } from '../account-fakes';
+import { PageFakes, pageFakes, pageProviders } from '../../core/testing/page-fakes';
 import { AddressAddPage, addressFormValid } from './address-add.page';
 
 const ESTATES: HousingEstate[] = [
@@ -34,7 +34,7 @@ describe('address form', () => {
 });
 
 describe('AddressAddPage', () => {
-  let f: AccountFakes;
+  let f: PageFakes;
   let http: HttpTestingController;
   let cache: AppCache;
   let published: string[];
@@ -68,8 +68,8 @@ describe('AddressAddPage', () => {
   }
 
   beforeEach(async () => {
-    f = accountFakes();
-    TestBed.configureTestingModule({ providers: accountProviders(f) });
+    f = pageFakes();
+    TestBed.configureTestingModule({ providers: pageProviders(f) });
     TestBed.inject(AuthInterceptor);
     cache = TestBed.inject(AppCache);
     await cache.ready;

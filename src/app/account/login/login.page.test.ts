@@ -4,11 +4,11 @@ import { AppCache } from '../../core/app-cache';
 import { AuthInterceptor } from '../../core/auth.interceptor';
 import { PushPermission, PushService } from '../../core/platform/push';
 import { FakePush } from '../../core/testing/fakes';
-import { AccountFakes, accountFakes, accountProviders } from '../account-fakes';
+import { PageFakes, pageFakes, pageProviders } from '../../core/testing/page-fakes';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
-  let f: AccountFakes;
+  let f: PageFakes;
   let http: HttpTestingController;
   let cache: AppCache;
   let push: FakePush;
@@ -23,10 +23,10 @@ describe('LoginPage', () => {
   const settle = () => new Promise((r) => setTimeout(r));
 
   beforeEach(async () => {
-    f = accountFakes();
+    f = pageFakes();
     push = new FakePush();
     TestBed.configureTestingModule({
-      providers: [...accountProviders(f), { provide: PushService, useValue: push }],
+      providers: [...pageProviders(f), { provide: PushService, useValue: push }],
     });
     TestBed.inject(AuthInterceptor);
     cache = TestBed.inject(AppCache);

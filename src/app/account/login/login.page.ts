@@ -90,11 +90,11 @@ export class LoginPage {
   }
 
   async registerBtn(): Promise<void> {
-    await this.navigator.open(() => import('../register/register.page').then((m) => m.RegisterPage));
+    await this.navigator.open('register');
   }
 
   async findPasswordBtn(): Promise<void> {
-    await this.navigator.open(() => import('../find-password/find-password.page').then((m) => m.FindPasswordPage));
+    await this.navigator.open('find-password');
   }
 
   protected textOf(event: CustomEvent<{ value?: string | null }>): string {

@@ -5,7 +5,6 @@ import { AppError } from '../../core/app-error';
 import { AppEvents } from '../../core/app-events';
 import { AuthInterceptor } from '../../core/auth.interceptor';
 import { Category, Config, Product } from '../../core/models';
-import { CategorySelectPage } from '../../storefront/category-select/category-select.page';
 import { AdminFakes, adminFakes, adminProviders } from '../admin-fakes';
 import { ProductEditPage } from './product-edit.page';
 import { slideAfterRemoval, toFen, toYuan, withTag, withoutTag } from './product-form';
@@ -205,13 +204,13 @@ describe('ProductEditPage', () => {
     expect(field(fixture, '名称').value).toBe('x'.repeat(51));
   });
 
-  it('the category picker opens with a callback that sets the category', async () => {
+  it("the category picker opens on the editor's own stack with a callback that sets the category", async () => {
     await ready();
     const fixture = await open();
     await fixture.componentInstance.onSelectCategoryBtn();
-    const [push] = f.navigator.calls;
-    expect(push.page).toBe(CategorySelectPage);
-    (push.params!['callback'] as (c: Category) => void)(CATEGORIES[1]);
+    const [opened] = f.navigator.calls;
+    expect(opened).toMatchObject({ action: 'open', page: 'category-select', stack: 'own' });
+    (opened.params!['callback'] as (c: Category) => void)(CATEGORIES[1]);
     await fixture.whenStable();
     expect(fixture.nativeElement.querySelector('.category-name')?.textContent).toBe('苹果');
   });

@@ -1,16 +1,13 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AddressListPage } from '../../account/address-list/address-list.page';
 import { AppCache } from '../../core/app-cache';
 import { AppError } from '../../core/app-error';
 import { messageOf } from '../../core/app-error-handler';
 import { AppEvents } from '../../core/app-events';
 import { Product } from '../../core/models';
-import { OrderDetailPage } from '../../orders/order-detail/order-detail.page';
-import { OrdersFakes, microtasks, ordersFakes, setUpOrdersTest } from '../../orders/orders-fakes';
-import { ProductListPage } from '../../storefront/product-list/product-list.page';
-import { CouponsListPage } from '../coupons-list/coupons-list.page';
-import { BuyPage, OrderInitReply, storeDistanceText, timeSlots } from './buy.page';
+import { OrdersFakes, microtasks, ordersFakes, setUpOrdersTest } from '../../core/testing/order-fakes';
+import { countSubscriptions } from '../../core/testing/page-fakes';
+import { BuyPage, OrderInitReply } from './buy.page';
 
 const product = (id: number, quantity: number, price = 1000) => ({ id, storeId: 3, price, quantity }) as Product;
 const HOME = {
@@ -146,9 +143,9 @@ describe('BuyPage', () => {
     ]);
     await vi.waitFor(() => expect(f.navigator.calls).toHaveLength(3));
     expect(f.navigator.calls).toEqual([
-      { action: 'popTo', page: ProductListPage },
+      { action: 'popTo', page: 'product-list' },
       { action: 'pop' },
-      { action: 'push', page: OrderDetailPage, params: { order: { id: 88, code: 'D88' } } },
+      { action: 'open', page: 'order-detail', params: { order: { id: 88, code: 'D88' } } },
     ]);
     expect(f.toasts.shown.at(-1)).toEqual({
       message: '谢谢购买，最快将在 2026-12-25 18:30:00 左右送给您啦',
@@ -199,11 +196,12 @@ describe('BuyPage', () => {
   it('the coupon choice opens the coupons list; its reply sets, and "不使用优惠券" clears, the coupon', async () => {
     await open([product(1, 2)]);
     const events = TestBed.inject(AppEvents);
+    const live = countSubscriptions(events);
     page().setMarketing('0');
     await settle();
     await vi.waitFor(() => expect(f.navigator.calls).toHaveLength(1));
     expect(f.navigator.calls).toEqual([
-      { action: 'push', page: CouponsListPage, params: { couponsList: initReply().couponsList } },
+      { action: 'open', page: 'coupons-list', params: { couponsList: initReply().couponsList }, stack: 'own' },
     ]);
     // No coupon yet: nothing is taken off.
     expect(text('.derate')).toBe('¥0.00元');
@@ -229,9 +227,9 @@ describe('BuyPage', () => {
     expect(req.request.body.disbursements).toBe(2200);
     req.flush({ id: 91 });
     await settle();
-    const unsubscribe = vi.spyOn(events, 'unsubscribe');
+    expect(live('coupons-list-use')).toBe(1);
     fixture.destroy();
-    expect(unsubscribe).toHaveBeenCalledWith('coupons-list-use', expect.any(Function));
+    expect(live('coupons-list-use')).toBe(0);
   });
 
   it('offers no coupon choice without coupons', async () => {
@@ -246,9 +244,16 @@ describe('BuyPage', () => {
     expect(text('.address-card')).toBe('请选择收货地址');
     expect(button().disabled).toBe(true);
 
-    await page().editAddress();
-    expect(f.navigator.calls).toEqual([{ action: 'push', page: AddressListPage, params: { isBuy: true } }]);
     const events = TestBed.inject(AppEvents);
+    const live = countSubscriptions(events);
+    // Backing out of the list and choosing again leaves one wait, not two.
+    await page().editAddress();
+    await page().editAddress();
+    expect(f.navigator.calls).toEqual([
+      { action: 'open', page: 'address-list', params: { isBuy: true } },
+      { action: 'open', page: 'address-list', params: { isBuy: true } },
+    ]);
+    expect(live('address-select-event')).toBe(1);
     events.publish('address-select-event', HOME);
     await settle();
     expect(text('.address-card')).toContain('张三');
@@ -257,6 +262,15 @@ describe('BuyPage', () => {
     events.publish('address-select-event', { ...HOME, receiverName: '李四' });
     await settle();
     expect(text('.address-card')).toContain('张三');
+    expect(live('address-select-event')).toBe(0);
+  });
+
+  it('a wait for an address still open ends with checkout', async () => {
+    await open([product(1, 2)]);
+    const live = countSubscriptions(TestBed.inject(AppEvents));
+    await page().editAddress();
+    fixture.destroy();
+    expect(live('address-select-event')).toBe(0);
   });
 
   it.each([
@@ -269,25 +283,5 @@ describe('BuyPage', () => {
     expect(f.errors.errors.map(messageOf)).toEqual([message]);
     expect(text('.address-card')).toBe('请选择收货地址');
     expect(f.loading.open).toBe(0);
-  });
-
-  it.each([
-    [1500, '2 公里'],
-    [1499, '1 公里'],
-    [1000, '1000 米'],
-    [800, '800 米'],
-    [0, '未知'],
-    [undefined, '未知'],
-  ])('a store %s metres away reads "%s"', (distance, words) => {
-    expect(storeDistanceText(distance)).toBe(words);
-  });
-
-  it.each([
-    ['09:00', '09:30', undefined, ['09:00', '09:10', '09:20', '09:30']],
-    ['09:05', '09:25', undefined, ['09:05', '09:10', '09:20']],
-    ['09:00', '09:20', '09:15', ['09:00', '09:10', '09:15', '09:20']],
-    ['21:00', '09:00', undefined, []],
-  ])('the time choice from %s to %s (preset %s) offers %j', (min, max, preset, slots) => {
-    expect(timeSlots(min, max, preset)).toEqual(slots);
   });
 });

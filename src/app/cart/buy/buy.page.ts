@@ -35,15 +35,17 @@ import { locationOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AppCache } from '../../core/app-cache';
 import { failureText } from '../../core/app-error-handler';
-import { AppEvents, AppTopics } from '../../core/app-events';
+import { AppEvents, answerTo } from '../../core/app-events';
 import { AppTool } from '../../core/app-tool';
 import { BackButton } from '../../core/ionic/back-button';
+import { distanceWords } from '../../core/formats/distance';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
-import { Address, Coupon, Marketing, Order, OrderProduct, PAYMENT_METHOD, Product, sameId } from '../../core/models';
+import { Address, Coupon, Marketing, Order, OrderProduct, Product, sameId } from '../../core/models';
+import { PAYMENT_METHOD } from '../../core/constants';
 import { Navigator } from '../../core/navigator';
-import { ProductListPage } from '../../storefront/product-list/product-list.page';
 import { ShoppingCarTool } from '../../core/shopping-car-tool';
+import { plainYuan, timeSlots } from './order-form';
 
 addIcons({ 'location-outline': locationOutline });
 
@@ -66,42 +68,6 @@ export interface OrderInitReply {
 
 /** The value of the discount choice that stands for "a coupon" rather than a store rule. */
 export const COUPON_CHOICE = '0';
-
-/** How far the store is, as the store paragraph words it. */
-export function storeDistanceText(distance: number | null | undefined): string {
-  const metres = Number(distance);
-  if (!Number.isFinite(metres) || metres <= 0) return '未知';
-  if (metres > 1000) return `${Math.round(metres / 1000)} 公里`;
-  return `${Math.round(metres)} 米`;
-}
-
-const minutes = (hhmm: string) => {
-  const m = /^(\d{1,2}):(\d{2})/.exec(hhmm);
-  return m ? Number(m[1]) * 60 + Number(m[2]) : NaN;
-};
-const hhmm = (total: number) =>
-  `${String(Math.floor(total / 60)).padStart(2, '0')}:${String(total % 60).padStart(2, '0')}`;
-
-/** "HH:mm" choices from `min` to `max` in steps of ten minutes; a preset time off the grid is kept. */
-export function timeSlots(min: string, max: string, preset?: string, step = 10): string[] {
-  const from = minutes(min);
-  const to = minutes(max);
-  const slots: string[] = [];
-  if (Number.isFinite(from) && Number.isFinite(to)) {
-    for (let t = Math.ceil(from / step) * step; t <= to; t += step) slots.push(hhmm(t));
-    if (from % step !== 0) slots.unshift(hhmm(from));
-  }
-  if (preset && Number.isFinite(minutes(preset)) && !slots.includes(preset)) {
-    slots.push(preset);
-    slots.sort((a, b) => minutes(a) - minutes(b));
-  }
-  return slots;
-}
-
-/** Fen as a plain yuan number for a sentence: 250 → "2.5", 300 → "3". */
-export function plainYuan(fen: number): string {
-  return String(Number((fen / 100).toFixed(2)));
-}
 
 @Component({
   selector: 'page-buy',
@@ -158,7 +124,7 @@ export class BuyPage implements OnInit, OnDestroy {
 
   protected readonly paymentMethods = computed(() => this.cache.getDictList(PAYMENT_METHOD));
   protected readonly store = computed(() => this.cache.config?.store);
-  protected readonly distance = computed(() => storeDistanceText(this.store()?.distance));
+  protected readonly distance = computed(() => distanceWords(this.store()?.distance) || '未知');
   protected readonly discount = computed(() => this.getMarketing());
   /** The times of day between the bounds, every ten minutes as the store plans its rounds, and the one preset. */
   protected readonly timeSlots = computed(() =>
@@ -170,8 +136,8 @@ export class BuyPage implements OnInit, OnDestroy {
     return id !== undefined && id !== null && id !== ('' as unknown);
   });
 
-  private couponsHandler?: (payload: AppTopics['coupons-list-use']) => void;
-  private addressHandler?: (address: Address) => void;
+  private readonly addressChosen = answerTo('address-select-event');
+  private stopCoupons?: () => void;
   /** Kept while a placement may be retried, so the server can tell a retry from a second order. */
   private pending?: { key: string; body: string };
 
@@ -180,8 +146,7 @@ export class BuyPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    if (this.couponsHandler) this.events.unsubscribe('coupons-list-use', this.couponsHandler);
-    if (this.addressHandler) this.events.unsubscribe('address-select-event', this.addressHandler);
+    this.stopCoupons?.();
   }
 
   private async load(): Promise<void> {
@@ -248,42 +213,24 @@ export class BuyPage implements OnInit, OnDestroy {
   }
 
   async editAddress(): Promise<void> {
-    if (this.addressHandler) this.events.unsubscribe('address-select-event', this.addressHandler);
-    const handler = (address: Address) => {
-      this.address.set(address);
-      this.events.unsubscribe('address-select-event', handler);
-      this.addressHandler = undefined;
-    };
-    this.addressHandler = handler;
-    this.events.subscribe('address-select-event', handler);
-    await this.navigator.open(
-      () => import('../../account/address-list/address-list.page').then((m) => m.AddressListPage),
-      { isBuy: true },
-    );
+    this.addressChosen((address) => this.address.set(address));
+    await this.navigator.open('address-list', { isBuy: true });
   }
 
+  /** Every visit to the coupons list may answer, so the subscription stays while checkout lives. */
   async couponsBtn(): Promise<void> {
-    if (!this.couponsHandler) {
-      this.couponsHandler = (payload) => this.coupons.set(payload?.coupons ?? undefined);
-      this.events.subscribe('coupons-list-use', this.couponsHandler);
-    }
-    await this.navigator.open(
-      () => import('../coupons-list/coupons-list.page').then((m) => m.CouponsListPage),
-      { couponsList: this.couponsList() },
-      this.host.nativeElement,
+    this.stopCoupons ??= this.events.subscribe('coupons-list-use', (payload) =>
+      this.coupons.set(payload?.coupons ?? undefined),
     );
+    await this.navigator.open('coupons-list', { couponsList: this.couponsList() }, { from: this.host.nativeElement });
   }
 
   async deliveryFeeBtn(): Promise<void> {
-    await this.navigator.open(() => import('../about-delivery/about-delivery.page').then((m) => m.AboutDeliveryPage));
+    await this.navigator.open('about-delivery');
   }
 
   async openStoreDetail(storeId: number | undefined): Promise<void> {
-    await this.navigator.open(
-      () => import('../../storefront/store-detail/store-detail.page').then((m) => m.StoreDetailPage),
-      { storeId },
-      this.host.nativeElement,
-    );
+    await this.navigator.open('store-detail', { storeId }, { from: this.host.nativeElement });
   }
 
   async submitOrder(): Promise<void> {
@@ -337,11 +284,8 @@ export class BuyPage implements OnInit, OnDestroy {
     const thanks = `谢谢购买，最快将在 ${placed.deliveryDate} 左右送给您啦`;
     for (const p of this.productList() ?? []) this.cart.removeProduct(p.id, Number(p.quantity) || 0);
     // From the cart or the order list there is no category list below: leaving checkout is enough.
-    if (!(await this.navigator.popTo(ProductListPage))) await this.navigator.pop();
-    await this.navigator.open(
-      () => import('../../orders/order-detail/order-detail.page').then((m) => m.OrderDetailPage),
-      { order: reply },
-    );
+    if (!(await this.navigator.popTo('product-list'))) await this.navigator.pop();
+    await this.navigator.open('order-detail', { order: reply });
     await loading.dismiss();
     await this.tool.toastMsg(thanks, 5000, 'top');
   }

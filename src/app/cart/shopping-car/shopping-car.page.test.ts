@@ -1,25 +1,23 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { LoginPage } from '../../account/login/login.page';
 import { AppCache } from '../../core/app-cache';
 import { Config, Product, User } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { KeyValueStorage } from '../../core/platform/storage';
-import { ProductDetailPage } from '../../storefront/product-detail/product-detail.page';
-import { BuyPage } from '../buy/buy.page';
 import { ShoppingCarPage } from './shopping-car.page';
-import { MemoryStorage, pushingNavigator } from '../../core/testing/fakes';
+import { MemoryStorage } from '../../core/testing/fakes';
+import { FakeNavigator } from '../../core/testing/page-fakes';
 
 const line = (id: number, storeId: number, price: number, quantity: number): Product =>
   ({ id, storeId, price, quantity, name: `商品${id}`, desc: `说明${id}`, src: '' }) as Product;
 
 describe('ShoppingCarPage', () => {
   let cache: AppCache;
-  const navigator = pushingNavigator({ push: vi.fn(async () => true) });
+  let navigator: FakeNavigator;
 
   beforeEach(async () => {
-    navigator.push.mockClear();
+    navigator = new FakeNavigator();
     TestBed.configureTestingModule({
       imports: [ShoppingCarPage],
       providers: [
@@ -128,23 +126,23 @@ describe('ShoppingCarPage', () => {
     const f = await open([line(1, 1, 150, 2), line(2, 2, 999, 4), line(3, 1, 1000, 1), line(4, 1, 500, 1)]);
     await tick(f, lineBoxes(f)[1], false);
 
+    const ticked = { productList: [expect.objectContaining({ id: 1 }), expect.objectContaining({ id: 4 })] };
     await f.componentInstance.submitOrder();
-    expect(navigator.push).toHaveBeenLastCalledWith(LoginPage, {
-      productList: [expect.objectContaining({ id: 1 }), expect.objectContaining({ id: 4 })],
-    });
-
     cache.user = { id: 5, phone: '13800000001' } as User;
     await f.componentInstance.submitOrder();
-    expect(navigator.push).toHaveBeenLastCalledWith(BuyPage, {
-      productList: [expect.objectContaining({ id: 1 }), expect.objectContaining({ id: 4 })],
-    });
+    expect(navigator.calls).toEqual([
+      { action: 'open', page: 'login', params: ticked },
+      { action: 'open', page: 'buy', params: ticked },
+    ]);
   });
 
   it('the name of a line opens its product detail', async () => {
     const f = await open();
     (el(f).querySelectorAll('.line button.text')[1] as HTMLElement).click();
     await vi.waitFor(() =>
-      expect(navigator.push).toHaveBeenCalledWith(ProductDetailPage, { product: expect.objectContaining({ id: 3 }) }),
+      expect(navigator.calls).toEqual([
+        { action: 'open', page: 'product-detail', params: { product: expect.objectContaining({ id: 3 }) } },
+      ]),
     );
   });
 });

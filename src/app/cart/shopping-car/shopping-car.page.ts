@@ -140,19 +140,14 @@ export class ShoppingCarPage {
     const productList = this.selected();
     if (productList.length === 0) return;
     if (this.cache.user) {
-      await this.navigator.open(() => import('../buy/buy.page').then((m) => m.BuyPage), { productList });
+      await this.navigator.open('buy', { productList });
     } else {
-      await this.navigator.open(() => import('../../account/login/login.page').then((m) => m.LoginPage), {
-        productList,
-      });
+      await this.navigator.open('login', { productList });
     }
   }
 
   async onProductDetailBtn(line: Product): Promise<void> {
-    await this.navigator.open(
-      () => import('../../storefront/product-detail/product-detail.page').then((m) => m.ProductDetailPage),
-      { product: line },
-    );
+    await this.navigator.open('product-detail', { product: line });
   }
 
   /**

@@ -173,17 +173,21 @@ export class FakeFileTransfer extends FileTransfer {
   }
 }
 
-export interface ToastSeen {
+export interface ToastShown {
   message?: string;
   duration?: number;
   position?: string;
   cssClass?: string | string[];
+}
+
+export interface ToastSeen extends ToastShown {
   presented: boolean;
 }
 
 export class FakeToasts {
+  /** Every toast made, shown or not. */
   readonly toasts: ToastSeen[] = [];
-  async create(options: Omit<ToastSeen, 'presented'>) {
+  async create(options: ToastShown) {
     const toast: ToastSeen = { ...options, presented: false };
     this.toasts.push(toast);
     return {
@@ -192,9 +196,9 @@ export class FakeToasts {
       },
     };
   }
-  /** Messages of the toasts that were actually shown. */
-  shown(): string[] {
-    return this.toasts.filter((t) => t.presented).map((t) => t.message ?? '');
+  /** The toasts actually shown, in order, as they were made. */
+  get shown(): ToastShown[] {
+    return this.toasts.filter((t) => t.presented).map(({ presented: _, ...shown }) => shown);
   }
 }
 
@@ -220,14 +224,22 @@ export class FakeLoadings {
       },
     };
   }
-  private open(): LoadingSeen | undefined {
+  /** The texts of the indicators made, shown or not. */
+  get messages(): (string | undefined)[] {
+    return this.indicators.map((l) => l.message);
+  }
+  /** How many indicators are on screen. */
+  get open(): number {
+    return this.indicators.filter((l) => l.presented && !l.dismissed).length;
+  }
+  private top(): LoadingSeen | undefined {
     return this.indicators.filter((l) => l.presented && !l.dismissed).pop();
   }
   async getTop() {
-    return this.open() ? {} : undefined;
+    return this.top() ? {} : undefined;
   }
   async dismiss(): Promise<boolean> {
-    const top = this.open();
+    const top = this.top();
     if (!top) return false;
     top.dismissed = true;
     return true;
@@ -238,15 +250,6 @@ export const overlayProviders = (toasts: FakeToasts, loadings = new FakeLoadings
   { provide: ToastController, useValue: toasts },
   { provide: LoadingController, useValue: loadings },
 ];
-
-/** A navigator double: `open` pushes the page as soon as its code is in, as the real one does. */
-export function pushingNavigator<N extends { push: (...args: never[]) => Promise<boolean> }>(nav: N) {
-  const push = nav.push as unknown as (page: unknown, params?: unknown) => Promise<boolean>;
-  return Object.assign(nav, {
-    open: async (load: () => Promise<unknown>, params?: unknown) =>
-      params === undefined ? push(await load()) : push(await load(), params),
-  });
-}
 
 /** Lets pending timers of zero delay and promise callbacks run. */
 export const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve));

@@ -1,9 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { BuyPage } from '../../cart/buy/buy.page';
 import { Order } from '../../core/models';
-import { OrderDetailPage } from '../order-detail/order-detail.page';
-import { OrdersFakes, microtasks, order, ordersFakes, setUpOrdersTest } from '../orders-fakes';
+import { OrdersFakes, microtasks, order, ordersFakes, setUpOrdersTest } from '../../core/testing/order-fakes';
 import { MyOrderPage, ORDER_ROW_HEIGHT, OrderButton, orderButtons } from './my-order.page';
 
 describe('MyOrderPage', () => {
@@ -209,8 +207,8 @@ describe('MyOrderPage', () => {
     await done;
     expect(f.navigator.calls).toEqual([
       {
-        action: 'push',
-        page: BuyPage,
+        action: 'open',
+        page: 'buy',
         params: {
           productList: [
             { id: 7, name: '梨', quantity: 1 },
@@ -237,8 +235,8 @@ describe('MyOrderPage', () => {
     (el().querySelector('.pictures') as HTMLElement).click();
     await vi.waitFor(() => expect(f.navigator.calls).toHaveLength(1));
     expect(f.navigator.calls[0]).toEqual({
-      action: 'push',
-      page: OrderDetailPage,
+      action: 'open',
+      page: 'order-detail',
       params: { order: page().orderList()[0] },
     });
   });

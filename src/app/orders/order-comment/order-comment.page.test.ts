@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { OrderCommentDetailPage } from '../order-comment-detail/order-comment-detail.page';
-import { OrdersFakes, microtasks, order, ordersFakes, setUpOrdersTest } from '../orders-fakes';
+import { OrdersFakes, microtasks, order, ordersFakes, setUpOrdersTest } from '../../core/testing/order-fakes';
 import { OrderCommentPage } from './order-comment.page';
 
 const THREE_LINES = order({

@@ -2,8 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
 import { Order } from '../../core/models';
-import { StoreDetailPage } from '../../storefront/store-detail/store-detail.page';
-import { OrdersFakes, microtasks, order, ordersFakes, setUpOrdersTest } from '../orders-fakes';
+import { OrdersFakes, microtasks, order, ordersFakes, setUpOrdersTest } from '../../core/testing/order-fakes';
 import { OrderDetailPage } from './order-detail.page';
 
 const NBSP8 = '\u00a0'.repeat(8);
@@ -91,7 +90,7 @@ describe('OrderDetailPage', () => {
     expect(rows().find((r) => r[0] === '付款方式:')).toEqual(['付款方式:', '']);
     (el().querySelector('.link') as HTMLElement).click();
     await vi.waitFor(() =>
-      expect(f.navigator.calls).toEqual([{ action: 'push', page: StoreDetailPage, params: { storeId: 3 } }]),
+      expect(f.navigator.calls).toEqual([{ action: 'open', page: 'store-detail', params: { storeId: 3 } }]),
     );
   });
 

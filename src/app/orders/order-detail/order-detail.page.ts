@@ -22,7 +22,8 @@ import { BackButton } from '../../core/ionic/back-button';
 import { DateTimeFormat } from '../../core/formats/date-time';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
-import { Order, OrderCustomer, OrderStatus, PAYMENT_METHOD } from '../../core/models';
+import { Order, OrderCustomer } from '../../core/models';
+import { OrderStatus, PAYMENT_METHOD } from '../../core/constants';
 import { Navigator } from '../../core/navigator';
 
 addIcons({ 'location-outline': locationOutline });
@@ -92,10 +93,7 @@ export class OrderDetailPage implements OnInit {
   }
 
   async openStoreDetail(storeId: number | undefined): Promise<void> {
-    await this.navigator.open(
-      () => import('../../storefront/store-detail/store-detail.page').then((m) => m.StoreDetailPage),
-      { storeId },
-    );
+    await this.navigator.open('store-detail', { storeId });
   }
 
   protected lineAmount(price: number | undefined, quantity: number | undefined): number {

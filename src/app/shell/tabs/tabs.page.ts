@@ -18,10 +18,11 @@ import { cart, home, list, person } from 'ionicons/icons';
 import { HomePage } from '../../storefront/home/home.page';
 import { ShoppingCarTool } from '../../core/shopping-car-tool';
 import { renderStages, whenIdle } from '../../core/stages';
-import { LazyPage } from '../../core/lazy-page';
+import { pushLazily } from '../../core/lazy-page';
 import { LazyStateComponent } from '../../core/lazy-state';
 import { LazyView, lazyView } from '../../core/lazy-view';
 import { Navigator } from '../../core/navigator';
+import { PAGE_TABLE } from '../pages';
 
 /**
  * The tab bar is plain buttons that ask `ion-tabs` to switch: the framework's bar is a dozen
@@ -36,9 +37,9 @@ const TABS = [
 
 /** The root pages of the other tabs download when the tab is first opened, not with the first screen. */
 const LATER_ROOTS: Readonly<Record<string, () => Promise<Type<unknown>>>> = {
-  category: () => import('../../storefront/category-select/category-select.page').then((m) => m.CategorySelectPage),
-  cart: () => import('../../cart/shopping-car/shopping-car.page').then((m) => m.ShoppingCarPage),
-  my: () => import('../../account/my/my.page').then((m) => m.MyPage),
+  category: PAGE_TABLE['category-select'],
+  cart: PAGE_TABLE['shopping-car'],
+  my: PAGE_TABLE.my,
 };
 /** Once start-up has settled, the other tabs' pages are fetched while the phone is idle, so a first tap finds them. */
 const PRELOAD_AFTER_MS = 3000;
@@ -70,7 +71,7 @@ export class TabsPage {
   protected readonly stages = renderStages('home');
 
   constructor() {
-    inject(Navigator).useStandIn(LazyPage);
+    inject(Navigator).usePages(PAGE_TABLE, pushLazily);
     const destroyed = inject(DestroyRef);
     afterNextRender(() => {
       const timer = setTimeout(

@@ -1,4 +1,3 @@
-import { pushingNavigator } from '../../core/testing/fakes';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
@@ -9,16 +8,16 @@ import { Config } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { BrowserPush, PushService } from '../../core/platform/push';
 import { StringStore } from '../../core/platform/storage';
-import { MyOrderPage } from '../../orders/my-order/my-order.page';
+import { FakeNavigator } from '../../core/testing/page-fakes';
 import { HomePage } from './home.page';
 
 describe('HomePage', () => {
   let push: BrowserPush;
-  const navigator = pushingNavigator({ push: vi.fn(async () => true) });
+  let navigator: FakeNavigator;
 
   beforeEach(() => {
     push = new BrowserPush();
-    navigator.push.mockClear();
+    navigator = new FakeNavigator();
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -36,7 +35,17 @@ describe('HomePage', () => {
     TestBed.inject(AppCache).user = user;
     TestBed.runInInjectionContext(() => new HomePage());
     push.notifyOpened({ orderId: 3 });
-    await vi.waitFor(() => expect(navigator.push).toHaveBeenCalledWith(MyOrderPage, { status: '1', orderType: type }));
+    await vi.waitFor(() =>
+      expect(navigator.calls).toEqual([{ action: 'open', page: 'my-order', params: { status: '1', orderType: type } }]),
+    );
+  });
+
+  it('stops listening for opened notifications when it goes', async () => {
+    const home = TestBed.runInInjectionContext(() => new HomePage());
+    home.ngOnDestroy();
+    push.notifyOpened({ orderId: 3 });
+    await new Promise((r) => setTimeout(r));
+    expect(navigator.calls).toEqual([]);
   });
 
   it('keeps one store-change subscription however often the store line is tapped', async () => {
@@ -94,7 +103,7 @@ describe('HomePage after a store change', () => {
         provideZonelessChangeDetection(),
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: Navigator, useValue: pushingNavigator({ push: vi.fn(async () => true) }) },
+        { provide: Navigator, useValue: new FakeNavigator() },
         {
           provide: StringStore,
           useValue: {

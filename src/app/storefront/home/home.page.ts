@@ -18,15 +18,15 @@ import type { ScrollCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { chevronForward, location, search } from 'ionicons/icons';
 import { AppCache } from '../../core/app-cache';
-import { AppEvents } from '../../core/app-events';
+import { answerTo } from '../../core/app-events';
 import { Category, sameId } from '../../core/models';
 import { lazyView } from '../../core/lazy-view';
 import { Navigator } from '../../core/navigator';
 import { LazyStateComponent } from '../../core/lazy-state';
 import { PushService } from '../../core/platform/push';
-import { AdCardPage } from '../ad-card/ad-card.page';
-import { CategoryListCardPage } from '../category-list-card/category-list-card.page';
-import { ProductListCardPage } from '../product-list-card/product-list-card.page';
+import { AdCardPage } from '../ad-card/ad-card.component';
+import { CategoryListCardPage } from '../category-list-card/category-list-card.component';
+import { ProductListCardPage } from '../product-list-card/product-list-card.component';
 import { renderStages, whenIdle } from '../../core/stages';
 
 addIcons({ location, chevronForward, search });
@@ -60,7 +60,6 @@ function showMarked(strip: HTMLElement): void {
 })
 export class HomePage implements OnDestroy {
   private readonly cache = inject(AppCache);
-  private readonly events = inject(AppEvents);
   private readonly navigator = inject(Navigator);
   private readonly push = inject(PushService);
 
@@ -81,14 +80,15 @@ export class HomePage implements OnDestroy {
   protected readonly sameId = sameId;
   private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
   private tabar: HTMLElement | null = null;
-  private dropStoreWait?: () => void;
+  private readonly storeChosen = answerTo('change-store');
+  private stopNotifications?: () => void;
   private composing = false;
   private composed: string | null = null;
   /** Where the list starts after a tap on the strip: the strip stays until the user scrolls above it. */
   private stripListTop?: number;
 
   /** The product list comes once the first screen is idle, in a download of its own that can be tried again. */
-  protected readonly listParts = lazyView(() => import('../product-list-card/product-list-card.page'));
+  protected readonly listParts = lazyView(() => import('../product-list-card/product-list-card.component'));
 
   constructor() {
     const listWanted = afterRenderEffect(() => {
@@ -109,21 +109,19 @@ export class HomePage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.dropStoreWait?.();
+    this.stopNotifications?.();
   }
 
   /** Listens for the life of the page: a notification opened anywhere in the app leads to the orders. */
   initPush(): void {
-    this.push.onNotificationOpened(() => void this.openNotification());
+    this.stopNotifications?.();
+    this.stopNotifications = this.push.onNotificationOpened(() => void this.openNotification());
   }
 
   async openNotification(): Promise<void> {
     // Staff are told of new orders of their store; a customer's notice is about an own order.
     const orderType = (this.cache.user?.storeIds?.length ?? 0) > 0 ? 2 : 1;
-    await this.navigator.open(() => import('../../orders/my-order/my-order.page').then((m) => m.MyOrderPage), {
-      status: '1',
-      orderType,
-    });
+    await this.navigator.open('my-order', { status: '1', orderType });
   }
 
   protected onSearchInput(event: Event): void {
@@ -189,12 +187,8 @@ export class HomePage implements OnDestroy {
   }
 
   async onSelectStore(): Promise<void> {
-    this.dropStoreWait?.();
-    this.dropStoreWait = this.events.once('change-store', () => {
-      this.dropStoreWait = undefined;
-      // A choice made from the home page's own store line is the one kept for the next start.
-      this.cache.lastShopId = this.cache.storeId;
-    });
-    await this.navigator.open(() => import('../store-list/store-list.page').then((m) => m.StoreListPage));
+    // A choice made from the home page's own store line is the one kept for the next start.
+    this.storeChosen(() => (this.cache.lastShopId = this.cache.storeId));
+    await this.navigator.open('store-list');
   }
 }

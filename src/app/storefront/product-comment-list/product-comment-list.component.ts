@@ -17,26 +17,21 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
-import { person, star, starOutline } from 'ionicons/icons';
+import { person } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { OrderComment, Product } from '../../core/models';
+import { starIcons } from '../../shared/star-row.component';
 
-addIcons({ star, 'star-outline': starOutline, person });
+addIcons({ person });
 
 /** The list has no paging: buyers read the first comments only. */
 export const COMMENT_LIMIT = 50;
 
-/** Five star icons, the first `starLevel` of them filled. */
-export function starIcons(starLevel: number | null | undefined): ('star' | 'star-outline')[] {
-  const level = Number(starLevel) || 0;
-  return [1, 2, 3, 4, 5].map((k) => (level >= k ? 'star' : 'star-outline'));
-}
-
 @Component({
   selector: 'page-product-comment-list',
   imports: [IonCard, IonCardHeader, IonCardContent, IonChip, IonIcon, IonLabel, IonSpinner],
-  templateUrl: './product-comment-list.page.html',
-  styleUrl: './product-comment-list.page.scss',
+  templateUrl: './product-comment-list.component.html',
+  styleUrl: './product-comment-list.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProductCommentListPage {

@@ -8,7 +8,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { taskAfterRender } from '../../core/stages';
+import { taskAfterRender } from '../core/stages';
 
 /** The slice of a long list that is rendered; everything outside it is only accounted for by height. */
 export interface RowRange {

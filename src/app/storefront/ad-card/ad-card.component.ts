@@ -11,7 +11,8 @@ import {
 import { AppCache } from '../../core/app-cache';
 import { followStore } from '../../core/follow-store';
 import { PhotoFormat } from '../../core/formats/photo';
-import { Advertising, AdvertisingType } from '../../core/models';
+import { Advertising } from '../../core/models';
+import { AdvertisingType } from '../../core/constants';
 import { Navigator } from '../../core/navigator';
 import { currentSlide, goToSlide } from '../../shared/slide-track';
 
@@ -21,8 +22,8 @@ const DEFAULT_SLIDE_MS = 3000;
 @Component({
   selector: 'page-ad-card',
   imports: [PhotoFormat],
-  templateUrl: './ad-card.page.html',
-  styleUrl: './ad-card.page.scss',
+  templateUrl: './ad-card.component.html',
+  styleUrl: './ad-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AdCardPage implements OnInit, OnDestroy {
@@ -58,9 +59,7 @@ export class AdCardPage implements OnInit, OnDestroy {
 
   async onProductDetailADBtn(linkId: number | undefined): Promise<void> {
     if (linkId === undefined || linkId === null) return;
-    await this.navigator.open(() => import('../product-detail/product-detail.page').then((m) => m.ProductDetailPage), {
-      productId: linkId,
-    });
+    await this.navigator.open('product-detail', { productId: linkId });
   }
 
   protected onTrackScroll(): void {

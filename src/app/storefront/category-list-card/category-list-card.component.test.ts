@@ -1,5 +1,5 @@
 import { Category } from '../../core/models';
-import { categoryCards } from './category-list-card.page';
+import { categoryCards } from './category-list-card.component';
 
 const category = (id: number, productCount: number): Category =>
   ({ id, name: `分类${id}`, parentId: 0, thumbnail: '', productCount }) as Category;

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, input, signal, viewChild } from '@angular/core';
-import { PhotoFormat } from '../../core/formats/photo';
-import { ProductImage } from '../../core/models';
+import { PhotoFormat } from '../core/formats/photo';
+import { ProductImage } from '../core/models';
 
 /** A product's pictures, one per slide with a pager; native scroll snapping keeps the bundle small. */
 @Component({

@@ -21,13 +21,13 @@ import { addIcons } from 'ionicons';
 import { cart } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { ShoppingCarTool } from '../../core/shopping-car-tool';
-import { ShoppingCarPage } from '../../cart/shopping-car/shopping-car.page';
 import { AppCache } from '../../core/app-cache';
 import { failureText } from '../../core/app-error-handler';
 import { followStore } from '../../core/follow-store';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
-import { Product, ProductSearch, ProductStatus, newProductSearch } from '../../core/models';
+import { Product, ProductSearch, newProductSearch } from '../../core/models';
+import { ProductStatus } from '../../core/constants';
 import { lazyView } from '../../core/lazy-view';
 import { Navigator } from '../../core/navigator';
 import { LazyStateComponent } from '../../core/lazy-state';
@@ -35,7 +35,7 @@ import { prefersReducedMotion } from '../../shared/motion';
 import { FLIGHT_MS, flightTarget, launchFlight } from './fly-to-cart';
 import { ProductStaffActions } from './product-staff-actions';
 import { ProductStaffRowComponent } from './product-staff-row';
-import { ROW_HEIGHT, rowWindow } from './row-window';
+import { ROW_HEIGHT, rowWindow } from '../../shared/row-window';
 
 addIcons({ cart });
 
@@ -62,8 +62,8 @@ export function goodCommentShare(product: Pick<Product, 'commentNum' | 'goodComm
   ],
   // Room under the last row, so the floating cart never covers its buy button.
   host: { '[style.padding-bottom.px]': 'isShowShopCar() ? 80 : 0' },
-  templateUrl: './product-list-card.page.html',
-  styleUrl: './product-list-card.page.scss',
+  templateUrl: './product-list-card.component.html',
+  styleUrl: './product-list-card.component.scss',
   providers: [ProductStaffActions],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -74,7 +74,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   private readonly navigator = inject(Navigator);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly rowsBox = viewChild<ElementRef<HTMLElement>>('rowsBox');
-  private readonly shopCarButton = viewChild<ElementRef<HTMLElement>>('shopCar');
+  private readonly cartButton = viewChild<ElementRef<HTMLElement>>('cartButton');
 
   readonly isShowShopCar = input(false);
   readonly productType = input<number | string | null | undefined>(undefined);
@@ -165,9 +165,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   }
 
   async onProductDetailBtn(product: Product): Promise<void> {
-    await this.navigator.open(() => import('../product-detail/product-detail.page').then((m) => m.ProductDetailPage), {
-      product,
-    });
+    await this.navigator.open('product-detail', { product });
   }
 
   onSelectProduct(event: Event, product: Product): void {
@@ -176,7 +174,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   }
 
   onShopCart(): void {
-    void this.navigator.navOf(this.host.nativeElement).push(ShoppingCarPage);
+    void this.navigator.open('shopping-car', {}, { from: this.host.nativeElement });
   }
 
   /** The unit enters the cart when the flight ends, so the badge never runs ahead of the picture. */
@@ -184,7 +182,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
     // The same product may stand in another card too (the home list under a category's list), so
     // the photo is looked up in this card: another card's copy may be hidden and have no size.
     const photo = this.host.nativeElement.querySelector<HTMLElement>(`[id="product_img_${product.id}"]`);
-    const target = flightTarget(this.isShowShopCar() ? this.shopCarButton()?.nativeElement : null);
+    const target = flightTarget(this.isShowShopCar() ? this.cartButton()?.nativeElement : null);
     const layer = this.host.nativeElement.parentElement?.parentElement ?? null;
     const copy = photo && !prefersReducedMotion() ? launchFlight(photo, layer, target) : null;
     setTimeout(() => {

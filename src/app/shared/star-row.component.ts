@@ -1,9 +1,17 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { star, starOutline } from 'ionicons/icons';
 
 addIcons({ star, 'star-outline': starOutline });
+
+export type StarIcon = 'star' | 'star-outline';
+
+/** Five star icons, the first `starLevel` of them filled. */
+export function starIcons(starLevel: number | null | undefined): StarIcon[] {
+  const level = Number(starLevel) || 0;
+  return [1, 2, 3, 4, 5].map((k) => (level >= k ? 'star' : 'star-outline'));
+}
 
 /** Five red stars, filled up to the rating; with `editable` each is a button that sets the rating. */
 @Component({
@@ -11,19 +19,19 @@ addIcons({ star, 'star-outline': starOutline });
   imports: [IonIcon],
   template: `
     <span class="label">星级</span>
-    @for (k of levels; track k) {
+    @for (icon of icons(); track $index) {
       @if (editable()) {
         <button
           type="button"
           class="star"
-          [attr.aria-label]="k + '星'"
-          [attr.aria-pressed]="level() >= k"
-          (click)="rate.emit(k)"
+          [attr.aria-label]="$index + 1 + '星'"
+          [attr.aria-pressed]="icon === 'star'"
+          (click)="rate.emit($index + 1)"
         >
-          <ion-icon [name]="level() >= k ? 'star' : 'star-outline'" aria-hidden="true" />
+          <ion-icon [name]="icon" aria-hidden="true" />
         </button>
       } @else {
-        <ion-icon class="star" [name]="level() >= k ? 'star' : 'star-outline'" aria-hidden="true" />
+        <ion-icon class="star" [name]="icon" aria-hidden="true" />
       }
     }
     <span class="good">很好</span>
@@ -60,8 +68,8 @@ addIcons({ star, 'star-outline': starOutline });
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StarRowComponent {
-  protected readonly levels = [1, 2, 3, 4, 5];
   readonly level = input(5);
   readonly editable = input(false);
   readonly rate = output<number>();
+  protected readonly icons = computed(() => starIcons(this.level()));
 }

@@ -1,25 +1,11 @@
 import { EnvironmentProviders, ErrorHandler, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AccountFakes, FakeNavigator, accountFakes, accountProviders } from '../account/account-fakes';
-import { AppCache } from '../core/app-cache';
-import { AuthInterceptor } from '../core/auth.interceptor';
-import { Config, Order } from '../core/models';
-import { Navigator } from '../core/navigator';
+import { AppCache } from '../app-cache';
+import { AuthInterceptor } from '../auth.interceptor';
+import { Config, Order } from '../models';
+import { PageFakes, pageFakes, pageProviders } from './page-fakes';
 
-// Fakes for the checkout and order pages' component tests, on top of the account pages' ones.
-
-export class OrdersNavigator extends FakeNavigator {
-  /** Whether a category list is on the stack for `popTo` to go back to. */
-  hasTarget = false;
-  async popTo(page: unknown) {
-    this.calls.push({ action: 'popTo', page });
-    return this.hasTarget;
-  }
-  /** Pages pushed on "their own" stack land here too: in these tests every stack is this one. */
-  navOf() {
-    return this;
-  }
-}
+// Fakes for the checkout and order pages' component tests, on top of every page's ones.
 
 export class RecordingErrorHandler extends ErrorHandler {
   readonly errors: unknown[] = [];
@@ -28,21 +14,16 @@ export class RecordingErrorHandler extends ErrorHandler {
   }
 }
 
-export interface OrdersFakes extends AccountFakes {
-  navigator: OrdersNavigator;
+export interface OrdersFakes extends PageFakes {
   errors: RecordingErrorHandler;
 }
 
 export function ordersFakes(): OrdersFakes {
-  return { ...accountFakes(), navigator: new OrdersNavigator(), errors: new RecordingErrorHandler() };
+  return { ...pageFakes(), errors: new RecordingErrorHandler() };
 }
 
 export function ordersProviders(f: OrdersFakes): (Provider | EnvironmentProviders)[] {
-  return [
-    ...accountProviders(f),
-    { provide: Navigator, useValue: f.navigator },
-    { provide: ErrorHandler, useValue: f.errors },
-  ];
+  return [...pageProviders(f), { provide: ErrorHandler, useValue: f.errors }];
 }
 
 /** Store 3 with two payment methods, as the configuration of a logged-in customer. */

@@ -29,8 +29,8 @@ export function categoryCards(categories: Category[] | null | undefined, size: n
 @Component({
   selector: 'page-category-list-card',
   imports: [PhotoFormat],
-  templateUrl: './category-list-card.page.html',
-  styleUrl: './category-list-card.page.scss',
+  templateUrl: './category-list-card.component.html',
+  styleUrl: './category-list-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CategoryListCardPage implements OnInit {
@@ -63,9 +63,7 @@ export class CategoryListCardPage implements OnInit {
   }
 
   async openProductList(category: Category): Promise<void> {
-    await this.navigator.open(() => import('../product-list/product-list.page').then((m) => m.ProductListPage), {
-      category,
-    });
+    await this.navigator.open('product-list', { category });
   }
 
   protected onTrackScroll(): void {

@@ -6,12 +6,15 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AppCache } from '../../core/app-cache';
-import { Config, Product, UserType } from '../../core/models';
+import { Config, Product } from '../../core/models';
+import { UserType } from '../../core/constants';
+import { AppEvents } from '../../core/app-events';
 import { Navigator } from '../../core/navigator';
 import { KeyValueStorage } from '../../core/platform/storage';
-import { ProductListCardPage, goodCommentShare } from './product-list-card.page';
+import { ProductListCardPage, goodCommentShare } from './product-list-card.component';
 import { ProductStaffActions } from './product-staff-actions';
-import { MemoryStorage, pushingNavigator } from '../../core/testing/fakes';
+import { MemoryStorage } from '../../core/testing/fakes';
+import { FakeNavigator, countSubscriptions } from '../../core/testing/page-fakes';
 
 const product = (id: number, extra: Partial<Product> = {}): Product =>
   ({
@@ -36,7 +39,7 @@ describe('ProductListCardPage', () => {
   let alertRole: string;
   const alerts: { header?: string; message?: string }[] = [];
   const toasts: { message?: string; duration?: number; position?: string }[] = [];
-  const navigator = pushingNavigator({ push: vi.fn(async () => true), navOf: vi.fn() });
+  let navigator: FakeNavigator;
 
   const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
   const lists = () => http.match((r) => r.url === '/product/list/');
@@ -89,7 +92,7 @@ describe('ProductListCardPage', () => {
     alerts.length = 0;
     toasts.length = 0;
     alertRole = 'confirm';
-    navigator.push.mockClear();
+    navigator = new FakeNavigator();
   });
   afterEach(() => http.verify());
 
@@ -217,7 +220,7 @@ describe('ProductListCardPage', () => {
       expect(cache.shoppingCar.length).toBe(0);
       vi.advanceTimersByTime(1);
       expect(cache.shoppingCar.map((l) => [l.id, l.quantity])).toEqual([[5, 1]]);
-      expect(navigator.push).not.toHaveBeenCalled();
+      expect(navigator.calls).toEqual([]);
       fixture.detectChanges();
       expect((fixture.nativeElement as HTMLElement).querySelector('[role="status"]')?.textContent).toContain(
         '已加入购物车',
@@ -283,12 +286,23 @@ describe('ProductListCardPage', () => {
     it('reloads once after the editor reports a change, and keeps one subscription at a time', async () => {
       await staff.edit(card.productList()[0]);
       await staff.edit(card.productList()[0]);
-      expect(navigator.push).toHaveBeenCalledWith(expect.anything(), { product: card.productList()[0] });
-      const { AppEvents } = await import('../../core/app-events');
+      expect(navigator.calls.at(-1)).toEqual({
+        action: 'open',
+        page: 'product-edit',
+        params: { product: card.productList()[0] },
+      });
       const events = TestBed.inject(AppEvents);
       events.publish('product-edit-event', {});
       events.publish('product-edit-event', {});
       expect(lists().length).toBe(1);
+    });
+
+    it('withdraws a wait for the editor with the card', async () => {
+      const live = countSubscriptions(TestBed.inject(AppEvents));
+      await staff.edit(card.productList()[0]);
+      expect(live('product-edit-event')).toBe(1);
+      fixture.destroy();
+      expect(live('product-edit-event')).toBe(0);
     });
   });
 });
