@@ -29,9 +29,7 @@ export const migration: Migration = {
     await db.schema
       .createTable('push_delivery')
       .$call(bigId())
-      .addColumn('subscription_id', 'bigint', (c) =>
-        c.notNull().references('push_subscription.id').onDelete('cascade'),
-      )
+      .addColumn('subscription_id', 'bigint', (c) => c.notNull().references('push_subscription.id').onDelete('cascade'))
       .addColumn('payload', 'text', (c) => c.notNull())
       .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('next_attempt_time', 'text', (c) => c.notNull())
