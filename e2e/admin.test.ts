@@ -165,6 +165,55 @@ test('a store administrator adds a product with photos, finds it, and changes it
   await expect(page.locator('page-home .row', { hasText: name }).locator('.price')).toHaveText('¥9.90');
 });
 
+test('a store user adds a product to the store they work in, not the one on screen, and hears why a picture is refused', async ({
+  page,
+  request,
+}) => {
+  const name = `西湖龙井${Date.now() % 100000}`;
+  const works = (await (await request.get('/api/config/store/2')).json()) as StoreSeen;
+  const leaves = new Set(works.categoryList.filter((c) => c.parentId !== 0).map((c) => c.name));
+  await startLoggedIn(page, request, ACCOUNTS.staff);
+  await page.addInitScript(() => localStorage.setItem('LastShopId', '1'));
+  await openApp(page);
+  await openMyTab(page);
+  await expect(page.locator('page-my .head-title')).not.toContainText(works.name);
+  await page.locator('page-my').getByText('增加商品').click();
+  const editor = page.locator('page-product-edit');
+  await expect(editor.locator('.store-name')).toHaveText(works.name);
+  await expectAccessible(page);
+
+  // A file that is no picture is refused in the server's own words.
+  await editor.getByRole('button', { name: '新增图片' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('不是图片') });
+  await expect(page.locator('ion-toast').filter({ hasText: '图片格式不正确' })).toBeVisible();
+  await expect(editor.locator('app-picture-slides')).toHaveCount(0);
+  await addPicture(page, 'tea.jpg', await photo('#6a8f3a', '茶叶'));
+
+  await field(editor, '名称').fill(name);
+  await field(editor, '描述').fill('明前新茶');
+  await editor.getByText('分类', { exact: true }).click();
+  const picker = page.locator('page-category-select');
+  const sub = picker.locator('.cell').first();
+  const categoryName = (await sub.locator('.name').textContent())!.trim();
+  expect(leaves).toContain(categoryName);
+  await sub.click();
+  await field(editor, '单位').fill('盒');
+  await field(editor, '原价').fill('88');
+  await field(editor, '销售价').fill('68');
+  const saved = page.waitForResponse((r) => r.url().endsWith('/api/product') && r.request().method() === 'POST');
+  await editor.getByRole('button', { name: '保存' }).click();
+  const reply = await saved;
+  expect(reply.status(), await reply.text()).toBe(200);
+  expect((reply.request().postDataJSON() as { storeId: number }).storeId).toBe(works.id);
+  await expect(editor).toHaveCount(0);
+  const found = await request.post('/api/product/list/', {
+    data: { offset: 0, limit: 50, type: -1, name, storeId: works.id },
+  });
+  expect(((await found.json()) as { name: string }[]).map((p) => p.name)).toEqual([name]);
+});
+
 test('a super administrator checks and imports a filled template into a store and sees its products', async ({
   page,
   request,

@@ -11,14 +11,12 @@ import { DeviceService } from './platform/device';
 import { KeyValueStorage, StringStore } from './platform/storage';
 import {
   FakeDevice,
-  FakeFileTransfer,
   FakeToasts,
   MemoryStorage,
   MemoryStrings,
   macrotask,
   overlayProviders,
 } from './testing/fakes';
-import { FileTransfer } from './platform/file-transfer';
 
 const USER: User = { id: 42, type: 1, token: 'tok-abc', deviceToken: 'dev-xyz', phone: '138-0000-0001' };
 const CONFIG = { store: { id: 3, name: '三号店' }, photoBase: 'https://img/' } as unknown as Config;
@@ -41,7 +39,6 @@ describe('AuthInterceptor', () => {
         { provide: KeyValueStorage, useValue: storage },
         { provide: StringStore, useValue: new MemoryStrings() },
         { provide: DeviceService, useValue: new FakeDevice() },
-        { provide: FileTransfer, useValue: new FakeFileTransfer({ reply: '' }) },
         ...overlayProviders(toasts),
       ],
     });

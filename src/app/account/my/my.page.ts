@@ -81,8 +81,12 @@ export class MyPage {
     await this.navigator.open('my-order', { orderType });
   }
 
+  /** The editor opens for a store the user works in, the one the user picks when there are several. */
   async onAddProductBtn(): Promise<void> {
-    await this.navigator.open('product-edit');
+    // Only staff add products, so the choice's code stays out of the tab's own download.
+    const { chooseEditorStore } = await import('./editor-store');
+    const store = await chooseEditorStore(this.injector);
+    if (store) await this.navigator.open('product-edit', { store });
   }
 
   async onAddressBtn(): Promise<void> {
