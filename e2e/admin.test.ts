@@ -313,7 +313,7 @@ test('gathering one leaf category of the retailer adds its products to the chose
   await openMyTab(page);
   await page.locator('page-my').getByText('沃尔数据采集').click();
   const top = page.locator('page-wal-category-list').last();
-  await expect(top.locator('ion-title')).toHaveText('沃尔数据采集[]');
+  await expect(top.locator('ion-title')).toHaveText('沃尔数据采集');
   await expect(top.locator('.cell')).not.toHaveCount(0);
   expect(await top.locator('.row').first().locator('.cell').count()).toBe(0);
   await expectPictureServed(top, /\/image\/Home\/android-m\/T1\//);
@@ -342,13 +342,17 @@ test('gathering one leaf category of the retailer adds its products to the chose
   await settled(leaves);
   await expectAccessible(page);
 
-  await leaves.locator('ion-checkbox.select-all').click();
-  await expect(leaves.locator('.cell ion-checkbox[aria-checked="true"]')).toHaveCount(0);
+  // Nothing is ticked until the user ticks it.
+  await expect(leaves.locator('.cell ion-checkbox')).not.toHaveCount(0);
+  await expect(leaves.locator('ion-checkbox[aria-checked="true"]')).toHaveCount(0);
   await leaves.getByRole('button', { name: '采集' }).click();
   await expect(page.locator('ion-alert')).toContainText('请选择归属类别');
   await page.locator('ion-alert').evaluate((a) => (a as HTMLIonAlertElement).dismiss());
   await leaves.locator('ion-select.owner').click();
-  await page.locator('ion-action-sheet').getByRole('radio', { name: owner.name, exact: true }).click();
+  const ownerSheet = page.locator('ion-action-sheet');
+  await expect(ownerSheet.locator('.action-sheet-title')).toHaveText('归属类别');
+  const parentName = store.categoryList.find((c) => c.id === owner.parentId)!.name;
+  await ownerSheet.getByRole('radio', { name: `${parentName} › ${owner.name}`, exact: true }).click();
   await leaves.getByRole('button', { name: '采集' }).click();
   await expect(page.locator('ion-alert')).toContainText('请选择要才采集的分类');
   await page.locator('ion-alert').evaluate((a) => (a as HTMLIonAlertElement).dismiss());
