@@ -282,9 +282,8 @@ test('a super administrator checks and imports a filled template into a store an
   await expectAccessible(page);
   await shot(page, 'import-duplicates');
   await importPage.getByRole('button', { name: '跳过重复的商品' }).click();
-  await expect(
-    page.locator('ion-toast').filter({ hasText: '没有导入新的产品：3件都与本店已有的商品同名同单位' }),
-  ).toBeVisible();
+  await expect(page.locator('ion-toast').filter({ hasText: /^没有导入新的产品$/ })).toBeVisible();
+  await expect(importPage.locator('.report')).toHaveText('没有导入新的产品：3件都与本店已有的商品同名同单位');
   await expect(importPage.getByRole('button', { name: '仍然导入' })).toHaveCount(0);
   expect(sent).toBe(4);
   await importPage.locator('ion-back-button').click();
