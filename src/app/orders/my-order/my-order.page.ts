@@ -32,10 +32,11 @@ import { BackButton } from '../../core/ionic/back-button';
 import { DateTimeFormat } from '../../core/formats/date-time';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
-import { Order, Product, sumQuantity } from '../../core/models';
+import { Order, sumQuantity } from '../../core/models';
 import { ORDER_STATUS_TEXT, OrderStatus, OrderType } from '../../core/constants';
 import { Navigator } from '../../core/navigator';
 import { rowWindow } from '../../shared/row-window';
+import { BuyAgain } from '../buy-again';
 
 /** The filter's texts: "全部" for every status, then each status; looked up by the text of a code. */
 export const statusMap: Partial<Record<string, string>> = { '-1': '全部', ...ORDER_STATUS_TEXT };
@@ -59,16 +60,6 @@ export function orderButtons(order: Order, orderType: number | undefined): Order
     ['客服', status === OrderStatus.Finished && type === OrderType.Mine],
   ];
   return shown.filter(([, show]) => show).map(([text]) => text);
-}
-
-/** Buy again: each returned product takes the quantity of the last order line that names it. */
-export function withOrderQuantities(products: Product[], order: Order): Product[] {
-  return products.map((product) => {
-    let quantity = product.quantity;
-    for (const line of order.orderProducts ?? [])
-      if (Number(line.productId) === Number(product.id)) quantity = line.quantity;
-    return { ...product, quantity };
-  });
 }
 
 interface Action {
@@ -116,6 +107,7 @@ export class MyOrderPage implements OnInit {
   private readonly http = inject(HttpClient);
   private readonly tool = inject(AppTool);
   private readonly navigator = inject(Navigator);
+  private readonly buyAgain = inject(BuyAgain);
 
   /** Given by the opener; the segment then writes it. */
   readonly status = model<string | undefined>('-1');
@@ -238,14 +230,8 @@ export class MyOrderPage implements OnInit {
     await this.navigator.open('order-customer', { order });
   }
 
-  async onOrderBuyAgainBtn(order: Order): Promise<void> {
-    const ids = (order.orderProducts ?? []).map((line) => Number(line.productId));
-    const done = await this.tool.request(() => firstValueFrom(this.http.post<Product[]>('/product/ids', ids)), {
-      duration: 2000,
-    });
-    if (!done.ok) return;
-    const productList = withOrderQuantities(Array.isArray(done.value) ? done.value : [], order);
-    await this.navigator.open('buy', { productList });
+  onOrderBuyAgainBtn(order: Order): Promise<void> {
+    return this.buyAgain.run(order);
   }
 
   protected tap(button: OrderButton, order: Order): void {
