@@ -74,7 +74,7 @@ const ACTIONS = {
   finish: { header: '确认订单', message: '您确认对本订单进行收货确认吗?', path: '/order/finish/' },
 } satisfies Record<string, Action>;
 
-/** A card and the gap above it: every card is this high, whatever its order holds. */
+/** A card and the gap above it at the default text size: cards are measured, this places those not yet seen. */
 export const ORDER_ROW_HEIGHT = 248;
 
 @Component({
@@ -101,7 +101,6 @@ export const ORDER_ROW_HEIGHT = 248;
   templateUrl: './my-order.page.html',
   styleUrl: './my-order.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[style.--row-height.px]': 'rowHeight' },
 })
 export class MyOrderPage implements OnInit {
   private readonly http = inject(HttpClient);
@@ -120,9 +119,10 @@ export class MyOrderPage implements OnInit {
   protected readonly statusMap = statusMap;
   protected readonly segments = ['-1', '1', '2', '3', '4'];
   protected readonly sumQuantity = sumQuantity;
-  protected readonly rowHeight = ORDER_ROW_HEIGHT;
   private readonly rowsBox = viewChild<ElementRef<HTMLElement>>('rowsBox');
-  protected readonly rows = rowWindow(this.orderList, () => this.rowsBox()?.nativeElement, ORDER_ROW_HEIGHT).rows;
+  private readonly cards = rowWindow(this.orderList, () => this.rowsBox()?.nativeElement, ORDER_ROW_HEIGHT);
+  protected readonly rows = this.cards.rows;
+  protected readonly rowsHeight = this.cards.height;
 
   /** The query of the list on screen; further pages continue it in steps of its own limit. */
   private shown = { status: '-1', limit: 100, generation: 0 };

@@ -35,7 +35,7 @@ import { prefersReducedMotion } from '../../shared/motion';
 import { FLIGHT_MS, flightTarget, launchFlight } from './fly-to-cart';
 import { ProductStaffActions } from './product-staff-actions';
 import { ProductStaffRowComponent } from './product-staff-row';
-import { ROW_HEIGHT, rowWindow } from '../../shared/row-window';
+import { rowWindow } from '../../shared/row-window';
 
 addIcons({ cart });
 
@@ -85,7 +85,6 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   /** What went wrong with the last page asked for; the list offers "重试" in place of loading more. */
   protected readonly loadFailure = signal<string | null>(null);
 
-  protected readonly rowHeight = ROW_HEIGHT;
   protected readonly isStaff = this.cache.isStoreAdmin;
   protected readonly cartCount = computed(() => this.cart.sumShoppingCarProductNumber());
   protected readonly announcement = signal('');
@@ -94,6 +93,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
 
   private readonly shown = rowWindow(this.productList, () => this.rowsBox()?.nativeElement);
   protected readonly rows = this.shown.rows;
+  protected readonly rowsHeight = this.shown.height;
 
   private request?: Subscription;
   private scrollWait?: InfiniteScrollCustomEvent;
