@@ -9,14 +9,7 @@ import { AuthInterceptor, authInterceptor } from './auth.interceptor';
 import { Config, User } from './models';
 import { DeviceService } from './platform/device';
 import { KeyValueStorage, StringStore } from './platform/storage';
-import {
-  FakeDevice,
-  FakeToasts,
-  MemoryStorage,
-  MemoryStrings,
-  macrotask,
-  overlayProviders,
-} from './testing/fakes';
+import { FakeDevice, FakeToasts, MemoryStorage, MemoryStrings, macrotask, overlayProviders } from './testing/fakes';
 
 const USER: User = { id: 42, type: 1, token: 'tok-abc', deviceToken: 'dev-xyz', phone: '138-0000-0001' };
 const CONFIG = { store: { id: 3, name: '三号店' }, photoBase: 'https://img/' } as unknown as Config;
