@@ -17,6 +17,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AppCache } from '../core/app-cache';
 import { NETWORK_FAULT } from '../core/app-error-handler';
+import { LargeText } from '../core/large-text';
 import { lazyView } from '../core/lazy-view';
 import { Advertising } from '../core/models';
 import { Navigator } from '../core/navigator';
@@ -88,6 +89,7 @@ export class AppRoot {
   private fullAdTimer?: ReturnType<typeof setTimeout>;
 
   constructor() {
+    inject(LargeText);
     this.tabs.load();
     // A failure is said on the start-up screen, which the native splash must not hide.
     effect(() => {

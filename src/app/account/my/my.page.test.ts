@@ -2,6 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
 import { AuthInterceptor } from '../../core/auth.interceptor';
+import { StringStore } from '../../core/platform/storage';
 import { Config, Product, User } from '../../core/models';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { FakeActionSheets, PageFakes, pageFakes, pageProviders } from '../../core/testing/page-fakes';
@@ -186,5 +187,25 @@ describe('MyPage', () => {
       expect(f.navigator.calls).toEqual([]);
       expect(f.toasts.shown.map((t) => t.message)).toEqual(['附近没有营业的超市']);
     });
+  });
+
+  it('"大字模式" sets the app\'s text at one and a half times, keeps it on the phone, and takes it back', async () => {
+    const root = document.documentElement;
+    const toggle = () => el().querySelector('.large-text ion-toggle') as HTMLIonToggleElement;
+    const flip = async (checked: boolean) => {
+      toggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+      await show();
+    };
+    const strings = TestBed.inject(StringStore);
+    await show();
+    expect([toggle().checked, toggle().textContent?.trim()]).toEqual([false, '大字模式']);
+    await flip(true);
+    expect([strings.getItem('LargeText'), root.classList.contains('large-text'), toggle().checked]).toEqual([
+      '1',
+      true,
+      true,
+    ]);
+    await flip(false);
+    expect([strings.getItem('LargeText'), root.classList.contains('large-text')]).toEqual([null, false]);
   });
 });
