@@ -107,12 +107,19 @@ export class AppTool {
     try {
       return { ok: true, value: await this.withLoading(work) };
     } catch (e) {
-      // A refused login has been told once already, by the interceptor that forgets it.
-      if (!(e instanceof HttpErrorResponse && e.status === 401)) {
-        await this.toastMsg(failureText(e), toast.duration ?? 3000, 'top', toast.cssClass);
-      }
+      await this.failureToast(e, toast);
       return { ok: false };
     }
+  }
+
+  /**
+   * Says why a request that a page handles itself failed: the server's text, or the network fault,
+   * in a toast at the top. Nothing for a refused login, which the interceptor that forgets it has
+   * told once already.
+   */
+  async failureToast(error: unknown, toast: FailureToast = {}): Promise<void> {
+    if (error instanceof HttpErrorResponse && error.status === 401) return;
+    await this.toastMsg(failureText(error), toast.duration ?? 3000, 'top', toast.cssClass);
   }
 
   async uploadImage(filePath: string, done: (reply: string) => void): Promise<void> {

@@ -147,6 +147,8 @@ export interface Order {
   receiverPhone?: string;
   receiverAddress?: string;
   orderComment?: OrderComment;
+  /** Every line's comment, where the server sends them; `orderComment` is the first. */
+  orderComments?: OrderComment[];
   customers?: OrderCustomer[];
 }
 
