@@ -98,8 +98,6 @@ export interface Product {
   goodCommentNum: number;
   /** Client field: units in the cart or in a purchase handed to checkout. */
   quantity?: number;
-  /** Client field: the line is ticked on the cart page. */
-  isSelected?: boolean;
 }
 
 export interface ProductSearch {
