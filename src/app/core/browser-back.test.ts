@@ -51,18 +51,19 @@ function setUp() {
   return { history, stacks, navigator, push, changed };
 }
 
+/** Lets the browser report its moves and the queue of entries catch up. */
 const settled = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe('BrowserBack', () => {
   it('writes an entry per page above the tabs, and browser back pops one page and leaves its entry', async () => {
     const { history, stacks, navigator, push } = setUp();
     await push(2);
-    expect([history.length, history.index]).toEqual([3, 2]);
+    await vi.waitFor(() => expect([history.length, history.index]).toEqual([3, 2]));
 
     history.go(-1);
+    await vi.waitFor(() => expect(stacks.pages).toBe(1));
     await settled();
     expect(navigator.back).toHaveBeenCalledOnce();
-    expect(stacks.pages).toBe(1);
     expect(history.index).toBe(1);
   });
 
@@ -70,10 +71,12 @@ describe('BrowserBack', () => {
     ['an open dialog closes, the page stays', { dialog: true }],
     ["the page's own leave check keeps it", { keep: true }],
   ])('when %s, the entry is put back', async (_, state) => {
-    const { history, stacks, push } = setUp();
+    const { history, stacks, navigator, push } = setUp();
     await push(1);
+    await vi.waitFor(() => expect(history.index).toBe(1));
     Object.assign(stacks, state);
     history.go(-1);
+    await vi.waitFor(() => expect(navigator.back).toHaveBeenCalledOnce());
     await settled();
     expect(stacks.pages).toBe(1);
     expect(history.index).toBe(1);
@@ -81,17 +84,16 @@ describe('BrowserBack', () => {
     // The next browser back finds the page's entry again.
     stacks.keep = false;
     history.go(-1);
-    await settled();
-    expect([stacks.pages, history.index]).toEqual([0, 0]);
+    await vi.waitFor(() => expect([stacks.pages, history.index]).toEqual([0, 0]));
   });
 
   it('a page that leaves by its own back button takes its entry with it, and nothing more is popped', async () => {
     const { history, stacks, navigator, push, changed } = setUp();
     await push(2);
+    await vi.waitFor(() => expect(history.index).toBe(2));
     stacks.pages = 0;
     changed();
-    await settled();
-    expect(history.index).toBe(0);
+    await vi.waitFor(() => expect(history.index).toBe(0));
     expect(navigator.back).not.toHaveBeenCalled();
   });
 });

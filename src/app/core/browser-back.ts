@@ -37,8 +37,9 @@ export class BrowserBack {
     this.win.history.replaceState({ ...(this.win.history.state ?? {}), [MARK]: 0 }, '');
     this.win.addEventListener('popstate', (event) => this.onPopState(depthOf(event.state)));
     const follow = () => this.serially(() => this.follow());
-    this.win.document.addEventListener('ionNavDidChange', follow);
-    this.win.document.addEventListener('ionTabsDidChange', follow);
+    // Neither event bubbles: the capture phase still passes the document on its way to each stack.
+    this.win.document.addEventListener('ionNavDidChange', follow, true);
+    this.win.document.addEventListener('ionTabsDidChange', follow, true);
   }
 
   private serially(work: () => Promise<void>): void {

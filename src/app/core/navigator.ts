@@ -155,12 +155,12 @@ export class Navigator {
    * back found something to do here, so the app stays.
    */
   async back(): Promise<boolean> {
-    if (this.holds > 0) return true;
     const dialog = topDialog();
     if (dialog) {
       if (dialog.localName !== 'ion-loading') await dialog.dismiss(undefined, 'cancel');
       return true;
     }
+    if (this.holds > 0) return true;
     const root = this.nav();
     const tab = shownTabNav();
     const nav = (await root.canGoBack()) ? root : tab && (await tab.canGoBack()) ? tab : undefined;

@@ -156,6 +156,8 @@ export class BuyPage implements OnInit, OnDestroy {
   private replyBounds = { min: '00:00', max: '23:59' };
 
   ngOnInit(): void {
+    // The confirmation must still open when the network drops while the customer fills in the form.
+    this.tool.prepareConfirm();
     void this.load();
   }
 
@@ -331,15 +333,18 @@ export class BuyPage implements OnInit, OnDestroy {
   private async settle(outcome: Placed): Promise<void> {
     if ('failed' in outcome) return;
     this.placement.done();
+    const { order } = outcome;
     this.placing.set(true);
     const release = this.navigator.hold();
     try {
-      if (!outcome.asSent) await this.sayPlacedBefore(outcome.order);
-      await this.leaveFor(outcome.order);
+      if (!outcome.asSent) await this.sayPlacedBefore(order);
+      await this.leaveFor(order);
     } finally {
       release();
       this.placing.set(false);
     }
+    const time = withoutSeconds(String(order.deliveryDate ?? this.completed().deliveryDate));
+    await this.tool.toastMsg(`谢谢购买，最快将在 ${time} 左右送给您啦`, 5000, 'top');
   }
 
   /** The order was placed before the edits on screen; they did not reach it, and the user must know. */
@@ -356,12 +361,10 @@ export class BuyPage implements OnInit, OnDestroy {
 
   /** The bought units leave the cart, checkout leaves the stack and the new order is shown. */
   private async leaveFor(order: Order): Promise<void> {
-    const thanks = `谢谢购买，最快将在 ${withoutSeconds(String(order.deliveryDate ?? this.completed().deliveryDate))} 左右送给您啦`;
     for (const p of this.productList() ?? []) this.cart.removeProduct(p.id, Number(p.quantity) || 0);
     this.events.publish('order-placed', order);
     // From the cart or the order list there is no category list below: leaving checkout is enough.
     if (!(await this.navigator.popTo('product-list'))) await this.navigator.pop();
     await this.navigator.open('order-detail', { order });
-    await this.tool.toastMsg(thanks, 5000, 'top');
   }
 }
