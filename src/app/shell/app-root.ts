@@ -14,7 +14,6 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AppCache } from '../core/app-cache';
 import { NETWORK_FAULT } from '../core/app-error-handler';
-import { BrowserBack } from '../core/browser-back';
 import { Advertising } from '../core/models';
 import { Navigator } from '../core/navigator';
 import { ContentUpdates } from '../core/platform/content-updates';
@@ -92,8 +91,6 @@ export class AppRoot {
         (ev as CustomEvent).detail.register(10, () => void this.back()),
       );
       this.shell.watchBackButton().catch((e) => console.error('back button not watched', e));
-      // Natively the back key never reaches the web view's history; in a browser, back is history.
-      if (!this.device.isNative()) new BrowserBack(this.navigator).start();
     });
     if (this.device.isNative() && this.device.isAndroid()) {
       this.push.init().catch((e) => console.error('push init failed', e));
