@@ -2,7 +2,7 @@ import type { Page, Route } from '@playwright/test';
 import { expectAccessible } from './helpers/a11y';
 import { loginFromMy, openMyTab } from './helpers/account';
 import { openCartTab, seedCart, storedCart } from './helpers/cart';
-import { expectTabsAnswer, newestOrders, openCheckout, placedSince } from './helpers/checkout';
+import { expectTabsAnswer, newestOrders, openCheckout, placedSince, startCheckout } from './helpers/checkout';
 import { ACCOUNTS, CENTRE, DEMO_PASSWORD, expect, openApp, test } from './helpers/fixtures';
 import { answerAlert, apiLogin, orderCard, placeByApi, pressBackKey, putByApi, storeProducts } from './helpers/orders';
 
@@ -282,12 +282,7 @@ test.describe('checkout', () => {
       route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: '服务器繁忙，请稍后再试' }),
     );
     const products = await storeProducts(request, 1, 1);
-    await seedCart(page, products);
-    await openApp(page);
-    await loginFromMy(page, ACCOUNTS.customer, DEMO_PASSWORD);
-    const cart = await openCartTab(page);
-    await cart.getByRole('button', { name: '立即下单' }).click();
-    const buy = page.locator('page-buy');
+    const { buy } = await startCheckout(page, products);
     await expect(buy.getByRole('alert')).toHaveText('服务器繁忙，请稍后再试');
     await expect(buy.getByRole('button', { name: '立即下单' })).toHaveCount(0);
     await expect(buy.getByText('商品总价')).toHaveCount(0);
@@ -302,12 +297,7 @@ test.describe('checkout', () => {
   test('the coupon choice opens the coupons again after "不使用优惠券"', async ({ page, request }) => {
     // Enough for the demo customer's coupons.
     const [a] = await storeProducts(request, 1, 1);
-    await seedCart(page, [{ ...a, quantity: Math.ceil(6000 / a.price) }]);
-    await openApp(page);
-    await loginFromMy(page, ACCOUNTS.customer, DEMO_PASSWORD);
-    const cart = await openCartTab(page);
-    await cart.getByRole('button', { name: '立即下单' }).click();
-    const buy = page.locator('page-buy');
+    const { buy } = await startCheckout(page, [{ ...a, quantity: Math.ceil(6000 / a.price) }]);
     const choice = buy.getByRole('radio', { name: /使用 优惠券/ });
     const coupons = page.locator('page-coupons-list');
     await choice.click();

@@ -1,22 +1,26 @@
 import { type APIRequestContext, type Page, expect } from '@playwright/test';
 import { loginFromMy } from './account';
-import { openCartTab, seedCart } from './cart';
+import { type CartLine, openCartTab, seedCart } from './cart';
 import { ACCOUNTS, DEMO_PASSWORD, openApp } from './fixtures';
 import { storeProducts } from './orders';
 
-/**
- * The demo customer, logged in on the page, at checkout with one unit of each of the first
- * `count` products of store 1: priced, with the default address and a payment method, ready for
- * "立即下单".
- */
-export async function openCheckout(page: Page, request: APIRequestContext, count = 1) {
-  const products = await storeProducts(request, 1, count);
-  await seedCart(page, products);
+/** The demo customer, logged in on the page, taps "立即下单" on a cart of these lines. */
+export async function startCheckout(page: Page, lines: CartLine[]) {
+  await seedCart(page, lines);
   await openApp(page);
   await loginFromMy(page, ACCOUNTS.customer, DEMO_PASSWORD);
   const cart = await openCartTab(page);
   await cart.getByRole('button', { name: '立即下单' }).click();
-  const buy = page.locator('page-buy');
+  return { buy: page.locator('page-buy'), cart };
+}
+
+/**
+ * The demo customer at checkout with one unit of each of the first `count` products of store 1:
+ * priced, with the default address and a payment method, ready for "立即下单".
+ */
+export async function openCheckout(page: Page, request: APIRequestContext, count = 1) {
+  const products = await storeProducts(request, 1, count);
+  const { buy, cart } = await startCheckout(page, products);
   await expect(buy.locator('.address-card .receiver')).not.toBeEmpty();
   await expect(buy.getByRole('button', { name: '立即下单' })).toBeEnabled();
   return { buy, cart, products };
