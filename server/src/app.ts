@@ -2,16 +2,19 @@ import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/connect.js';
-import { logPath } from './log-path.js';
+import { RequestLines, loggerOptions, requestIds } from './logging.js';
 import auth from './plugins/auth.js';
 import cors from './plugins/cors.js';
 import db from './plugins/db.js';
 import errors, { clientErrorHandler, sendError } from './plugins/errors.js';
 import headers from './plugins/headers.js';
+import metrics from './plugins/metrics.js';
 import { boundedNumbers } from './plugins/numbers.js';
 import photos from './plugins/photos.js';
 import orders from './plugins/orders.js';
+import outboxes from './plugins/outboxes.js';
 import sms from './plugins/sms.js';
+import stopping from './plugins/stopping.js';
 import walImages from './plugins/wal-images.js';
 import sweep from './plugins/sweep.js';
 import web from './plugins/web.js';
@@ -19,6 +22,7 @@ import addressRoutes from './routes/address/index.js';
 import benchRoutes from './routes/bench/index.js';
 import chatRoutes from './routes/chat/index.js';
 import configRoutes from './routes/config/index.js';
+import healthRoutes from './routes/health/index.js';
 import orderRoutes from './routes/order/index.js';
 import photoRoutes from './routes/photo/index.js';
 import productEditRoutes from './routes/product/edit.js';
@@ -86,17 +90,12 @@ export async function buildApp({
 }: AppOptions): Promise<FastifyInstance> {
   const timeouts = { ...TIMEOUTS, ...shorter };
   const app = Fastify({
-    logger: logger
-      ? {
-          level: settings.logLevel,
-          ...(logStream ? { stream: logStream } : {}),
-          // Method, path, status and time only: never bodies, tokens, passwords or codes.
-          serializers: {
-            req: (req) => ({ method: req.method, url: logPath(req.url) }),
-            res: (res) => ({ statusCode: res.statusCode }),
-          },
-        }
-      : false,
+    logger: logger ? loggerOptions(settings, logStream) : false,
+    logController: new RequestLines(),
+    genReqId: requestIds(settings.trustProxy),
+    // A request that reaches us while we stop is served like any other: its connection is then
+    // closed, and the load balancer has already been told by the readiness probe.
+    return503OnClosing: false,
     trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: 1_048_576,
     requestTimeout: timeouts.requestMs,
@@ -115,9 +114,16 @@ export async function buildApp({
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // The request's id goes back with it, so a user's report can be found in the log.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
   await app.register(errors);
+  await app.register(stopping);
   await app.register(headers);
   await app.register(db, { db: database, settings, readPool });
+  await app.register(outboxes);
+  await app.register(metrics);
   await app.register(auth);
   await app.register(sweep);
   await app.register(sms, { sender: smsSender });
@@ -126,6 +132,7 @@ export async function buildApp({
   await app.register(
     async (api) => {
       await api.register(cors);
+      await api.register(healthRoutes);
       await api.register(configRoutes);
       await api.register(userRoutes);
       await api.register(addressRoutes);

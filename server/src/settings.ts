@@ -37,7 +37,35 @@ export interface Settings {
    * nearest trusted proxy saw.
    */
   trustProxy: false | number | string[];
+  /** Who delivers the SMS codes: the development outbox in the data folder, or a provider. */
+  smsProvider: SmsProvider;
+  /** The provider's access key: Aliyun's AccessKey ID and secret, Tencent's SecretId and SecretKey. */
+  smsKeyId: string;
+  smsKeySecret: string;
+  /** The approved sign name the messages go out under. */
+  smsSignName: string;
+  /** The approved template of the code message (Aliyun's SMS_…, Tencent's template id). */
+  smsTemplate: string;
+  /** Tencent's SMS application (SdkAppId); Tencent only. */
+  smsAppId: string;
+  /** Tencent's region; Tencent only, empty for ap-guangzhou. */
+  smsRegion: string;
+  /** The provider's address; empty for its public one. */
+  smsEndpoint: string;
+  /** Seconds a stopping process gives the requests and sends in flight before it cuts them. */
+  shutdownSeconds: number;
+  /** A port of its own for the metrics page; 0 for none. */
+  metricsPort: number;
+  /** Bearer token the metrics page asks for; empty for none, allowed only on a port of its own. */
+  metricsToken: string;
+  /** pretty lines, JSON lines, or auto: pretty when standard output is a terminal. */
+  logFormat: LogFormat;
 }
+
+export const SMS_PROVIDERS = ['outbox', 'aliyun', 'tencent'] as const;
+export type SmsProvider = (typeof SMS_PROVIDERS)[number];
+export const LOG_FORMATS = ['auto', 'pretty', 'json'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = path.resolve(import.meta.dirname, '..', '..');
@@ -59,6 +87,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env['LOG_LEVEL'] ?? 'info',
     searchWorkers: Number(env['SEARCH_WORKERS'] ?? Math.min(8, Math.max(1, os.availableParallelism() - 2))),
     trustProxy: trustProxy(env['TRUST_PROXY']),
+    smsProvider: (env['SMS_PROVIDER'] ?? 'outbox').trim().toLowerCase() as SmsProvider,
+    smsKeyId: (env['SMS_KEY_ID'] ?? '').trim(),
+    smsKeySecret: (env['SMS_KEY_SECRET'] ?? '').trim(),
+    smsSignName: (env['SMS_SIGN_NAME'] ?? '').trim(),
+    smsTemplate: (env['SMS_TEMPLATE'] ?? '').trim(),
+    smsAppId: (env['SMS_APP_ID'] ?? '').trim(),
+    smsRegion: (env['SMS_REGION'] ?? '').trim(),
+    smsEndpoint: (env['SMS_ENDPOINT'] ?? '').trim(),
+    shutdownSeconds: Number(env['SHUTDOWN_SECONDS'] ?? 20),
+    metricsPort: Number(env['METRICS_PORT'] ?? 0),
+    metricsToken: (env['METRICS_TOKEN'] ?? '').trim(),
+    logFormat: (env['LOG_FORMAT'] ?? 'auto').trim().toLowerCase() as LogFormat,
   };
 }
 
@@ -88,7 +128,77 @@ export function checkSettings(settings: Settings): Settings {
         '(its search threads read the file beside one writer). Set DATABASE_URL, or start one process.',
     );
   }
+  checkSms(settings);
+  if (!Number.isFinite(settings.shutdownSeconds) || settings.shutdownSeconds < 1 || settings.shutdownSeconds > 600) {
+    throw new SettingsError('SHUTDOWN_SECONDS is a number of seconds from 1 to 600.');
+  }
+  const { metricsPort, metricsToken } = settings;
+  if (
+    !Number.isInteger(metricsPort) ||
+    metricsPort < 0 ||
+    metricsPort > 65535 ||
+    (metricsPort > 0 && metricsPort === settings.port)
+  ) {
+    throw new SettingsError('METRICS_PORT is a port from 1 to 65535 other than PORT, or 0 for none.');
+  }
+  if (metricsToken && metricsToken.length < 16) {
+    throw new SettingsError('METRICS_TOKEN must be at least 16 characters: it is all that guards the metrics page.');
+  }
+  if (!LOG_FORMATS.includes(settings.logFormat)) {
+    throw new SettingsError('LOG_FORMAT is auto (pretty in a terminal, JSON elsewhere), pretty or json.');
+  }
   return settings;
+}
+
+/** Names of the SMS settings, for the messages that refuse them. */
+const SMS_SETTINGS = {
+  smsKeyId: 'SMS_KEY_ID',
+  smsKeySecret: 'SMS_KEY_SECRET',
+  smsSignName: 'SMS_SIGN_NAME',
+  smsTemplate: 'SMS_TEMPLATE',
+  smsAppId: 'SMS_APP_ID',
+  smsRegion: 'SMS_REGION',
+  smsEndpoint: 'SMS_ENDPOINT',
+} as const;
+
+/** Which settings each provider needs, and which it would ignore. */
+const SMS_NEEDS: Record<SmsProvider, { needs: (keyof typeof SMS_SETTINGS)[]; takes: (keyof typeof SMS_SETTINGS)[] }> = {
+  outbox: { needs: [], takes: [] },
+  aliyun: { needs: ['smsKeyId', 'smsKeySecret', 'smsSignName', 'smsTemplate'], takes: ['smsEndpoint'] },
+  tencent: {
+    needs: ['smsKeyId', 'smsKeySecret', 'smsSignName', 'smsTemplate', 'smsAppId'],
+    takes: ['smsRegion', 'smsEndpoint'],
+  },
+};
+
+function checkSms(settings: Settings): void {
+  const provider = settings.smsProvider;
+  if (!SMS_PROVIDERS.includes(provider)) {
+    throw new SettingsError(`SMS_PROVIDER is one of ${SMS_PROVIDERS.join(', ')}.`);
+  }
+  const { needs, takes } = SMS_NEEDS[provider];
+  const missing = needs.filter((key) => !settings[key]).map((key) => SMS_SETTINGS[key]);
+  if (missing.length) throw new SettingsError(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}.`);
+  const ignored = (Object.keys(SMS_SETTINGS) as (keyof typeof SMS_SETTINGS)[])
+    .filter((key) => settings[key] && !needs.includes(key) && !takes.includes(key))
+    .map((key) => SMS_SETTINGS[key]);
+  if (ignored.length) {
+    throw new SettingsError(`${ignored.join(', ')} would do nothing with SMS_PROVIDER=${provider}.`);
+  }
+  if (settings.smsEndpoint) {
+    let url: URL | undefined;
+    try {
+      url = new URL(settings.smsEndpoint);
+    } catch {
+      url = undefined;
+    }
+    // Codes travel in the clear over http, so only to a stand-in on this machine.
+    const local = url && ['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname);
+    const ok = url && url.pathname === '/' && (url.protocol === 'https:' || (url.protocol === 'http:' && local));
+    if (!ok) {
+      throw new SettingsError('SMS_ENDPOINT is an https:// address (http:// only on this machine), without a path.');
+    }
+  }
 }
 
 /** The settings of a start, or the end of the process with the reason when they cannot be honoured. */

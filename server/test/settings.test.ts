@@ -83,6 +83,15 @@ describe('the client address behind a proxy', () => {
   });
 });
 
+const ALIYUN = {
+  SMS_PROVIDER: 'aliyun',
+  SMS_KEY_ID: 'LTAI5tExampleKeyId',
+  SMS_KEY_SECRET: 'example-secret',
+  SMS_SIGN_NAME: '橙街超市',
+  SMS_TEMPLATE: 'SMS_465390123',
+};
+const TENCENT = { ...ALIYUN, SMS_PROVIDER: 'tencent', SMS_TEMPLATE: '1873456', SMS_APP_ID: '1400787878' };
+
 describe('start-up', () => {
   it.each([
     [{ DATABASE_URL: 'mysql://orvenda@db/orvenda' }, /DATABASE_URL must be empty .* or a PostgreSQL address/],
@@ -90,8 +99,27 @@ describe('start-up', () => {
     [{ PROCESSES: '4' }, /PROCESSES=4 needs PostgreSQL/],
     [{ PROCESSES: '0', DATABASE_URL: 'postgres://db/orvenda' }, /PROCESSES is a whole number/],
     [{ PG_POOL_SIZE: 'many', DATABASE_URL: 'postgres://db/orvenda' }, /PG_POOL_SIZE/],
+    [{ SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER is one of outbox, aliyun, tencent/],
+    [{ ...ALIYUN, SMS_KEY_SECRET: '' }, /SMS_PROVIDER=aliyun needs SMS_KEY_SECRET/],
+    [{ ...TENCENT, SMS_APP_ID: '' }, /SMS_PROVIDER=tencent needs SMS_APP_ID/],
+    [{ ...ALIYUN, SMS_REGION: 'ap-guangzhou' }, /SMS_REGION would do nothing with SMS_PROVIDER=aliyun/],
+    [{ SMS_KEY_ID: 'LTAI5t' }, /SMS_KEY_ID would do nothing with SMS_PROVIDER=outbox/],
+    [{ ...ALIYUN, SMS_ENDPOINT: 'http://dysmsapi.aliyuncs.com' }, /SMS_ENDPOINT is an https:\/\/ address/],
+    [{ ...ALIYUN, SMS_ENDPOINT: 'https://dysmsapi.aliyuncs.com/v1' }, /without a path/],
+    [{ SHUTDOWN_SECONDS: '0' }, /SHUTDOWN_SECONDS is a number of seconds/],
+    [{ METRICS_PORT: '8100' }, /METRICS_PORT is a port .* other than PORT/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN must be at least 16 characters/],
+    [{ LOG_FORMAT: 'xml' }, /LOG_FORMAT is auto/],
   ])('refuses %j', (env, message) => {
     expect(() => checkSettings(loadSettings(env))).toThrow(message);
+  });
+
+  it.each([
+    [{ ...ALIYUN, SMS_ENDPOINT: 'https://dysmsapi.ap-southeast-1.aliyuncs.com' }, 'aliyun'],
+    [{ ...TENCENT, SMS_REGION: 'ap-beijing', SMS_ENDPOINT: 'http://127.0.0.1:9000' }, 'tencent'],
+    [{}, 'outbox'],
+  ])('takes the SMS settings %j', (env, provider) => {
+    expect(checkSettings(loadSettings(env)).smsProvider).toBe(provider);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { InPlaceSends } from '../services/outboxes.js';
 import { OutboxPushNotifier, type PushNotifier, pushOutboxFile } from '../services/push.js';
 
 declare module 'fastify' {
@@ -14,10 +15,11 @@ declare module 'fastify' {
 export default fp<{ notifier?: PushNotifier; clock?: () => Date }>(
   async function orders(app: FastifyInstance, opts) {
     const notifier = opts.notifier ?? new OutboxPushNotifier(pushOutboxFile(app.settings.dataDir));
+    const inFlight = app.outboxes.register(new InPlaceSends('push'));
     app.decorate('push', {
       async notify(userIds, notice) {
         try {
-          await notifier.notify(userIds, notice);
+          await inFlight.run(() => notifier.notify(userIds, notice));
         } catch (err) {
           // A notice that cannot be delivered must not fail what it tells of; staff still see the order.
           app.log.error({ err }, 'push notice failed');
@@ -26,5 +28,5 @@ export default fp<{ notifier?: PushNotifier; clock?: () => Date }>(
     } satisfies PushNotifier);
     app.decorate('clock', opts.clock ?? (() => new Date()));
   },
-  { name: 'orders' },
+  { name: 'orders', dependencies: ['outboxes'] },
 );

@@ -69,6 +69,16 @@ export class ReadPool {
     });
   }
 
+  /**
+   * How busy the pool is: a reader runs one search at a time, so the ones beyond the first it
+   * holds are queued.
+   */
+  stats(): { queued: number; running: number; workers: number } {
+    const held = this.readers.map((r) => r.jobs.size);
+    const running = held.filter((n) => n > 0).length;
+    return { queued: held.reduce((sum, n) => sum + n, 0) - running, running, workers: this.readers.length };
+  }
+
   async close(): Promise<void> {
     await Promise.all([...this.readers].map((r) => r.worker.terminate()));
   }
