@@ -81,7 +81,8 @@ export const PROVIDER_TIMEOUT_MS = 10_000;
 /** A send that got no answer: refused connection, time-out, broken reply. */
 export function unavailable(error: unknown): SmsRefused {
   const e = error as { name?: unknown; code?: unknown; cause?: { code?: unknown } } | undefined;
-  // Codes and names only: a message may quote the request.
-  const reason = e?.cause?.code ?? e?.code ?? e?.name ?? 'no answer';
-  return new SmsRefused('unavailable', String(reason));
+  // Codes and names only: a message may quote the request. A time-out's DOMException has a
+  // numeric legacy code, so only a text code counts.
+  const text = (value: unknown) => (typeof value === 'string' && value ? value : undefined);
+  return new SmsRefused('unavailable', text(e?.cause?.code) ?? text(e?.code) ?? text(e?.name) ?? 'no answer');
 }
