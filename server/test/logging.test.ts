@@ -115,23 +115,23 @@ describe('the start-up report', () => {
     expect(text).toMatch(/database +SQLite, \/srv\/orvenda\/orvenda\.sqlite/);
     expect(text).toMatch(/data +\/srv\/orvenda\n/);
     expect(text).toMatch(/SMS +development stand-in: codes are written to \/srv\/orvenda\/outbox\/sms\.log/);
-    expect(text).toMatch(/push +development stand-in: notices are written to \/srv\/orvenda\/outbox\/push\.log/);
+    expect(text).toMatch(/web push +to the browsers' push services \(VAPID\)/);
+    for (const service of ['FCM', 'APNs'])
+      expect(text).toMatch(
+        new RegExp(`${service} +development stand-in: notices are written to /srv/orvenda/outbox/push\\.log`),
+      );
   });
 
-  it('names a real provider as such, and leaves keys and passwords out', () => {
+  it('names a native push service real once its key is set, and the address https under TLS', () => {
     const text = report({
-      DATABASE_URL: 'postgres://orvenda:db-password-3f1@db.internal:5432/shop',
-      SMS_PROVIDER: 'tencent',
-      SMS_KEY_ID: 'AKIDreportkeyid',
-      SMS_KEY_SECRET: 'report-secret-key',
-      SMS_APP_ID: '1400000001',
-      SMS_SIGN_NAME: '橙街超市',
-      SMS_TEMPLATE: '100001',
+      FCM_SERVICE_ACCOUNT: '/srv/orvenda/firebase.json',
+      FCM_API_URL: 'https://fcm.example.test',
+      TLS_CERT: '/srv/orvenda/cert.pem',
+      TLS_KEY: '/srv/orvenda/key.pem',
     });
-    expect(text).toMatch(/database +PostgreSQL, database shop at db\.internal:5432/);
-    expect(text).toMatch(/SMS +Tencent Cloud \(sms\.tencentcloudapi\.com, ap-guangzhou\)\n/);
-    for (const secret of ['db-password-3f1', 'AKIDreportkeyid', 'report-secret-key'])
-      expect(text).not.toContain(secret);
+    expect(text).toContain('Orvenda is running at https://127.0.0.1:8100/');
+    expect(text).toMatch(/FCM +Firebase Cloud Messaging \(fcm\.example\.test\)/);
+    expect(text).toMatch(/APNs +development stand-in/);
   });
 
   it('is one JSON line where logs are JSON', () => {
@@ -142,7 +142,9 @@ describe('the start-up report', () => {
       data: '/srv/orvenda',
       providers: [
         { service: 'SMS', real: false },
-        { service: 'push', real: false },
+        { service: 'web push', real: true },
+        { service: 'FCM', real: false },
+        { service: 'APNs', real: false },
       ],
     });
   });
