@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import sharp from 'sharp';
 import { notFound } from '../errors.js';
 import { ensureFile, isFile } from '../services/made-files.js';
+import { pictureJobs } from '../services/picture-jobs.js';
 
 const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -75,7 +76,7 @@ export default fp(
         const type = TYPES[path.extname(original).toLowerCase()] ?? 'application/octet-stream';
         if (!water) return reply.type(type).sendFile(path.relative(root, original), root);
         const target = photoFile(cache, relative)!;
-        await ensureFile(target, (tmp) => watermarked(original, tmp));
+        await ensureFile(target, (tmp) => pictureJobs.run(() => watermarked(original, tmp)));
         return reply.type('image/jpeg').sendFile(path.relative(cache, target), cache);
       });
     });
