@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/connect.js';
 import { logPath } from './log-path.js';
 import auth from './plugins/auth.js';
+import connections from './plugins/connections.js';
 import cors from './plugins/cors.js';
 import db from './plugins/db.js';
 import errors, { clientErrorHandler, sendError } from './plugins/errors.js';
@@ -118,6 +119,7 @@ export async function buildApp({
   await app.register(errors);
   await app.register(headers);
   await app.register(db, { db: database, settings, readPool });
+  await app.register(connections);
   await app.register(auth);
   await app.register(sweep);
   await app.register(sms, { sender: smsSender });

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { FILES_KEPT, defaultMaxConnections, openFileLimit } from './open-files.js';
 
 /** Settings of the reference server, read from the environment once at start. */
 export interface Settings {
@@ -37,6 +38,13 @@ export interface Settings {
    * nearest trusted proxy saw.
    */
   trustProxy: false | number | string[];
+  /** Connections the process holds at once; more are closed as they arrive. */
+  maxConnections: number;
+  /**
+   * Connections one client address (an IPv6 /64) holds at once; more are closed as they arrive.
+   * Connections of trusted proxies are not counted against it.
+   */
+  connectionsPerClient: number;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -59,6 +67,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env['LOG_LEVEL'] ?? 'info',
     searchWorkers: Number(env['SEARCH_WORKERS'] ?? Math.min(8, Math.max(1, os.availableParallelism() - 2))),
     trustProxy: trustProxy(env['TRUST_PROXY']),
+    maxConnections: Number(env['MAX_CONNECTIONS'] ?? defaultMaxConnections(openFileLimit())),
+    connectionsPerClient: Number(env['CONNECTIONS_PER_CLIENT'] ?? 64),
   };
 }
 
@@ -86,6 +96,22 @@ export function checkSettings(settings: Settings): Settings {
     throw new SettingsError(
       `PROCESSES=${settings.processes} needs PostgreSQL: the SQLite database serves one process only ` +
         '(its search threads read the file beside one writer). Set DATABASE_URL, or start one process.',
+    );
+  }
+  const files = openFileLimit();
+  const most = Math.min(1_000_000, files === undefined ? Infinity : files - FILES_KEPT);
+  if (!Number.isInteger(settings.maxConnections) || settings.maxConnections < 1 || settings.maxConnections > most) {
+    throw new SettingsError(
+      `MAX_CONNECTIONS is a whole number of connections from 1 to ${most}` +
+        (files === undefined
+          ? '.'
+          : `: this process may open ${files} files, and needs ${FILES_KEPT} of them besides.`),
+    );
+  }
+  const perClient = settings.connectionsPerClient;
+  if (!Number.isInteger(perClient) || perClient < 1 || perClient > settings.maxConnections) {
+    throw new SettingsError(
+      `CONNECTIONS_PER_CLIENT is a whole number from 1 to MAX_CONNECTIONS (${settings.maxConnections}).`,
     );
   }
   return settings;
