@@ -5,10 +5,12 @@ import os from 'node:os';
 const FILE_THREADS = 4;
 
 /**
- * Picture jobs (decoding and writing photos with sharp) that run at once: a quarter of the cores,
- * 1 to 4. Each holds one libuv thread for as long as it runs, seconds for a large photo.
+ * Picture jobs (decoding and writing photos with sharp) that run at once: an eighth of the cores,
+ * 1 to 4. Each holds one libuv thread and a core for as long as it runs, seconds for a large
+ * photo; with a quarter of the cores at it, photos and the app waited several times longer
+ * during a burst of large uploads (bench:flood) than with an eighth.
  */
-export const PICTURE_THREADS = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 4)));
+export const PICTURE_THREADS = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 8)));
 
 /**
  * libuv's pool: a thread for every hash and picture job allowed at once, and `FILE_THREADS` more

@@ -41,7 +41,11 @@ export class JobQueue {
  * asks for may wait longer than uploads: a waiting upload holds up to 10 MB and its connection.
  */
 export const pictureJobs = new JobQueue(PICTURE_THREADS, 4 * PICTURE_THREADS + 4);
-export const UPLOADS_WAITING = PICTURE_THREADS;
+/**
+ * Two rounds of jobs at most ahead of an upload, so even the largest photo is answered within
+ * about three times its own work (12 s on a core of today), inside the 20 s a connection may idle.
+ */
+export const UPLOADS_WAITING = 2 * PICTURE_THREADS;
 
 // Each picture is made once and kept on disk, so libvips' cache of operations would only hold
 // memory and open files.
