@@ -72,9 +72,11 @@ export default fp(
         const relative = (request.params as { '*': string })['*'];
         const water = relative.endsWith(WATER);
         const original = photoFile(root, water ? relative.slice(0, -WATER.length) : relative);
-        if (!original || !(await isFile(original))) throw notFound('图片不存在');
+        if (!original) throw notFound('图片不存在');
         const type = TYPES[path.extname(original).toLowerCase()] ?? 'application/octet-stream';
+        // Sending looks the file up itself, and answers a folder or a missing file with 404.
         if (!water) return reply.type(type).sendFile(path.relative(root, original), root);
+        if (!(await isFile(original))) throw notFound('图片不存在');
         const target = photoFile(cache, relative)!;
         await ensureFile(target, (tmp) => pictureJobs.run(() => watermarked(original, tmp)));
         return reply.type('image/jpeg').sendFile(path.relative(cache, target), cache);
