@@ -43,7 +43,8 @@ export class JobQueue {
 export const pictureJobs = new JobQueue(PICTURE_THREADS, 4 * PICTURE_THREADS + 4);
 /**
  * Two rounds of jobs at most ahead of an upload, so even the largest photo is answered within
- * about three times its own work (12 s on a core of today), inside the 20 s a connection may idle.
+ * about three times its own work (some 12 s for a 40-megapixel photo), inside the 20 s a connection
+ * may idle.
  */
 export const UPLOADS_WAITING = 2 * PICTURE_THREADS;
 
