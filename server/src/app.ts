@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/connect.js';
 import { RequestLines, loggerOptions, requestIds } from './logging.js';
 import auth from './plugins/auth.js';
+import connections from './plugins/connections.js';
 import cors from './plugins/cors.js';
 import db from './plugins/db.js';
 import errors, { clientErrorHandler, sendError } from './plugins/errors.js';
@@ -192,6 +193,7 @@ export async function buildApp({
   await app.register(outboxes);
   await app.register(metrics);
   await app.register(importPool, { pool: sheets });
+  await app.register(connections);
   await app.register(auth);
   await app.register(sweep);
   await app.register(sms, { sender: smsSender });

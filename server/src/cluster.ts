@@ -8,7 +8,7 @@ import { serveMetricsPort } from './metrics-port.js';
 import { AFTER_GRACE_MS } from './shutdown.js';
 import { startSettings } from './settings.js';
 import { reportStart } from './start-report.js';
-import { FILE_THREADS } from './threads.js';
+import { threadPoolSize } from './threads.js';
 
 /**
  * Several API processes on one port against one database, for trying on one machine what a
@@ -38,7 +38,7 @@ if (cluster.isPrimary) {
   let listening = 0;
   const workerEnv = {
     PROCESSES: String(settings.processes),
-    UV_THREADPOOL_SIZE: env['UV_THREADPOOL_SIZE'] ?? String(settings.hashesInFlight + FILE_THREADS),
+    UV_THREADPOOL_SIZE: env['UV_THREADPOOL_SIZE'] ?? String(threadPoolSize(settings.hashesInFlight)),
   };
   const fork = () => cluster.fork({ ...env, ...workerEnv });
   cluster.on('listening', () => {

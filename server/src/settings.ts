@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Static, type TSchema, type TStringOptions, Type } from 'typebox';
 import { Value } from 'typebox/value';
+import { FILES_KEPT, defaultMaxConnections, openFileLimit } from './open-files.js';
 
 /** Settings of the reference server, read from the environment once at start. */
 export interface Settings {
@@ -43,6 +44,13 @@ export interface Settings {
    * nearest trusted proxy saw.
    */
   trustProxy: false | number | string[];
+  /** Connections the process holds at once; more are closed as they arrive. */
+  maxConnections: number;
+  /**
+   * Connections one client address (an IPv6 /64) holds at once; more are closed as they arrive.
+   * Connections of trusted proxies are not counted against it.
+   */
+  connectionsPerClient: number;
   /** Files of a certificate and its key: then HTTPS with HTTP/2 (and HTTP/1.1); empty: plain HTTP. */
   tlsCert: string;
   tlsKey: string;
@@ -126,6 +134,9 @@ const text = (fallback: string, what: string, options: TStringOptions & Partial<
  * digits only, switches as on/off words) and then checked; text that is not of the type stays text,
  * so the check refuses it rather than reading "abc" as NaN or "lots" as 0.
  */
+/** Files this process may open at once, read once at start. */
+const FILES = openFileLimit();
+
 export const Environment = Type.Object({
   PORT: whole(8100, 0, 65535),
   HOST: text('127.0.0.1', 'an address or host name to listen on, such as 0.0.0.0', { pattern: '^[A-Za-z0-9.:%_-]+$' }),
@@ -187,6 +198,13 @@ export const Environment = Type.Object({
   METRICS_PORT: whole(0, 0, 65535),
   METRICS_TOKEN: text('', 'empty, or a token of at least 16 characters', { secret: true }),
   LOG_FORMAT: oneOf([...LOG_FORMATS], 'auto'),
+  MAX_CONNECTIONS: whole(
+    defaultMaxConnections(FILES),
+    1,
+    // The process needs files besides its connections: the database, photos, logs.
+    Math.min(1_000_000, FILES === undefined ? 1_000_000 : FILES - FILES_KEPT),
+  ),
+  CONNECTIONS_PER_CLIENT: whole(64, 1, 1_000_000),
 });
 export type Environment = Static<typeof Environment>;
 
@@ -256,6 +274,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     searchWorkers: e.SEARCH_WORKERS,
     importWorkers: e.IMPORT_WORKERS,
     trustProxy: proxies,
+    maxConnections: e.MAX_CONNECTIONS,
+    connectionsPerClient: e.CONNECTIONS_PER_CLIENT,
     tlsCert: e.TLS_CERT.trim(),
     tlsKey: e.TLS_KEY.trim(),
     vapidPublicKey: e.VAPID_PUBLIC_KEY.trim(),
@@ -296,6 +316,11 @@ export function checkSettings(settings: Settings): Settings {
     throw new SettingsError(
       `PROCESSES=${settings.processes} needs PostgreSQL: the SQLite database serves one process only ` +
         '(its search threads read the file beside one writer). Set DATABASE_URL, or start one process.',
+    );
+  }
+  if (settings.connectionsPerClient > settings.maxConnections) {
+    throw new SettingsError(
+      `CONNECTIONS_PER_CLIENT is a whole number from 1 to MAX_CONNECTIONS (${settings.maxConnections}).`,
     );
   }
   checkTls(settings);

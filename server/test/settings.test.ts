@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openFileLimit } from '../src/open-files.js';
 import { MAX_CODES_PER_CLIENT_HOUR } from '../src/services/codes.js';
 import { checkSettings, loadSettings } from '../src/settings.js';
 import { type TestServer, closeServer, testServer } from './helpers.js';
@@ -116,6 +117,13 @@ describe('start-up', () => {
     [{ METRICS_PORT: '8100' }, /METRICS_PORT is a port of its own/],
     [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN must be at least 16 characters/],
     [{ LOG_FORMAT: 'xml' }, /LOG_FORMAT must be one of auto, pretty, json/],
+    [{ MAX_CONNECTIONS: 'lots' }, /MAX_CONNECTIONS must be a whole number/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number/],
+    // As many as the process may open files leaves none for the database, photos and logs.
+    [{ MAX_CONNECTIONS: String(Math.min(openFileLimit() ?? 2_000_000, 2_000_000)) }, /MAX_CONNECTIONS .* to \d+/],
+    [{ CONNECTIONS_PER_CLIENT: '0' }, /CONNECTIONS_PER_CLIENT must be a whole number/],
+    [{ CONNECTIONS_PER_CLIENT: '2.5' }, /CONNECTIONS_PER_CLIENT must be a whole number/],
+    [{ MAX_CONNECTIONS: '100', CONNECTIONS_PER_CLIENT: '101' }, /CONNECTIONS_PER_CLIENT .* MAX_CONNECTIONS \(100\)/],
   ])('refuses %j', (env, message) => {
     expect(() => checkSettings(loadSettings(env))).toThrow(message);
   });
