@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Database } from './sqlite.js';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from '../../migrations/index.js';
 import type { Database as Schema } from './schema.js';
@@ -109,4 +109,9 @@ export async function openForStart(settings: { dataDir: string; databaseUrl: str
     );
     process.exit(1);
   }
+}
+
+/** The names of the migrations this code needs applied, in their order. */
+export async function knownMigrations(): Promise<string[]> {
+  return Object.keys(await migrationProvider.getMigrations());
 }

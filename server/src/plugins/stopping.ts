@@ -22,5 +22,5 @@ export default fp(
       if (stopping) reply.header('connection', 'close');
     });
   },
-  { name: 'stopping' },
+  { name: 'stopping', dependencies: [] },
 );

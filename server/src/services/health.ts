@@ -1,5 +1,4 @@
-import type { Db } from '../db/connect.js';
-import { migrationProvider } from '../../migrations/index.js';
+import { type Db, knownMigrations } from '../db/connect.js';
 import { appliedMigrations, ping } from '../repositories/health.js';
 
 /** A database that takes longer than this to answer a probe is as good as none. */
@@ -19,7 +18,7 @@ export async function notReadyReason(db: Db): Promise<string | undefined> {
     }
     // Another process may be running a migration this one's code already needs.
     const applied = new Set(await appliedMigrations(db).catch(() => []));
-    const pending = Object.keys(await migrationProvider.getMigrations()).filter((name) => !applied.has(name));
+    const pending = (await knownMigrations()).filter((name) => !applied.has(name));
     return pending.length ? `migrations not applied: ${pending.join(', ')}` : undefined;
   };
   try {
