@@ -96,12 +96,14 @@ async function shopper(browser, url, customer, cart) {
 
     const buy = page.locator('page-buy');
     const alert = page.locator('ion-alert');
-    tapped.paymentAlert = await latency(phone, buy.locator('ion-select').filter({ hasText: '付款方式' }), shows(alert));
+    // Rows by their labels, whatever control a row holds.
+    const row = (label) => buy.locator('ion-item').filter({ hasText: label }).first();
+    tapped.paymentAlert = await latency(phone, row('付款方式'), shows(alert));
     await alert.getByRole('radio').first().tap();
     await alert.getByRole('button', { name: '选择' }).tap();
     await alert.waitFor({ state: 'detached' });
     await settle(phone);
-    tapped.timeAlert = await latency(phone, buy.locator('.time-row ion-select'), shows(alert));
+    tapped.timeAlert = await latency(phone, row('送货时间'), shows(alert));
     await alert.getByRole('button', { name: '取消' }).tap();
     await alert.waitFor({ state: 'detached' });
     await settle(phone);
@@ -204,6 +206,9 @@ try {
 }
 
 const ms = (v) => (v < 16 ? '<16 ms' : `${Math.round(v)} ms`);
+/** Pads to a width in terminal columns, where a Chinese character takes two. */
+const padEnd = (text, width) =>
+  text + ' '.repeat(Math.max(0, width - [...text].reduce((n, c) => n + (c > '\u2e80' ? 2 : 1), 0)));
 const blankTab = median(results.blank);
 const LATENCIES = {
   productBack: 'back from the product detail',
@@ -218,7 +223,7 @@ for (const [key, label] of Object.entries(LATENCIES)) {
   const values = results.tapped.map((r) => r[key]);
   const m = median(values);
   const against = blankTab ? `${(m / blankTab).toFixed(2)}×` : '';
-  console.log(`${label.padEnd(32)}${ms(m).padStart(9)}${against.padStart(10)}   ${values.map(ms).join(', ')}`);
+  console.log(`${padEnd(label, 32)}${ms(m).padStart(9)}${against.padStart(10)}   ${values.map(ms).join(', ')}`);
 }
 console.log(
   `${'blank tabs: first tab switch'.padEnd(32)}${ms(blankTab).padStart(9)}${''.padStart(10)}   ${results.blank.map(ms).join(', ')}`,
@@ -237,6 +242,6 @@ for (const [key, label] of Object.entries(OPENED)) {
   const list = results.opened.map((r) => r[key]).sort((a, b) => a.ms - b.ms);
   const mid = list[Math.floor((list.length - 1) / 2)];
   console.log(
-    `${label.padEnd(32)}${ms(median(list.map((r) => r.ms))).padStart(9)}   ${mid.files} file(s), ${kb(mid.bytes)}, ${mid.levels} level(s), ${mid.api} API`,
+    `${padEnd(label, 32)}${ms(median(list.map((r) => r.ms))).padStart(9)}   ${mid.files} file(s), ${kb(mid.bytes)}, ${mid.levels} level(s), ${mid.api} API`,
   );
 }
