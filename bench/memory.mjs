@@ -4,14 +4,40 @@
 // and once 60 are, with the document's nodes and listeners. Aim: after 60 within 5% of after 20.
 // Beside them, as baselines, the blank Ionic tabs app switched to its second tab and back as often,
 // and two taps on its title that do nothing: what the driving taps and waits leave by themselves.
-// Run by hand after a build: npm run bench:memory [-- --opens 60 --no-build]
+// Run by hand after a build: npm run bench:memory [-- --opens 60 --no-build --classes]
+// --classes also takes a heap snapshot at both readings and lists what grew most between them,
+// by constructor, to show where growth comes from.
 import { chromium } from '@playwright/test';
 import { BLANK_DIR, buildApps, chromiumPath, startReferenceServer, startStaticServer } from './lib.mjs';
 import { CUSTOMER, cartLines, login, openHome, openPhone, settle } from './shopper.mjs';
 
 const args = process.argv.slice(2);
 const opens = Number(args[args.indexOf('--opens') + 1]) || 60;
+const classes = args.includes('--classes');
 const FIRST = 20;
+
+/** Objects in the heap by constructor (other kinds of node by their kind): how many, and their own bytes. */
+async function heapByClass(cdp) {
+  const parts = [];
+  const collect = ({ chunk }) => parts.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const { snapshot, nodes, strings } = JSON.parse(parts.join(''));
+  const fields = snapshot.meta.node_fields;
+  const kinds = snapshot.meta.node_types[0];
+  const [type, name, size] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const byClass = new Map();
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const kind = kinds[nodes[i + type]];
+    const key = kind === 'object' || kind === 'closure' ? strings[nodes[i + name]] : `(${kind})`;
+    const entry = byClass.get(key) ?? { count: 0, bytes: 0 };
+    entry.count++;
+    entry.bytes += nodes[i + size];
+    byClass.set(key, entry);
+  }
+  return byClass;
+}
 
 async function heap(phone) {
   await settle(phone);
@@ -20,7 +46,12 @@ async function heap(phone) {
   await phone.cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await phone.cdp.send('Runtime.getHeapUsage');
   const { nodes, jsEventListeners } = await phone.cdp.send('Memory.getDOMCounters');
-  return { heap: usedSize, nodes, listeners: jsEventListeners };
+  return {
+    heap: usedSize,
+    nodes,
+    listeners: jsEventListeners,
+    byClass: classes ? await heapByClass(phone.cdp) : undefined,
+  };
 }
 
 /** Opens a page `opens` times through `open` and `back`, reading the heap after the first 20 and at the end. */
@@ -137,4 +168,25 @@ for (const [label, r] of rows) {
   console.log(
     `${label.padEnd(38)}${mb(a.heap).padStart(10)}${mb(b.heap).padStart(10)}${growth.padStart(9)}${perOpen.padStart(10)}   ${a.nodes} → ${b.nodes}, ${a.listeners} → ${b.listeners}`,
   );
+}
+
+if (classes) {
+  for (const [label, r] of rows) {
+    const before = r[FIRST].byClass;
+    const grown = [...r[opens].byClass]
+      .map(([key, after]) => {
+        const was = before.get(key) ?? { count: 0, bytes: 0 };
+        return { key, count: after.count - was.count, bytes: after.bytes - was.bytes };
+      })
+      .filter((g) => g.bytes > 0)
+      .sort((a, b) => b.bytes - a.bytes)
+      .slice(0, 10);
+    // Compiled code grows while functions warm up and are optimised, in any app: the rest is what the pages keep.
+    const all = (m) => [...m].reduce((n, [key, e]) => n + (key === '(code)' ? 0 : e.bytes), 0);
+    const rest = all(r[opens].byClass) - all(before);
+    console.log(
+      `\n${label}: all but compiled code grew ${(rest / (opens - FIRST) / 1024).toFixed(1)} KB per open (${((rest / all(before)) * 100).toFixed(1)}%); most by constructor (bytes, objects):`,
+    );
+    for (const g of grown) console.log(`  ${String(g.bytes).padStart(9)}  ${String(g.count).padStart(6)}  ${g.key}`);
+  }
 }
