@@ -1,5 +1,6 @@
 // The requests a page makes, through the DevTools protocol: when each was asked for and done in the
 // page's own clock, its priority, its bytes over the wire and which script asked for it.
+
 /** Every request of the page from now on (the protocol's Network domain must be on). */
 export function recordRequests(cdp) {
   const requests = new Map();
