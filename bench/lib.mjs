@@ -1,7 +1,9 @@
 // Shared pieces of the benchmarks: a server of our own on a free loopback port, and small statistics.
-import { execSync, spawn } from 'node:child_process';
+import { execFileSync, execSync, spawn } from 'node:child_process';
+import { X509Certificate, createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import http2 from 'node:http2';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,7 +54,7 @@ export async function startReferenceServer(env = {}) {
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${env.TLS_CERT ? 'https' : 'http'}://127.0.0.1:${port}`,
     dataDir,
     async stop() {
       const exited = new Promise((r) => child.once('exit', r));
@@ -70,10 +72,13 @@ const TYPES = {
   '.svg': 'image/svg+xml',
 };
 
-/** A static server with the same precompressed files and caching as the reference server gives the app. */
-export async function startStaticServer(root) {
+/**
+ * A static server with the same precompressed files and caching as the reference server gives the
+ * app; with `tls` ({ cert, key }) over HTTPS with HTTP/2, as the reference server is with a certificate.
+ */
+export async function startStaticServer(root, { tls } = {}) {
   const port = await freePort();
-  const server = http.createServer((req, res) => {
+  const handler = (req, res) => {
     let file = path.join(root, decodeURIComponent(new URL(req.url, 'http://x').pathname));
     if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory())
       file = path.join(root, 'index.html');
@@ -87,9 +92,87 @@ export async function startStaticServer(root) {
       file = `${file}.br`;
     }
     fs.createReadStream(file).pipe(res);
-  });
+  };
+  const server = tls ? http2.createSecureServer({ ...tls, allowHTTP1: true }, handler) : http.createServer(handler);
   await new Promise((r) => server.listen(port, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${port}`, stop: () => new Promise((r) => server.close(r)) };
+  return {
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    stop: () => new Promise((r) => (server.closeAllConnections?.(), server.close(r))),
+  };
+}
+
+/**
+ * A throwaway self-signed certificate for 127.0.0.1, for HTTPS (and so HTTP/2) on loopback. The
+ * browser trusts it through `chromiumFlag`, its key's hash: ignoring certificate errors instead
+ * would also stop Chromium from caching what the page fetches, and a repeat start needs that cache.
+ */
+export function throwawayCertificate() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-bench-tls-'));
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  const spki = new X509Certificate(fs.readFileSync(cert)).publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    cert,
+    key,
+    pems: { cert: fs.readFileSync(cert), key: fs.readFileSync(key) },
+    chromiumFlag: `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`,
+    remove: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export const BLANK_DIR = path.join(ROOT, 'bench/results/blank-www');
+
+/**
+ * Builds the app and (unless `blank` is false) the blank Ionic tabs app of the comparison with the
+ * same toolchain, unless `--no-build`; stops the run when a build lacks the compressed copies the
+ * servers send.
+ */
+export function buildApps(args = process.argv.slice(2), { blank = true } = {}) {
+  const build = !args.includes('--no-build');
+  if (build) execSync('npm run build', { cwd: ROOT, stdio: 'inherit' });
+  if (build && blank) {
+    execSync('npx ng build', {
+      cwd: path.join(ROOT, 'bench/blank-tabs'),
+      stdio: 'inherit',
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    });
+    execSync(`node scripts/compress-www.mjs ${BLANK_DIR}`, { cwd: ROOT, stdio: 'inherit' });
+  }
+  // The servers send the precompressed copies that `npm run build` writes; a bare `ng build` has none,
+  // and measuring its uncompressed files would be a different test.
+  for (const dir of [path.join(ROOT, 'www'), ...(blank ? [BLANK_DIR] : [])]) {
+    // Files of 1 KB and less are left uncompressed by the build.
+    const scripts = fs.existsSync(dir)
+      ? fs.readdirSync(dir).filter((f) => f.endsWith('.js') && fs.statSync(path.join(dir, f)).size > 1024)
+      : [];
+    if (!scripts.length || scripts.some((f) => !fs.existsSync(path.join(dir, f + '.br')))) {
+      console.error(`${dir} has no complete build with compressed copies: run without --no-build`);
+      process.exit(1);
+    }
+  }
 }
 
 /**

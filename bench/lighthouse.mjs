@@ -1,11 +1,12 @@
 // Lighthouse mobile on the built app and on a blank Ionic tabs app built with the same toolchain.
 // Run by hand: npm run bench:lighthouse [-- --runs 3 --no-build]
-import { execFile, execSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import fs from 'node:fs';
 import path from 'node:path';
 import {
+  BLANK_DIR,
   ROOT,
+  buildApps,
   chromiumPath,
   initialBundle,
   kb,
@@ -17,31 +18,9 @@ import {
 
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 3;
-const build = !args.includes('--no-build');
-const blankDir = path.join(ROOT, 'bench/results/blank-www');
+const blankDir = BLANK_DIR;
 
-if (build) {
-  execSync('npm run build', { cwd: ROOT, stdio: 'inherit' });
-  execSync('npx ng build', {
-    cwd: path.join(ROOT, 'bench/blank-tabs'),
-    stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-  });
-  execSync(`node scripts/compress-www.mjs ${blankDir}`, { cwd: ROOT, stdio: 'inherit' });
-}
-
-// The servers send the precompressed copies that `npm run build` writes; a bare `ng build` has none,
-// and measuring its uncompressed files would be a different test.
-for (const dir of [path.join(ROOT, 'www'), blankDir]) {
-  // Files of 1 KB and less are left uncompressed by the build.
-  const scripts = fs.existsSync(dir)
-    ? fs.readdirSync(dir).filter((f) => f.endsWith('.js') && fs.statSync(path.join(dir, f)).size > 1024)
-    : [];
-  if (!scripts.length || scripts.some((f) => !fs.existsSync(path.join(dir, f + '.br')))) {
-    console.error(`${dir} has no complete build with compressed copies: run without --no-build`);
-    process.exit(1);
-  }
-}
+buildApps(args);
 
 const chrome = chromiumPath();
 const flags = [

@@ -119,6 +119,17 @@ const insertProduct = async (name: string, status: number) =>
 const addressForm = { receiverName: '李四', phone: '13900000000', detailedAddress: '和平路2号' };
 
 const table: AccessRow[] = [
+  // Health: the load balancer asks without a login.
+  {
+    route: 'GET /health/live',
+    request: () => ({ method: 'GET', url: '/api/health/live' }),
+    status: everyone(200),
+  },
+  {
+    route: 'GET /health/ready',
+    request: () => ({ method: 'GET', url: '/api/health/ready' }),
+    status: everyone(200),
+  },
   // Stores and configuration: public.
   {
     route: 'GET /config/:id',
