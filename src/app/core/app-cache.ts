@@ -56,8 +56,7 @@ export class AppCache {
 
   private readonly _user = signal<User | null>(null);
   private readonly _config = signal<Config | null>(null);
-  // Lines change in place and the same list is set again, so every set must notify.
-  private readonly _shoppingCar = signal<Product[]>([], { equal: () => false });
+  private readonly _shoppingCar = signal<readonly Product[]>([]);
   private readonly _lastShopId = signal<string | null>(null);
   private readonly _geoposition = signal<PositionFix | null>(null);
   private configLoaded = false;
@@ -137,10 +136,11 @@ export class AppCache {
     return this._config()?.store?.id;
   }
 
-  get shoppingCar(): Product[] {
+  /** The cart: never changed in place, every change is a new list of new lines. */
+  get shoppingCar(): readonly Product[] {
     return this._shoppingCar();
   }
-  set shoppingCar(list: Product[]) {
+  set shoppingCar(list: readonly Product[]) {
     this._shoppingCar.set(list);
     this.write(CacheKey.ShoppingCar, list);
   }
@@ -246,7 +246,10 @@ function readableLines(stored: unknown[]): Product[] {
   const lines: Product[] = [];
   for (const line of stored) {
     if (lines.length === MAX_CART_LINES) break;
-    if (isCartLine(line)) lines.push(line);
+    if (!isCartLine(line)) continue;
+    // Earlier versions kept the cart page's tick in the line; it is the page's own now.
+    const { isSelected: _tick, ...kept } = line as Product & { isSelected?: unknown };
+    lines.push(kept);
   }
   if (lines.length < stored.length) console.error(`${stored.length - lines.length} stored cart lines were left out`);
   return lines;

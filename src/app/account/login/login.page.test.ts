@@ -1,7 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
-import { AuthInterceptor } from '../../core/auth.interceptor';
 import { PushPermission, PushService } from '../../core/platform/push';
 import { FakePush } from '../../core/testing/fakes';
 import { PageFakes, pageFakes, pageProviders } from '../../core/testing/page-fakes';
@@ -28,10 +27,8 @@ describe('LoginPage', () => {
     TestBed.configureTestingModule({
       providers: [...pageProviders(f), { provide: PushService, useValue: push }],
     });
-    TestBed.inject(AuthInterceptor);
     cache = TestBed.inject(AppCache);
     await cache.ready;
-    await settle(); // the interceptor finds the cache on the next turn
     http = TestBed.inject(HttpTestingController);
   });
 

@@ -1,7 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
-import { AuthInterceptor } from '../../core/auth.interceptor';
 import { Config, Product, User } from '../../core/models';
 import { PageFakes, pageFakes, pageProviders } from '../../core/testing/page-fakes';
 import { MyPage } from './my.page';
@@ -32,10 +31,8 @@ describe('MyPage', () => {
     f = pageFakes();
     TestBed.configureTestingModule({ imports: [MyPage], providers: pageProviders(f) });
     await TestBed.compileComponents(); // the deferred menu's pieces load on demand
-    TestBed.inject(AuthInterceptor);
     cache = TestBed.inject(AppCache);
     await cache.ready;
-    await new Promise((r) => setTimeout(r));
     cache.config = CONFIG;
     fixture = TestBed.createComponent(MyPage);
   });

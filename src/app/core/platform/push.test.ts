@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppCache } from '../app-cache';
-import { AuthInterceptor, authInterceptor } from '../auth.interceptor';
+import { authInterceptor } from '../auth.interceptor';
 import { FakeDevice, MemoryStorage, MemoryStrings, macrotask } from '../testing/fakes';
 import { FakePushPlugin } from '../testing/native-plugins';
 import { DeviceService } from './device';
@@ -114,8 +114,6 @@ describe('CapacitorPush', () => {
   it('tells the server at logout with the login that is ending', async () => {
     make();
     const cache = TestBed.inject(AppCache);
-    TestBed.inject(AuthInterceptor);
-    await macrotask();
     cache.user = { id: 42, token: 'tok-abc', deviceToken: 'dev-xyz' };
     await macrotask();
     const put = backend.expectOne({ method: 'PUT', url: '/api/push/alias' });

@@ -6,6 +6,7 @@ import { DeviceService, NativeShell } from '../platform/device';
 import { FileTransfer, UploadOptions, UploadResult } from '../platform/file-transfer';
 import { PositionFix, PositionService } from '../platform/position';
 import { PushPermission, PushService } from '../platform/push';
+import { NetworkStatus } from '../platform/network';
 import { KeyValueStorage, StringStore } from '../platform/storage';
 
 /**
@@ -67,6 +68,13 @@ export class MemoryStrings extends StringStore {
   }
   removeItem(key: string): void {
     this.data.delete(key);
+  }
+}
+
+export class FakeNetwork extends NetworkStatus {
+  offline = false;
+  isOffline(): boolean {
+    return this.offline;
   }
 }
 
