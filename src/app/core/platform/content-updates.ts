@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { AppPlugin } from '@capacitor/app';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import type { LiveUpdatePlugin } from '@capawesome/capacitor-live-update';
+import { ServiceWorkerHost } from './service-worker';
 
 /**
  * The content-update descriptor ("chcp.json") that each build writes beside its files. The content
@@ -87,13 +88,43 @@ async function ownDescriptor(): Promise<ContentDescriptor | null> {
   }
 }
 
-/** A browser takes new content when it next loads the page. */
+/** Calls `shown` each time the page comes back to the foreground: a browser's resume. */
+export const FOREGROUND = new InjectionToken<(shown: () => void) => void>('page shown again', {
+  providedIn: 'root',
+  factory: () => (shown) =>
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') shown();
+    }),
+});
+
+/**
+ * A browser takes new content through the service worker: a new version is looked for whenever
+ * the app comes back to the foreground, and taken at a later one while the user holds nothing a
+ * reload would lose, or at the next start (the worker gives a new page the newest version). The
+ * work is the worker's code's, which comes after the first screen.
+ */
 export class BrowserContentUpdates extends ContentUpdates {
+  private readonly host = inject(ServiceWorkerHost);
+  private readonly foreground = inject(FOREGROUND);
+
   async release(): Promise<string | null> {
     return (await ownDescriptor())?.release ?? null;
   }
-  start(): void {}
-  async check(): Promise<void> {}
+
+  start(atRest: () => Promise<boolean>): void {
+    if (!this.host.supported) return;
+    this.foreground(() => {
+      // Back before start-up registered the worker: nothing can wait yet, so this is the first look.
+      const client = this.host.current();
+      const done = client ? client.then((c) => c.updates.resumed(atRest)) : this.check();
+      done.catch((e) => console.error('content update failed', e));
+    });
+  }
+
+  async check(): Promise<void> {
+    if (!this.host.supported) return;
+    await (await this.host.register()).updates.check();
+  }
 }
 
 export type LiveUpdatePort = Pick<
