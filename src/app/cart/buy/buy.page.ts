@@ -44,6 +44,7 @@ import { PhotoFormat } from '../../core/formats/photo';
 import { Address, Coupon, Marketing, Order, OrderProduct, Product, sameId } from '../../core/models';
 import { PAYMENT_METHOD } from '../../core/constants';
 import { Navigator } from '../../core/navigator';
+import { NoticeConsent } from '../../core/notice-consent';
 import { ShoppingCarTool } from '../../core/shopping-car-tool';
 import { plainYuan, timeSlots } from './order-form';
 
@@ -106,6 +107,7 @@ export class BuyPage implements OnInit, OnDestroy {
   private readonly cart = inject(ShoppingCarTool);
   private readonly alerts = inject(AlertController);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly consent = inject(NoticeConsent);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
@@ -288,5 +290,7 @@ export class BuyPage implements OnInit, OnDestroy {
     await this.navigator.open('order-detail', { order: reply });
     await loading.dismiss();
     await this.tool.toastMsg(thanks, 5000, 'top');
+    // Just ordered: the moment a customer sees why to hear of the delivery.
+    void this.consent.offer('customer');
   }
 }

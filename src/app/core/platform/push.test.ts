@@ -104,10 +104,10 @@ describe('CapacitorPush', () => {
     const seen: OpenedNotification[] = [];
     const stop = push.onNotificationOpened((n) => seen.push(n));
     await macrotask();
-    plugin.tap({ target: 'order', orderId: '123' });
+    plugin.tap({ kind: 'shipped', target: 'order-detail', orderId: '123' });
     stop();
-    plugin.tap({ target: 'orders', status: '1' });
-    expect(seen).toEqual([{ target: { target: 'order', orderId: 123 } }]);
+    plugin.tap({ kind: 'new-order', target: 'order-list', orderId: '124', status: '1' });
+    expect(seen).toEqual([{ target: { target: 'order-detail', orderId: 123 } }]);
     expect(plugin.count('pushNotificationActionPerformed')).toBe(1);
   });
 
@@ -132,33 +132,36 @@ describe('CapacitorPush', () => {
 describe('readTarget', () => {
   it.each([
     [
-      { target: 'orders', status: '1' },
-      { target: 'orders', status: '1' },
+      { target: 'order-list', status: '1' },
+      { target: 'order-list', status: '1' },
     ],
     [
-      { target: 'orders', status: 2 },
-      { target: 'orders', status: '2' },
+      { target: 'order-list', status: 2 },
+      { target: 'order-list', status: '2' },
     ],
-    [{ target: 'orders' }, { target: 'orders', status: '1' }],
+    [{ target: 'order-list' }, { target: 'order-list', status: '1' }],
     [
-      { target: 'orders', status: '1; drop' },
-      { target: 'orders', status: '1' },
-    ],
-    [
-      { target: 'order', orderId: 123 },
-      { target: 'order', orderId: 123 },
+      { target: 'order-list', status: '1; drop' },
+      { target: 'order-list', status: '1' },
     ],
     [
-      { target: 'order', orderId: '123' },
-      { target: 'order', orderId: 123 },
+      { target: 'order-detail', orderId: 123 },
+      { target: 'order-detail', orderId: 123 },
     ],
-    [{ target: 'order', orderId: '0' }, null],
-    [{ target: 'order', orderId: 1.5 }, null],
-    [{ target: 'order', orderId: '12abc' }, null],
-    [{ target: 'order', orderId: '99999999999999999' }, null],
+    [
+      { target: 'order-detail', orderId: '123' },
+      { target: 'order-detail', orderId: 123 },
+    ],
+    [{ target: 'order-detail', orderId: '0' }, null],
+    [{ target: 'order-detail', orderId: 1.5 }, null],
+    [{ target: 'order-detail', orderId: '12abc' }, null],
+    [{ target: 'order-detail', orderId: '99999999999999999' }, null],
     [{ target: 'elsewhere' }, null],
     [null, null],
-    ['orders', null],
+    ['order-list', null],
+    // The names the server does not send lead nowhere.
+    [{ target: 'orders', status: '1' }, null],
+    [{ target: 'order', orderId: '123' }, null],
   ])('reads %j as %j', (data, target) => {
     expect(readTarget(data)).toEqual(target);
   });

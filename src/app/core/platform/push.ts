@@ -4,12 +4,16 @@ import { Capacitor } from '@capacitor/core';
 import type { Channel, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { firstValueFrom } from 'rxjs';
 import { DeviceService } from './device';
+import { ServiceWorkerHost, hasServiceWorker } from './service-worker';
 
 /** Whether notifications may be shown: "prompt" until the user has been asked. */
 export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
-/** Where a notification leads, as the server puts it in the notification's data. */
-export type NotificationTarget = { target: 'orders'; status: string } | { target: 'order'; orderId: number };
+/**
+ * Where a notification leads, as the server puts it in the notification's data: the order list
+ * with a status filter (no order type), or one order, read by its id.
+ */
+export type NotificationTarget = { target: 'order-list'; status: string } | { target: 'order-detail'; orderId: number };
 
 export interface OpenedNotification {
   /** Null when the notification names no target the app knows. */
@@ -22,7 +26,8 @@ export interface OpenedNotification {
  */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorPush() : new BrowserPush()),
+  useFactory: () =>
+    Capacitor.isNativePlatform() ? new CapacitorPush() : hasWebPush() ? new WebPush() : new BrowserPush(),
 })
 export abstract class PushService {
   /** Gets ready to receive: a notification that launched the app is delivered once this is done. */
@@ -47,19 +52,19 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export function readTarget(data: unknown): NotificationTarget | null {
   if (!isRecord(data)) return null;
   const text = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? String(v) : '');
-  if (data['target'] === 'orders') {
+  if (data['target'] === 'order-list') {
     const status = text(data['status']);
-    return { target: 'orders', status: /^-?\d{1,3}$/.test(status) ? status : '1' };
+    return { target: 'order-list', status: /^-?\d{1,3}$/.test(status) ? status : '1' };
   }
-  if (data['target'] === 'order') {
+  if (data['target'] === 'order-detail') {
     const id = text(data['orderId']);
     const orderId = /^[1-9]\d{0,15}$/.test(id) ? Number(id) : NaN;
-    return Number.isSafeInteger(orderId) ? { target: 'order', orderId } : null;
+    return Number.isSafeInteger(orderId) ? { target: 'order-detail', orderId } : null;
   }
   return null;
 }
 
-/** Receives nothing: a browser's notifications come through its service worker. */
+/** Receives nothing: a browser without a service worker or push (or on a plain-http address). */
 export class BrowserPush extends PushService {
   private readonly handlers = new Set<(opened: OpenedNotification) => void>();
 
@@ -80,6 +85,127 @@ export class BrowserPush extends PushService {
   notifyOpened(data: unknown): void {
     const opened = { target: readTarget(data) };
     for (const h of [...this.handlers]) h(opened);
+  }
+}
+
+/** Web Push needs the service worker, the Push API and notifications; all of them need a secure context. */
+export function hasWebPush(): boolean {
+  return hasServiceWorker() && 'PushManager' in globalThis && 'Notification' in globalThis;
+}
+
+const permissionOf = (p: NotificationPermission): PushPermission =>
+  p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt';
+
+/** The browser's permission to show notifications. */
+export interface NotificationPort {
+  permission(): NotificationPermission;
+  request(): Promise<NotificationPermission>;
+}
+
+export const NOTIFICATION_PORT = new InjectionToken<NotificationPort>('notification permission', {
+  providedIn: 'root',
+  factory: () => ({ permission: () => Notification.permission, request: () => Notification.requestPermission() }),
+});
+
+/** What a tapped notification opens the app with when no window of it is open. */
+const LAUNCH_PARAMS = ['open', 'kind', 'orderId', 'status'];
+
+/**
+ * The notification data in the address a tapped notification opened ("?open=order-list&kind=…
+ * &orderId=…&status=1"); null for an ordinary start.
+ */
+export function launchData(search: string): Record<string, string> | null {
+  const query = new URLSearchParams(search);
+  const open = query.get('open');
+  if (!open) return null;
+  const data: Record<string, string> = { target: open };
+  for (const name of LAUNCH_PARAMS.slice(1)) {
+    const value = query.get(name);
+    if (value !== null) data[name] = value;
+  }
+  return data;
+}
+
+/**
+ * Web Push through Angular's service worker. This part comes with the first script and only
+ * holds the alias, the permission and the listeners; subscribing and registering come with the
+ * worker's own code, once start-up has registered it.
+ */
+export class WebPush extends PushService {
+  private readonly http = inject(HttpClient);
+  private readonly worker = inject(ServiceWorkerHost);
+  private readonly notifications = inject(NOTIFICATION_PORT);
+  private readonly handlers = new Set<(opened: OpenedNotification) => void>();
+  private alias: string | null = null;
+  private listening = false;
+  /** The notification that opened the app, kept until a listener is there. */
+  private launched: OpenedNotification | null = this.takeLaunch();
+
+  async init(): Promise<void> {}
+
+  async setAlias(alias: string): Promise<void> {
+    this.alias = alias;
+    // Without a grant the alias waits: asking belongs to the moment the user sees why.
+    if ((await this.permission()) !== 'granted') return;
+    const client = await this.worker.whenRegistered();
+    if (this.alias === alias) await client.push.register(alias);
+  }
+
+  deleteAlias(): Promise<void> {
+    // Sent before anything is awaited, so the request still carries the login being ended.
+    const removed = firstValueFrom(this.http.delete('/push/alias', { responseType: 'text' }));
+    this.alias = null;
+    const client = this.worker.current();
+    const forgotten = client ? client.then((c) => c.push.forget()) : Promise.resolve();
+    return Promise.all([removed, forgotten]).then(() => undefined);
+  }
+
+  async permission(): Promise<PushPermission> {
+    return permissionOf(this.notifications.permission());
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    const granted = permissionOf(await this.notifications.request());
+    const alias = this.alias;
+    if (granted === 'granted' && alias) {
+      // The user just said yes: the worker is wanted now, whatever start-up has done.
+      await this.worker
+        .register()
+        .then((c) => c.push.register(alias))
+        .catch((e) => console.error('push subscription failed', e));
+    }
+    return granted;
+  }
+
+  onNotificationOpened(handler: (opened: OpenedNotification) => void): () => void {
+    this.handlers.add(handler);
+    if (!this.listening) {
+      this.listening = true;
+      this.worker
+        .whenRegistered()
+        .then((c) => c.push.onOpened((data) => this.opened({ target: readTarget(data) })))
+        .catch((e) => console.error('notifications unavailable', e));
+    }
+    const launched = this.launched;
+    if (launched) {
+      this.launched = null;
+      setTimeout(() => this.handlers.has(handler) && handler(launched));
+    }
+    return () => this.handlers.delete(handler);
+  }
+
+  private opened(opened: OpenedNotification): void {
+    for (const h of [...this.handlers]) h(opened);
+  }
+
+  /** The address's notification data is read once and taken out, so a reload does not open it again. */
+  private takeLaunch(): OpenedNotification | null {
+    const data = launchData(location.search);
+    if (!data) return null;
+    const url = new URL(location.href);
+    for (const name of LAUNCH_PARAMS) url.searchParams.delete(name);
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+    return { target: readTarget(data) };
   }
 }
 
