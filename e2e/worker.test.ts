@@ -23,10 +23,19 @@ test.use({ serviceWorkers: 'allow', geolocation: CENTRE, permissions: ['geolocat
 function fullVersions(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const manifest = await (await fetch('/ngsw.json?ngsw-bypass=1')).json();
-    const files: number = manifest.assetGroups.find((g: { name: string }) => g.name === 'app').urls.length;
+    const groups: { name: string; installMode: string; urls: string[] }[] = manifest.assetGroups;
+    const prefetched = groups.filter((g) => g.installMode === 'prefetch');
+    // The worker names a version's caches by the hash of its manifest, one cache for each group.
+    const versions = new Set((await caches.keys()).map((name) => /^ngsw:\/:(\w+):assets:/.exec(name)?.[1]));
     let full = 0;
-    for (const name of await caches.keys()) {
-      if (name.endsWith(':assets:app:cache') && (await (await caches.open(name)).keys()).length >= files) full++;
+    for (const hash of versions) {
+      if (!hash) continue;
+      let complete = true;
+      for (const g of prefetched) {
+        const cache = await caches.open(`ngsw:/:${hash}:assets:${g.name}:cache`);
+        if ((await cache.keys()).length < g.urls.length) complete = false;
+      }
+      if (complete) full++;
     }
     return full;
   });
@@ -252,7 +261,7 @@ test.describe('notifications', () => {
     await loginFromMy(page, ACCOUNTS.storeAdmin, DEMO_PASSWORD);
     // The address the worker opens for a tap when no window of the app is open.
     await page.goto('/?open=order-list&kind=new-order&orderId=88&status=1');
-    await expect(page.locator('page-my-order')).toBeVisible();
+    await expect(page.locator('page-my-order ion-title')).toHaveText('销售订单');
     await expect(page.locator('page-my-order ion-segment-button.segment-button-checked')).toContainText('待配货');
     expect(new URL(page.url()).search).toBe('');
   });
