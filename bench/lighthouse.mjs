@@ -119,18 +119,27 @@ try {
   // it, and a repeat visit, without the service worker (as before it) and with it.
   const tabBar = (page) => page.locator('.tab-bar').waitFor();
   const blankBar = (page) => page.locator('ion-tab-bar').waitFor();
+  // Times are the medians of `runs` fresh browsers each; bytes and counts are those of the last.
+  const sampled = async (url, ready, options) => {
+    const all = [];
+    for (let i = 0; i < runs; i++) all.push(await repeatVisit(url, ready, options));
+    const last = all.at(-1);
+    return { ...last, firstMs: median(all.map((r) => r.firstMs)), repeatMs: median(all.map((r) => r.repeatMs)) };
+  };
   const visits = {};
   for (const throttle of [false, true]) {
     visits[throttle] = {
-      before: await repeatVisit(`${app.url}/`, tabBar, { throttle }),
-      after: await repeatVisit(`${app.url}/`, tabBar, { throttle, worker: true }),
-      blank: await repeatVisit(`${blank.url}/`, blankBar, { throttle }),
+      before: await sampled(`${app.url}/`, tabBar, { throttle }),
+      after: await sampled(`${app.url}/`, tabBar, { throttle, worker: true }),
+      blank: await sampled(`${blank.url}/`, blankBar, { throttle }),
     };
   }
   const ms = (n) => `${n} ms`;
   for (const throttle of [false, true]) {
     const { before, after, blank: baseRepeat } = visits[throttle];
-    console.log(`\nvisits ${throttle ? 'on a slow 4G with a 4x slower CPU' : 'on loopback'}`);
+    console.log(
+      `\nvisits ${throttle ? 'on a slow 4G with a 4x slower CPU' : 'on loopback'}, times the median of ${runs}`,
+    );
     row('', 'no worker', 'worker', 'blank tabs');
     row('first visit transfer', kb(before.firstBytes), kb(after.firstBytes), kb(baseRepeat.firstBytes));
     row('first visit to the tab bar', ms(before.firstMs), ms(after.firstMs), ms(baseRepeat.firstMs));
