@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,6 +99,26 @@ test('after one visit the app starts without a network, with the cart and the pr
   await expect(rows.first()).toHaveText(first!.name);
 });
 
+test("the server's compressed copies carry the very bytes the worker's manifest hashes", async ({ request }) => {
+  const manifest = await (await request.get('/ngsw.json')).json();
+  const hashes = Object.entries(manifest.hashTable as Record<string, string>);
+  expect(hashes.length).toBeGreaterThan(100);
+  const compressed: string[] = [];
+  for (const [url, sha1] of hashes) {
+    const reply = await request.get(url, { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(reply.status(), url).toBe(200);
+    if (reply.headers()['content-encoding']) compressed.push(url);
+    expect(
+      createHash('sha1')
+        .update(await reply.body())
+        .digest('hex'),
+      url,
+    ).toBe(sha1);
+  }
+  // The page itself and the scripts went out compressed: the check covered the negotiated copies.
+  expect(compressed).toEqual(expect.arrayContaining(['/index.html', expect.stringMatching(/^\/main-/)]));
+});
+
 test.describe('a new build on the server', () => {
   const dirs: string[] = [];
   test.afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
@@ -152,8 +173,14 @@ test.describe('a new build on the server', () => {
       // The worker downloads B in the background; the page keeps running A meanwhile.
       await expect.poll(() => fullVersions(page), { timeout: 20_000 }).toBe(2);
 
-      // B is ready, but the user is typing in a form: the resume leaves it alone.
+      // The page still runs A, and says so.
       await openMyTab(page);
+      await page.locator('page-my').getByText('关于', { exact: true }).click();
+      await expect(page.locator('page-about')).toContainText(`版本 ${releaseOf(path.join(ROOT, 'www'))}`);
+      await page.locator('page-about ion-back-button').click();
+      await expect(page.locator('page-about')).toHaveCount(0);
+
+      // B is ready, but the user is typing in a form: the resume leaves it alone.
       await page.locator('page-my').getByText('登陆/注册').click();
       const phone = page.locator('page-login input').first();
       await phone.fill('138');

@@ -10,11 +10,9 @@ import {
   ContentDescriptor,
   ContentUpdates,
   FOREGROUND,
-  LiveContentUpdates,
-  UPDATE_PORTS,
-  decideUpdate,
-  descriptorUrl,
+  NativeContentUpdates,
 } from './content-updates';
+import { UPDATE_PORTS, decideUpdate, descriptorUrl } from './live-content-updates';
 import { ServiceWorkerHost } from './service-worker';
 import { PAGE_RELOAD, RELOADED_TEXT, RELOAD_FAILED_TEXT, WorkerUpdates } from './web-updates';
 
@@ -79,6 +77,7 @@ describe('LiveContentUpdates', () => {
   let fetched: string[];
   let atRest: boolean;
 
+  // Through the app's own entry, which fetches the live updater's code on first use.
   function make(descriptor: ContentDescriptor = own): ContentUpdates {
     updater = new FakeLiveUpdate({ [BUNDLE_URL]: SUM });
     app = new FakeAppPlugin();
@@ -101,7 +100,7 @@ describe('LiveContentUpdates', () => {
             },
           },
         },
-        { provide: ContentUpdates, useFactory: () => new LiveContentUpdates() },
+        { provide: ContentUpdates, useFactory: () => new NativeContentUpdates() },
       ],
     });
     const updates = TestBed.inject(ContentUpdates);

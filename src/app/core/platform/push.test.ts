@@ -7,7 +7,8 @@ import { AuthInterceptor, authInterceptor } from '../auth.interceptor';
 import { FakeDevice, MemoryStorage, MemoryStrings, macrotask } from '../testing/fakes';
 import { FakePushPlugin } from '../testing/native-plugins';
 import { DeviceService } from './device';
-import { CapacitorPush, OpenedNotification, PUSH_PLUGIN, PushService, readTarget } from './push';
+import { PUSH_PLUGIN } from './native-push';
+import { NativePush, OpenedNotification, PushService, readTarget } from './push';
 import { KeyValueStorage, StringStore } from './storage';
 
 describe('CapacitorPush', () => {
@@ -25,7 +26,8 @@ describe('CapacitorPush', () => {
         { provide: StringStore, useValue: new MemoryStrings() },
         { provide: DeviceService, useValue: new FakeDevice(true, options.android ?? true) },
         { provide: PUSH_PLUGIN, useValue: async () => plugin },
-        { provide: PushService, useFactory: () => new CapacitorPush() },
+        // Through the app's own entry, which fetches the adapter's code on first use.
+        { provide: PushService, useFactory: () => new NativePush() },
       ],
     });
     backend = TestBed.inject(HttpTestingController);
