@@ -215,8 +215,17 @@ export async function repeatVisit(url, ready, { worker = false, throttle = false
   }
 }
 
-/** Once the page's service worker holds every file of the app's manifest in its cache. */
+/**
+ * Once the page's service worker holds every file of the app's manifest in its cache. The app
+ * registers it 30 s after its first screen or when the user leaves the page, as here.
+ */
 async function workerHoldsApp(page) {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 60_000 });
   await page.waitForFunction(
     async () => {

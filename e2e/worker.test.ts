@@ -42,8 +42,12 @@ function fullVersions(page: Page): Promise<number> {
   });
 }
 
-/** Once the worker controls the page and holds the whole app. */
+/**
+ * Once the worker controls the page and holds the whole app. The app registers it 30 s after its
+ * first screen, or when the user leaves the page: the test leaves and comes back.
+ */
 async function workerHoldsApp(page: Page): Promise<void> {
+  await hideAndShow(page);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await expect.poll(() => fullVersions(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
 }

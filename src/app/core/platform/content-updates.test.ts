@@ -233,16 +233,16 @@ describe('WorkerUpdates', () => {
 
 describe('BrowserContentUpdates', () => {
   let host: FakeWorkerHost;
-  let shown: (() => void) | undefined;
+  let changed: ((visible: boolean) => void) | undefined;
 
   function make(supported = true): ContentUpdates {
-    shown = undefined;
+    changed = undefined;
     host = new FakeWorkerHost(new FakeWorkerClient(), supported);
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         { provide: ServiceWorkerHost, useValue: host },
-        { provide: FOREGROUND, useValue: (callback: () => void) => (shown = callback) },
+        { provide: FOREGROUND, useValue: (callback: (visible: boolean) => void) => (changed = callback) },
         { provide: ContentUpdates, useFactory: () => new BrowserContentUpdates() },
       ],
     });
@@ -250,29 +250,41 @@ describe('BrowserContentUpdates', () => {
     updates.start(async () => true);
     return updates;
   }
-  const resume = async () => {
-    shown!();
-    await macrotask();
+  const leaveAndReturn = async () => {
+    changed!(false);
+    changed!(true);
+    await vi.advanceTimersByTimeAsync(0);
   };
 
-  it("registers the worker at start-up's check, and hands it every resume after", async () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("registers the worker 30 s after start-up's check, and hands it every resume after", async () => {
     const updates = make();
+    const checked = updates.check();
+    await vi.advanceTimersByTimeAsync(29_999);
     expect(host.current()).toBeUndefined();
-    await updates.check();
-    await resume();
+    await vi.advanceTimersByTimeAsync(1);
+    await checked;
+    expect(host.worker.calls).toEqual(['check']);
+    await leaveAndReturn();
     expect(host.worker.calls).toEqual(['check', 'resumed true']);
   });
 
-  it('looks for the first time at a resume that comes before start-up registered the worker', async () => {
-    make();
-    await resume();
+  it('registers the worker at once when the user leaves the page before then', async () => {
+    const updates = make();
+    const checked = updates.check();
+    await vi.advanceTimersByTimeAsync(1000);
+    changed!(false);
+    expect(host.current()).toBeDefined();
+    await checked;
     expect(host.worker.calls).toEqual(['check']);
   });
 
   it('does nothing where there is no service worker', async () => {
     const updates = make(false);
     await updates.check();
-    expect(shown).toBeUndefined();
+    expect(changed).toBeUndefined();
     expect(host.current()).toBeUndefined();
   });
 });

@@ -22,14 +22,19 @@ export abstract class ContentUpdates implements ContentUpdater {
   abstract check(): Promise<void>;
 }
 
-/** Calls `shown` each time the page comes back to the foreground: a browser's resume. */
-export const FOREGROUND = new InjectionToken<(shown: () => void) => void>('page shown again', {
+/** Calls `changed` each time the page goes to the background (false) or comes back (true, a browser's resume). */
+export const FOREGROUND = new InjectionToken<(changed: (visible: boolean) => void) => void>('page visibility', {
   providedIn: 'root',
-  factory: () => (shown) =>
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') shown();
-    }),
+  factory: () => (changed) =>
+    document.addEventListener('visibilitychange', () => changed(document.visibilityState === 'visible')),
 });
+
+/**
+ * The worker's first registration waits this long after start-up asks for it, unless the user
+ * leaves the page first: the worker then downloads the whole app, which must not compete with a
+ * first visit that is still loading.
+ */
+export const WORKER_DELAY_MS = 30_000;
 
 /**
  * A browser takes new content through the service worker: a new version is looked for whenever
@@ -40,6 +45,8 @@ export const FOREGROUND = new InjectionToken<(shown: () => void) => void>('page 
 export class BrowserContentUpdates extends ContentUpdates {
   private readonly host = inject(ServiceWorkerHost);
   private readonly foreground = inject(FOREGROUND);
+  private firstWait?: Promise<void>;
+  private endFirstWait = () => {};
 
   async release(): Promise<string | null> {
     return (await ownDescriptor())?.release ?? null;
@@ -47,9 +54,13 @@ export class BrowserContentUpdates extends ContentUpdates {
 
   start(atRest: () => Promise<boolean>): void {
     if (!this.host.supported) return;
-    this.foreground(() => {
-      // Back before start-up registered the worker: nothing can wait yet, so this is the first look.
+    this.foreground((visible) => {
       const client = this.host.current();
+      // Away from the page: the moment to download the app, if the worker is not there yet.
+      if (!visible) {
+        if (!client) this.register();
+        return;
+      }
       const done = client ? client.then((c) => c.updates.resumed(atRest)) : this.check();
       done.catch((e) => console.error('content update failed', e));
     });
@@ -57,7 +68,22 @@ export class BrowserContentUpdates extends ContentUpdates {
 
   async check(): Promise<void> {
     if (!this.host.supported) return;
+    if (!this.host.current()) {
+      this.firstWait ??= new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, WORKER_DELAY_MS);
+        this.endFirstWait = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      await this.firstWait;
+    }
     await (await this.host.register()).updates.check();
+  }
+
+  private register(): void {
+    this.endFirstWait();
+    this.host.register().catch((e) => console.error('service worker not registered', e));
   }
 }
 
