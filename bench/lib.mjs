@@ -240,6 +240,9 @@ async function workerHoldsApp(page) {
     null,
     { timeout: 60_000, polling: 500 },
   );
+  // A repeat visit comes later than the worker's own work after an install (its tasks wait for 5 s
+  // without requests, then check for an update and clean up); one at once would wait for them.
+  await page.waitForTimeout(10_000);
 }
 
 const argv = process.argv.slice(2);
