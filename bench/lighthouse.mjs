@@ -83,7 +83,8 @@ try {
   const base = await measure('blank tabs', `${blank.url}/`);
   const oursBundle = initialBundle(path.join(ROOT, 'www'));
   const baseBundle = initialBundle(blankDir);
-  const row = (label, a, b) => console.log(`${label.padEnd(26)}${String(a).padStart(14)}${String(b).padStart(14)}`);
+  const row = (label, ...cells) =>
+    console.log(`${label.padEnd(30)}${cells.map((c) => String(c).padStart(14)).join('')}`);
   console.log(`\nLighthouse ${runs} runs, mobile, medians`);
   row('', 'Orvenda', 'blank tabs');
   row('performance', ours.score, base.score);
@@ -93,19 +94,47 @@ try {
   row('initial bundle raw', kb(oursBundle.raw), kb(baseBundle.raw));
   row('initial bundle brotli', kb(oursBundle.brotli), kb(baseBundle.brotli));
 
-  // A repeat visit should fetch only the page itself and the API's replies: every bundle is kept.
-  const oursRepeat = await repeatVisit(`${app.url}/`, (page) => page.locator('.tab-bar').waitFor());
-  const baseRepeat = await repeatVisit(`${blank.url}/`, (page) => page.locator('ion-tab-bar').waitFor());
-  row('first visit transfer', kb(oursRepeat.firstBytes), kb(baseRepeat.firstBytes));
-  row('repeat visit transfer', kb(oursRepeat.repeatBytes), kb(baseRepeat.repeatBytes));
-  row('repeat visit from cache', oursRepeat.repeatCached, baseRepeat.repeatCached);
+  // Visits in a browser of our own: the first screen's time and bytes, the worker's download after
+  // it, and a repeat visit, without the service worker (as before it) and with it.
+  const tabBar = (page) => page.locator('.tab-bar').waitFor();
+  const blankBar = (page) => page.locator('ion-tab-bar').waitFor();
+  // Times are the medians of `runs` fresh browsers each; bytes and counts are those of the last.
+  const sampled = async (url, ready, options) => {
+    const all = [];
+    for (let i = 0; i < runs; i++) all.push(await repeatVisit(url, ready, options));
+    const last = all.at(-1);
+    return { ...last, firstMs: median(all.map((r) => r.firstMs)), repeatMs: median(all.map((r) => r.repeatMs)) };
+  };
+  const visits = {};
+  for (const throttle of [false, true]) {
+    visits[throttle] = {
+      before: await sampled(`${app.url}/`, tabBar, { throttle }),
+      after: await sampled(`${app.url}/`, tabBar, { throttle, worker: true }),
+      blank: await sampled(`${blank.url}/`, blankBar, { throttle }),
+    };
+  }
+  const ms = (n) => `${n} ms`;
+  for (const throttle of [false, true]) {
+    const { before, after, blank: baseRepeat } = visits[throttle];
+    console.log(
+      `\nvisits ${throttle ? 'on a slow 4G with a 4x slower CPU' : 'on loopback'}, times the median of ${runs}`,
+    );
+    row('', 'no worker', 'worker', 'blank tabs');
+    row('first visit transfer', kb(before.firstBytes), kb(after.firstBytes), kb(baseRepeat.firstBytes));
+    row('first visit to the tab bar', ms(before.firstMs), ms(after.firstMs), ms(baseRepeat.firstMs));
+    row('worker download after it', '—', kb(after.workerBytes), '—');
+    row('repeat visit transfer', kb(before.repeatBytes), kb(after.repeatBytes), kb(baseRepeat.repeatBytes));
+    row('repeat visit to the tab bar', ms(before.repeatMs), ms(after.repeatMs), ms(baseRepeat.repeatMs));
+    row('repeat visit from caches', before.repeatCached, after.repeatCached, baseRepeat.repeatCached);
+    row('  of them from the worker', before.repeatFromWorker, after.repeatFromWorker, baseRepeat.repeatFromWorker);
+  }
+  const { before, after } = visits[false];
   const files = (r) => r.repeatFetched.filter((p) => !p.startsWith('/api/'));
   console.log(
-    `\nfetched again on the repeat visit, besides the API: Orvenda ${files(oursRepeat).join(', ') || 'nothing'}`,
+    `\nfetched again on the repeat visit, besides the API: no worker ${files(before).join(', ') || 'nothing'}`,
   );
-  console.log(
-    `API replies on the repeat visit: ${oursRepeat.repeatFetched.filter((p) => p.startsWith('/api/')).length}`,
-  );
+  console.log(`                                                   worker ${files(after).join(', ') || 'nothing'}`);
+  console.log(`API replies on the repeat visit: ${after.repeatFetched.filter((p) => p.startsWith('/api/')).length}`);
 } finally {
   await blank.stop();
   await app.stop();

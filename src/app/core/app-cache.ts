@@ -3,7 +3,6 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { Advertising, Config, DictEntry, Product, User, sameId } from './models';
 import { AdvertisingType, UserType } from './constants';
-import { DeviceService } from './platform/device';
 import { Coordinates, PositionFix } from './platform/position';
 import { PushService } from './platform/push';
 import { KeyValueStorage, StringStore } from './platform/storage';
@@ -52,7 +51,6 @@ export class AppCache {
   private readonly storage = inject(KeyValueStorage);
   private readonly strings = inject(StringStore);
   private readonly push = inject(PushService);
-  private readonly device = inject(DeviceService);
 
   private readonly _user = signal<User | null>(null);
   private readonly _config = signal<Config | null>(null);
@@ -105,12 +103,13 @@ export class AppCache {
       const { password: _p, verifySmsCode: _c, ...kept } = value;
       this._user.set(kept);
       this.write(CacheKey.CurrentUser, kept);
-      if (this.device.isNative() && kept.id !== undefined) {
+      // The push service is inert where the platform cannot receive (a browser without Web Push).
+      if (kept.id !== undefined) {
         this.push.setAlias(String(kept.id), 1).catch((e) => console.error('push alias failed', e));
       }
     } else {
       // Before the user goes: the server is told with the login that is ending.
-      if (this.device.isNative()) this.push.deleteAlias(1).catch((e) => console.error('push alias failed', e));
+      this.push.deleteAlias(1).catch((e) => console.error('push alias failed', e));
       this._user.set(null);
       this.storage.remove(CacheKey.CurrentUser).catch((e) => console.error('storage remove failed', e));
     }

@@ -44,6 +44,7 @@ import { PhotoFormat } from '../../core/formats/photo';
 import { Address, Coupon, Marketing, Order, OrderProduct, Product, sameId } from '../../core/models';
 import { PAYMENT_METHOD } from '../../core/constants';
 import { Navigator } from '../../core/navigator';
+import { NoticeConsent } from '../../core/notice-consent';
 import { ShoppingCarTool } from '../../core/shopping-car-tool';
 import { OrderPlacement, Placed } from './order-placement';
 import { plainYuan, timeSlots, withinWindow, withoutSeconds } from './order-form';
@@ -112,6 +113,7 @@ export class BuyPage implements OnInit, OnDestroy {
   private readonly cart = inject(ShoppingCarTool);
   private readonly alerts = inject(AlertController);
   private readonly placement = inject(OrderPlacement);
+  private readonly consent = inject(NoticeConsent);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
@@ -345,6 +347,8 @@ export class BuyPage implements OnInit, OnDestroy {
     }
     const time = withoutSeconds(String(order.deliveryDate ?? this.completed().deliveryDate));
     await this.tool.toastMsg(`谢谢购买，最快将在 ${time} 左右送给您啦`, 5000, 'top');
+    // Just ordered: the moment a customer sees why to hear of the delivery.
+    void this.consent.offer('customer');
   }
 
   /** The order was placed before the edits on screen; they did not reach it, and the user must know. */

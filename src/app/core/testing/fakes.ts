@@ -129,9 +129,11 @@ export class FakePush extends PushService {
   async permission(): Promise<PushPermission> {
     return this.grant;
   }
+  /** What the platform's own question is answered with. */
+  answer: PushPermission = 'granted';
   async requestPermission(): Promise<PushPermission> {
     this.calls.push(['requestPermission']);
-    return 'granted';
+    return this.answer;
   }
   onNotificationOpened(): () => void {
     return () => undefined;
