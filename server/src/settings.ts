@@ -263,7 +263,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     poolSize: e.PG_POOL_SIZE,
     processes: e.PROCESSES,
     photoBase: e.PHOTO_BASE,
-    webDir: e.WEB_DIR,
+    // @fastify/static serves only from an absolute root.
+    webDir: e.WEB_DIR && path.resolve(e.WEB_DIR),
     demoPassword: e.DEMO_PASSWORD,
     seedDemo: e.SEED_DEMO,
     hashesInFlight: e.HASHES_IN_FLIGHT,

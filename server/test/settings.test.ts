@@ -238,6 +238,8 @@ describe('start-up', () => {
       { WEB_DIR: '', LOG_LEVEL: 'silent' },
       { webDir: '', logLevel: 'silent' },
     ],
+    // The static files plugin takes an absolute root only: a relative one stopped the start.
+    [{ WEB_DIR: 'www' }, { webDir: path.resolve('www') }],
     [{ PHOTO_BASE: 'https://img.example.com/photos/' }, { photoBase: 'https://img.example.com/photos/' }],
     [{}, { port: 8100, host: '127.0.0.1', seedDemo: true, sessionDays: 30, hashesInFlight: 4, benchRoutes: false }],
   ])('reads %j', (env, expected) => {
