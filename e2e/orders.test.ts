@@ -181,11 +181,21 @@ test.describe('orders', () => {
     await form.getByRole('button', { name: '发布' }).click();
     await expect(form).toHaveCount(0);
 
-    // The list is not reloaded on return; a segment change shows the comment's button.
-    const list2 = page.locator('page-my-order');
-    await list2.locator('ion-segment-button').filter({ hasText: '已完成' }).click();
+    // Back on the list the card offers to read the comments at once, and its detail shows each line's.
     const done = orderCard(page, placed.code);
     await expect(done.locator('.actions ion-button')).toHaveText(['查看详情', '查看评价', '再次购买', '客服']);
+    await done.getByRole('button', { name: '查看详情' }).click();
+    const detail = page.locator('page-order-detail');
+    await expect(detail.locator('.comment')).toHaveCount(2);
+    await expect(detail.locator('.comment').nth(0)).toContainText(a.name);
+    await expect(detail.locator('.comment').nth(0)).toContainText('很新鲜，送得也快');
+    await expect(detail.locator('.comment').nth(1)).toContainText(b.name);
+    await expect(detail.locator('.comment').nth(1).locator('.value').first()).toHaveText('2');
+    await expectAccessible(page);
+    await detail.locator('ion-back-button').click();
+    await expect(detail).toHaveCount(0);
+    const list2 = page.locator('page-my-order');
+    await list2.locator('ion-segment-button').filter({ hasText: '已完成' }).click();
     await done.getByRole('button', { name: '查看评价' }).click();
     const read = page.locator('page-order-comment-detail');
     await expect(read.locator('.comment')).toHaveCount(2);

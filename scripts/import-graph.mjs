@@ -182,8 +182,10 @@ const SIDES = [
       if (m) return m[1];
       if (file.startsWith('server/migrations/')) return 'migrations';
       if (file.startsWith('server/seed/')) return 'seed';
-      // The entry points compose everything; the other files at the top are the ground all layers share.
-      return /^server\/src\/(app|server|start|cluster|create-admin)\.ts$/.test(file) ? 'entry' : 'base';
+      // The entry points and the process around the app (its start report, its metrics port, the
+      // backup command) compose everything; the other files at the top are the ground all layers share.
+      const entry = /^server\/src\/(app|server|start|cluster|create-admin|backup|metrics-port|start-report)\.ts$/;
+      return entry.test(file) ? 'entry' : 'base';
     },
     order: ['routes', 'plugins', 'services', 'repositories', 'db', 'migrations', 'schemas', 'seed', 'base'],
     allowed: {

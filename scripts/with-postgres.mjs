@@ -112,7 +112,8 @@ try {
   code = await new Promise((resolve) => {
     const child = spawn(command[0], command.slice(1), {
       stdio: 'inherit',
-      env: { ...process.env, DATABASE_URL: url },
+      // PG_BIN: the cluster's own tools (pg_dump, pg_restore) for the tests that run them.
+      env: { ...process.env, DATABASE_URL: url, PG_BIN: bin },
     });
     child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0)));
     child.on('error', (e) => {

@@ -8,6 +8,7 @@ import { migration as m007 } from './007_client_limits.js';
 import { migration as m008 } from './008_store_roles_by_user.js';
 import { migration as m009 } from './009_bigint_ids.js';
 import { migration as m010 } from './010_push.js';
+import { migration as m012 } from './012_sms_refusals.js';
 
 /** Numbered migrations, applied in order at start; a migration never changes once released. */
 const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '008_store_roles_by_user': m008,
   '009_bigint_ids': m009,
   '010_push': m010,
+  '012_sms_refusals': m012,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { pictureJobs } from '../src/services/picture-jobs.js';
 import { CATEGORIES, EMPTY_CATEGORY } from './data.js';
 import { adCardSvg, fullScreenSvg, productSvg, thumbSvg } from '../src/drawings.js';
 import { Random } from '../src/random.js';
@@ -103,13 +103,14 @@ export async function writeDemoPictures(photosDir: string): Promise<PicturePool>
     while (next < jobs.length) {
       const job = jobs[next++]!;
       const image = sharp(Buffer.from(job.svg()));
-      const data =
+      const data = await pictureJobs.run(() =>
         job.format === 'png'
-          ? await image.png({ compressionLevel: 9, palette: true }).toBuffer()
-          : await image.jpeg({ quality: 70, progressive: true }).toBuffer();
+          ? image.png({ compressionLevel: 9, palette: true }).toBuffer()
+          : image.jpeg({ quality: 70, progressive: true }).toBuffer(),
+      );
       await fs.writeFile(path.join(photosDir, job.path), data);
     }
   };
-  await Promise.all(Array.from({ length: Math.max(2, os.availableParallelism()) }, worker));
+  await Promise.all(Array.from({ length: pictureJobs.running }, worker));
   return pool;
 }

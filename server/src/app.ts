@@ -5,18 +5,22 @@ import type { ServerOptions } from 'node:http';
 import http2 from 'node:http2';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/connect.js';
-import { logPath } from './log-path.js';
+import { RequestLines, loggerOptions, requestIds } from './logging.js';
 import auth from './plugins/auth.js';
+import connections from './plugins/connections.js';
 import cors from './plugins/cors.js';
 import db from './plugins/db.js';
 import errors, { clientErrorHandler, sendError } from './plugins/errors.js';
 import headers from './plugins/headers.js';
 import importPool from './plugins/import-pool.js';
+import metrics from './plugins/metrics.js';
 import { boundedNumbers } from './plugins/numbers.js';
 import photos from './plugins/photos.js';
 import orders from './plugins/orders.js';
+import outboxes from './plugins/outboxes.js';
 import push, { type PushOptions } from './plugins/push.js';
 import sms from './plugins/sms.js';
+import stopping from './plugins/stopping.js';
 import walImages from './plugins/wal-images.js';
 import sweep from './plugins/sweep.js';
 import web from './plugins/web.js';
@@ -24,6 +28,7 @@ import addressRoutes from './routes/address/index.js';
 import benchRoutes from './routes/bench/index.js';
 import chatRoutes from './routes/chat/index.js';
 import configRoutes from './routes/config/index.js';
+import healthRoutes from './routes/health/index.js';
 import orderRoutes from './routes/order/index.js';
 import photoRoutes from './routes/photo/index.js';
 import productEditRoutes from './routes/product/edit.js';
@@ -158,17 +163,12 @@ export async function buildApp({
   const timeouts = { ...TIMEOUTS, ...shorter };
   const app = Fastify({
     ...serverOptions(settings, timeouts),
-    logger: logger
-      ? {
-          level: settings.logLevel,
-          ...(logStream ? { stream: logStream } : {}),
-          // Method, path, status and time only: never bodies, tokens, passwords or codes.
-          serializers: {
-            req: (req) => ({ method: req.method, url: logPath(req.url) }),
-            res: (res) => ({ statusCode: res.statusCode }),
-          },
-        }
-      : false,
+    logger: logger ? loggerOptions(settings, logStream) : false,
+    logController: new RequestLines(),
+    genReqId: requestIds(settings.trustProxy),
+    // A request that reaches us while we stop is served like any other: its connection is then
+    // closed, and the load balancer has already been told by the readiness probe.
+    return503OnClosing: false,
     trustProxy: trustedProxies(settings.trustProxy),
     bodyLimit: 1_048_576,
     requestTimeout: timeouts.requestMs,
@@ -182,10 +182,18 @@ export async function buildApp({
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (settings.tlsCert) boundSecureServer(app.server as unknown as http2.Http2SecureServer, timeouts);
 
+  // The request's id goes back with it, so a user's report can be found in the log.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
   await app.register(errors);
+  await app.register(stopping);
   await app.register(headers);
   await app.register(db, { db: database, settings, readPool });
+  await app.register(outboxes);
+  await app.register(metrics);
   await app.register(importPool, { pool: sheets });
+  await app.register(connections);
   await app.register(auth);
   await app.register(sweep);
   await app.register(sms, { sender: smsSender });
@@ -195,6 +203,7 @@ export async function buildApp({
   await app.register(
     async (api) => {
       await api.register(cors);
+      await api.register(healthRoutes);
       await api.register(configRoutes);
       await api.register(userRoutes);
       await api.register(addressRoutes);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Static, type TSchema, type TStringOptions, Type } from 'typebox';
 import { Value } from 'typebox/value';
+import { FILES_KEPT, defaultMaxConnections, openFileLimit } from './open-files.js';
 
 /** Settings of the reference server, read from the environment once at start. */
 export interface Settings {
@@ -43,6 +44,13 @@ export interface Settings {
    * nearest trusted proxy saw.
    */
   trustProxy: false | number | string[];
+  /** Connections the process holds at once; more are closed as they arrive. */
+  maxConnections: number;
+  /**
+   * Connections one client address (an IPv6 /64) holds at once; more are closed as they arrive.
+   * Connections of trusted proxies are not counted against it.
+   */
+  connectionsPerClient: number;
   /** Files of a certificate and its key: then HTTPS with HTTP/2 (and HTTP/1.1); empty: plain HTTP. */
   tlsCert: string;
   tlsKey: string;
@@ -67,7 +75,35 @@ export interface Settings {
   apnsTopic: string;
   /** Base address of the APNs provider API (production, or the sandbox for development builds). */
   apnsHost: string;
+  /** Who delivers the SMS codes: the development outbox in the data folder, or a provider. */
+  smsProvider: SmsProvider;
+  /** The provider's access key: Aliyun's AccessKey ID and secret, Tencent's SecretId and SecretKey. */
+  smsKeyId: string;
+  smsKeySecret: string;
+  /** The approved sign name the messages go out under. */
+  smsSignName: string;
+  /** The approved template of the code message (Aliyun's SMS_…, Tencent's template id). */
+  smsTemplate: string;
+  /** Tencent's SMS application (SdkAppId); Tencent only. */
+  smsAppId: string;
+  /** Tencent's region; Tencent only, empty for ap-guangzhou. */
+  smsRegion: string;
+  /** The provider's address; empty for its public one. */
+  smsEndpoint: string;
+  /** Seconds a stopping process gives the requests and sends in flight before it cuts them. */
+  shutdownSeconds: number;
+  /** A port of its own for the metrics page; 0 for none. */
+  metricsPort: number;
+  /** Bearer token the metrics page asks for; empty for none, allowed only on a port of its own. */
+  metricsToken: string;
+  /** pretty lines, JSON lines, or auto: pretty when standard output is a terminal. */
+  logFormat: LogFormat;
 }
+
+export const SMS_PROVIDERS = ['outbox', 'aliyun', 'tencent'] as const;
+export type SmsProvider = (typeof SMS_PROVIDERS)[number];
+export const LOG_FORMATS = ['auto', 'pretty', 'json'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 /** A setting the server cannot honour; it stops the start with this message. */
 export class SettingsError extends Error {}
@@ -98,6 +134,9 @@ const text = (fallback: string, what: string, options: TStringOptions & Partial<
  * digits only, switches as on/off words) and then checked; text that is not of the type stays text,
  * so the check refuses it rather than reading "abc" as NaN or "lots" as 0.
  */
+/** Files this process may open at once, read once at start. */
+const FILES = openFileLimit();
+
 export const Environment = Type.Object({
   PORT: whole(8100, 0, 65535),
   HOST: text('127.0.0.1', 'an address or host name to listen on, such as 0.0.0.0', { pattern: '^[A-Za-z0-9.:%_-]+$' }),
@@ -147,6 +186,25 @@ export const Environment = Type.Object({
   APNS_TEAM_ID: text('', 'empty, or the Apple developer team id'),
   APNS_TOPIC: text('cn.orvenda.app', "the iOS app's bundle id"),
   APNS_HOST: text('https://api.push.apple.com', 'the https:// base address of the APNs provider API'),
+  SMS_PROVIDER: oneOf([...SMS_PROVIDERS], 'outbox'),
+  SMS_KEY_ID: text('', "the SMS provider's access key id"),
+  SMS_KEY_SECRET: text('', "the SMS provider's access key secret", { secret: true }),
+  SMS_SIGN_NAME: text('', 'the approved sign name of the messages'),
+  SMS_TEMPLATE: text('', 'the approved template of the code message'),
+  SMS_APP_ID: text('', "Tencent Cloud's SMS application id (SdkAppId)"),
+  SMS_REGION: text('', 'a Tencent Cloud region such as ap-guangzhou'),
+  SMS_ENDPOINT: text('', "empty, or the SMS provider's https:// address"),
+  SHUTDOWN_SECONDS: whole(20, 1, 600),
+  METRICS_PORT: whole(0, 0, 65535),
+  METRICS_TOKEN: text('', 'empty, or a token of at least 16 characters', { secret: true }),
+  LOG_FORMAT: oneOf([...LOG_FORMATS], 'auto'),
+  MAX_CONNECTIONS: whole(
+    defaultMaxConnections(FILES),
+    1,
+    // The process needs files besides its connections: the database, photos, logs.
+    Math.min(1_000_000, FILES === undefined ? 1_000_000 : FILES - FILES_KEPT),
+  ),
+  CONNECTIONS_PER_CLIENT: whole(64, 1, 1_000_000),
 });
 export type Environment = Static<typeof Environment>;
 
@@ -205,7 +263,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     poolSize: e.PG_POOL_SIZE,
     processes: e.PROCESSES,
     photoBase: e.PHOTO_BASE,
-    webDir: e.WEB_DIR,
+    // @fastify/static serves only from an absolute root.
+    webDir: e.WEB_DIR && path.resolve(e.WEB_DIR),
     demoPassword: e.DEMO_PASSWORD,
     seedDemo: e.SEED_DEMO,
     hashesInFlight: e.HASHES_IN_FLIGHT,
@@ -216,6 +275,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     searchWorkers: e.SEARCH_WORKERS,
     importWorkers: e.IMPORT_WORKERS,
     trustProxy: proxies,
+    maxConnections: e.MAX_CONNECTIONS,
+    connectionsPerClient: e.CONNECTIONS_PER_CLIENT,
     tlsCert: e.TLS_CERT.trim(),
     tlsKey: e.TLS_KEY.trim(),
     vapidPublicKey: e.VAPID_PUBLIC_KEY.trim(),
@@ -232,6 +293,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     apnsTeamId: e.APNS_TEAM_ID.trim(),
     apnsTopic: e.APNS_TOPIC.trim(),
     apnsHost: e.APNS_HOST.trim().replace(/\/+$/, ''),
+    smsProvider: e.SMS_PROVIDER as SmsProvider,
+    smsKeyId: e.SMS_KEY_ID.trim(),
+    smsKeySecret: e.SMS_KEY_SECRET.trim(),
+    smsSignName: e.SMS_SIGN_NAME.trim(),
+    smsTemplate: e.SMS_TEMPLATE.trim(),
+    smsAppId: e.SMS_APP_ID.trim(),
+    smsRegion: e.SMS_REGION.trim(),
+    smsEndpoint: e.SMS_ENDPOINT.trim(),
+    shutdownSeconds: e.SHUTDOWN_SECONDS,
+    metricsPort: e.METRICS_PORT,
+    metricsToken: e.METRICS_TOKEN.trim(),
+    logFormat: e.LOG_FORMAT as LogFormat,
   };
 }
 
@@ -246,8 +319,20 @@ export function checkSettings(settings: Settings): Settings {
         '(its search threads read the file beside one writer). Set DATABASE_URL, or start one process.',
     );
   }
+  if (settings.connectionsPerClient > settings.maxConnections) {
+    throw new SettingsError(
+      `CONNECTIONS_PER_CLIENT is a whole number from 1 to MAX_CONNECTIONS (${settings.maxConnections}).`,
+    );
+  }
   checkTls(settings);
   checkPush(settings);
+  checkSms(settings);
+  if (settings.metricsPort > 0 && settings.metricsPort === settings.port) {
+    throw new SettingsError('METRICS_PORT is a port of its own: another than PORT, or 0 for none.');
+  }
+  if (settings.metricsToken && settings.metricsToken.length < 16) {
+    throw new SettingsError('METRICS_TOKEN must be at least 16 characters: it is all that guards the metrics page.');
+  }
   return settings;
 }
 
@@ -324,6 +409,57 @@ function checkPush(settings: Settings): void {
   if (settings.apnsKeyFile) readable(settings.apnsKeyFile, 'APNS_KEY_FILE');
   if (!isHttpsUrl(settings.apnsHost)) throw new SettingsError('APNS_HOST is an https:// address.');
   if (!settings.apnsTopic) throw new SettingsError("APNS_TOPIC is the iOS app's bundle id.");
+}
+
+/** Names of the SMS settings, for the messages that refuse them. */
+const SMS_SETTINGS = {
+  smsKeyId: 'SMS_KEY_ID',
+  smsKeySecret: 'SMS_KEY_SECRET',
+  smsSignName: 'SMS_SIGN_NAME',
+  smsTemplate: 'SMS_TEMPLATE',
+  smsAppId: 'SMS_APP_ID',
+  smsRegion: 'SMS_REGION',
+  smsEndpoint: 'SMS_ENDPOINT',
+} as const;
+
+/** Which settings each provider needs, and which it would ignore. */
+const SMS_NEEDS: Record<SmsProvider, { needs: (keyof typeof SMS_SETTINGS)[]; takes: (keyof typeof SMS_SETTINGS)[] }> = {
+  outbox: { needs: [], takes: [] },
+  aliyun: { needs: ['smsKeyId', 'smsKeySecret', 'smsSignName', 'smsTemplate'], takes: ['smsEndpoint'] },
+  tencent: {
+    needs: ['smsKeyId', 'smsKeySecret', 'smsSignName', 'smsTemplate', 'smsAppId'],
+    takes: ['smsRegion', 'smsEndpoint'],
+  },
+};
+
+function checkSms(settings: Settings): void {
+  const provider = settings.smsProvider;
+  if (!SMS_PROVIDERS.includes(provider)) {
+    throw new SettingsError(`SMS_PROVIDER is one of ${SMS_PROVIDERS.join(', ')}.`);
+  }
+  const { needs, takes } = SMS_NEEDS[provider];
+  const missing = needs.filter((key) => !settings[key]).map((key) => SMS_SETTINGS[key]);
+  if (missing.length) throw new SettingsError(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}.`);
+  const ignored = (Object.keys(SMS_SETTINGS) as (keyof typeof SMS_SETTINGS)[])
+    .filter((key) => settings[key] && !needs.includes(key) && !takes.includes(key))
+    .map((key) => SMS_SETTINGS[key]);
+  if (ignored.length) {
+    throw new SettingsError(`${ignored.join(', ')} would do nothing with SMS_PROVIDER=${provider}.`);
+  }
+  if (settings.smsEndpoint) {
+    let url: URL | undefined;
+    try {
+      url = new URL(settings.smsEndpoint);
+    } catch {
+      url = undefined;
+    }
+    // Codes travel in the clear over http, so only to a stand-in on this machine.
+    const local = url && ['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname);
+    const ok = url && url.pathname === '/' && (url.protocol === 'https:' || (url.protocol === 'http:' && local));
+    if (!ok) {
+      throw new SettingsError('SMS_ENDPOINT is an https:// address (http:// only on this machine), without a path.');
+    }
+  }
 }
 
 /** The settings of a start, or the end of the process with the reason when they cannot be honoured. */

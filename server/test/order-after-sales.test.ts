@@ -72,6 +72,8 @@ describe('order comments', () => {
     ]);
     const [order] = (await send('GET', '/order?status=3&offset=0&limit=100&orderType=1', 'customer')).json();
     expect(order.orderComment).toMatchObject({ productId: f.products.cabbage, starLevel: 5, content: '很新鲜' });
+    // Every line's comment travels with the order, so its detail can show each beside its product.
+    expect(order.orderComments).toEqual(read.json());
 
     const list = (
       await server.app.inject({

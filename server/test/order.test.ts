@@ -76,8 +76,14 @@ describe('order initialisation', () => {
       '2026-12-25',
       '2026-12-26',
     ]);
-    expect(body.deliveryDate).toEqual({ value: '2026-12-24', label: '今天（12月24日）' });
+    expect(body.deliveryDate).toMatchObject({ value: '2026-12-24', label: '今天（12月24日）' });
     expect([body.deliveryTime, body.deliveryTimeMin, body.deliveryTimeMax]).toEqual(['11:00', '11:00', '21:00']);
+    // Each day offers its own window: later days from the store's opening, not from today's first slot.
+    expect(body.deliveryDateList.map((d: { timeMin: string; timeMax: string }) => [d.timeMin, d.timeMax])).toEqual([
+      ['11:00', '21:00'],
+      ['08:00', '21:00'],
+      ['08:00', '21:00'],
+    ]);
     expect(body.defaultAddress.id).toBe(f.addresses.home);
     expect(body.couponsList[0]).toMatchObject({ id: f.coupons.ten, amount: 1000, limit: 5000, derate: -1000 });
   });
@@ -430,6 +436,27 @@ describe('idempotency', () => {
   it('refuses a malformed key', async () => {
     const res = await place(server.app, f.auth.customer, checkout(f), 'bad key!');
     expect(res.statusCode).toBe(400);
+    const asked = await server.app.inject({
+      method: 'GET',
+      url: `/api/order/by-key/${encodeURIComponent('bad key!')}`,
+      headers: { authorization: f.auth.customer },
+    });
+    expect([asked.statusCode, asked.body]).toEqual([400, '请求参数有误：Idempotency-Key']);
+  });
+
+  it('tells a checkout whose reply was lost whether its key placed an order', async () => {
+    const byKey = (key: string) =>
+      server.app.inject({
+        method: 'GET',
+        url: `/api/order/by-key/${key}`,
+        headers: { authorization: f.auth.customer },
+      });
+    const before = await byKey('lost-reply-1');
+    expect([before.statusCode, before.body]).toEqual([404, '订单不存在']);
+    const placed = await place(server.app, f.auth.customer, checkout(f), 'lost-reply-1');
+    const after = await byKey('lost-reply-1');
+    expect(after.statusCode).toBe(200);
+    expect(after.json()).toEqual(placed.json());
   });
 });
 

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openFileLimit } from '../src/open-files.js';
 import { MAX_CODES_PER_CLIENT_HOUR } from '../src/services/codes.js';
 import { checkSettings, loadSettings } from '../src/settings.js';
 import { type TestServer, closeServer, testServer } from './helpers.js';
@@ -84,6 +85,15 @@ describe('the client address behind a proxy', () => {
   });
 });
 
+const ALIYUN = {
+  SMS_PROVIDER: 'aliyun',
+  SMS_KEY_ID: 'LTAI5tExampleKeyId',
+  SMS_KEY_SECRET: 'example-secret',
+  SMS_SIGN_NAME: '橙街超市',
+  SMS_TEMPLATE: 'SMS_465390123',
+};
+const TENCENT = { ...ALIYUN, SMS_PROVIDER: 'tencent', SMS_TEMPLATE: '1873456', SMS_APP_ID: '1400787878' };
+
 describe('start-up', () => {
   it.each([
     [{ DATABASE_URL: 'mysql://orvenda@db/orvenda' }, /DATABASE_URL must be empty .* or a PostgreSQL address/],
@@ -96,6 +106,24 @@ describe('start-up', () => {
     [{ PG_POOL_SIZE: 'many', DATABASE_URL: 'postgres://db/orvenda' }, /PG_POOL_SIZE/],
     [{ IMPORT_WORKERS: '0' }, /IMPORT_WORKERS must be a whole number from 1 to 16, not "0"/],
     [{ IMPORT_WORKERS: 'two' }, /IMPORT_WORKERS/],
+    [{ SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER must be one of outbox, aliyun, tencent, not "twilio"/],
+    [{ ...ALIYUN, SMS_KEY_SECRET: '' }, /SMS_PROVIDER=aliyun needs SMS_KEY_SECRET/],
+    [{ ...TENCENT, SMS_APP_ID: '' }, /SMS_PROVIDER=tencent needs SMS_APP_ID/],
+    [{ ...ALIYUN, SMS_REGION: 'ap-guangzhou' }, /SMS_REGION would do nothing with SMS_PROVIDER=aliyun/],
+    [{ SMS_KEY_ID: 'LTAI5t' }, /SMS_KEY_ID would do nothing with SMS_PROVIDER=outbox/],
+    [{ ...ALIYUN, SMS_ENDPOINT: 'http://dysmsapi.aliyuncs.com' }, /SMS_ENDPOINT is an https:\/\/ address/],
+    [{ ...ALIYUN, SMS_ENDPOINT: 'https://dysmsapi.aliyuncs.com/v1' }, /without a path/],
+    [{ SHUTDOWN_SECONDS: '0' }, /SHUTDOWN_SECONDS must be a whole number from 1 to 600/],
+    [{ METRICS_PORT: '8100' }, /METRICS_PORT is a port of its own/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN must be at least 16 characters/],
+    [{ LOG_FORMAT: 'xml' }, /LOG_FORMAT must be one of auto, pretty, json/],
+    [{ MAX_CONNECTIONS: 'lots' }, /MAX_CONNECTIONS must be a whole number/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number/],
+    // As many as the process may open files leaves none for the database, photos and logs.
+    [{ MAX_CONNECTIONS: String(Math.min(openFileLimit() ?? 2_000_000, 2_000_000)) }, /MAX_CONNECTIONS .* to \d+/],
+    [{ CONNECTIONS_PER_CLIENT: '0' }, /CONNECTIONS_PER_CLIENT must be a whole number/],
+    [{ CONNECTIONS_PER_CLIENT: '2.5' }, /CONNECTIONS_PER_CLIENT must be a whole number/],
+    [{ MAX_CONNECTIONS: '100', CONNECTIONS_PER_CLIENT: '101' }, /CONNECTIONS_PER_CLIENT .* MAX_CONNECTIONS \(100\)/],
   ])('refuses %j', (env, message) => {
     expect(() => checkSettings(loadSettings(env))).toThrow(message);
   });
@@ -135,6 +163,14 @@ describe('start-up', () => {
       }),
     );
     expect(settings.pushAllowedOrigins).toEqual(['https://push.example:8443', 'https://wp.example']);
+  });
+
+  it.each([
+    [{ ...ALIYUN, SMS_ENDPOINT: 'https://dysmsapi.ap-southeast-1.aliyuncs.com' }, 'aliyun'],
+    [{ ...TENCENT, SMS_REGION: 'ap-beijing', SMS_ENDPOINT: 'http://127.0.0.1:9000' }, 'tencent'],
+    [{}, 'outbox'],
+  ])('takes the SMS settings %j', (env, provider) => {
+    expect(checkSettings(loadSettings(env)).smsProvider).toBe(provider);
   });
 
   it.each([
@@ -202,6 +238,8 @@ describe('start-up', () => {
       { WEB_DIR: '', LOG_LEVEL: 'silent' },
       { webDir: '', logLevel: 'silent' },
     ],
+    // The static files plugin takes an absolute root only: a relative one stopped the start.
+    [{ WEB_DIR: 'www' }, { webDir: path.resolve('www') }],
     [{ PHOTO_BASE: 'https://img.example.com/photos/' }, { photoBase: 'https://img.example.com/photos/' }],
     [{}, { port: 8100, host: '127.0.0.1', seedDemo: true, sessionDays: 30, hashesInFlight: 4, benchRoutes: false }],
   ])('reads %j', (env, expected) => {

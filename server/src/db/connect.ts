@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { Database } from './sqlite.js';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from '../../migrations/index.js';
@@ -64,7 +64,25 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     // Extensions such as pg_trgm stay in public, so their operators are found from any schema.
     ...(options.schema ? { options: `-c search_path=${options.schema},public` } : {}),
   });
-  return migrate(new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), options.schema);
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return migrate(db, options.schema);
+}
+
+/** Kysely keeps its pool to itself; the metrics read it from here. */
+const pools = new WeakMap<Db, pg.Pool>();
+
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
+  max: number;
+}
+
+/** How busy the PostgreSQL pool of a database is; undefined for SQLite. */
+export function poolStats(db: Db): PoolStats | undefined {
+  const pool = pools.get(db);
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max };
 }
 
 /** The database the settings name: PostgreSQL for a DATABASE_URL, else SQLite in the data folder. */
@@ -91,4 +109,9 @@ export async function openForStart(settings: { dataDir: string; databaseUrl: str
     );
     process.exit(1);
   }
+}
+
+/** The names of the migrations this code needs applied, in their order. */
+export async function knownMigrations(): Promise<string[]> {
+  return Object.keys(await migrationProvider.getMigrations());
 }

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /** Tables of the reference server. Money is whole fen; times are ISO text in UTC. */
 export interface Database {
@@ -160,6 +160,8 @@ export interface SmsCodeTable {
   used: number;
   create_time: string;
   expire_time: string;
+  /** The provider's refusal of a send it counts against the number; null for a code sent. */
+  refused: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface LoginFailureTable {

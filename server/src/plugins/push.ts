@@ -84,7 +84,10 @@ export default fp<PushOptions>(
     } satisfies PushNotifier);
     app.addHook('onReady', async () => dispatcher.start());
     // Sends under way finish (each within its time) and held rows go back before the database closes.
-    app.addHook('preClose', async () => dispatcher.stop());
+    let stopped: Promise<void> | undefined;
+    const stop = () => (stopped ??= dispatcher.stop());
+    app.outboxes.register({ name: 'push', backlog: () => dispatcher.backlog(), drain: stop });
+    app.addHook('preClose', stop);
   },
-  { name: 'push', dependencies: ['db'] },
+  { name: 'push', dependencies: ['db', 'outboxes'] },
 );

@@ -168,3 +168,12 @@ export function deleteSpentDeliveries(db: Db, maxAttempts: number, now: string, 
     )
     .execute();
 }
+
+/** Deliveries waiting to be sent or retried: the push outbox's backlog. */
+export async function countDeliveries(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('push_delivery')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

@@ -64,7 +64,7 @@ export async function orderRecords(db: Db, rows: OrderRow[]): Promise<OrderRecor
   const commentsBy = group(comments, (c) => c.order_id);
   const questionsBy = group(questions, (q) => q.order_id);
   return rows.map((r) => {
-    const comment = commentsBy.get(r.id)?.[0];
+    const lineComments = commentsBy.get(r.id)?.map(commentRecord);
     return {
       id: r.id,
       code: r.code,
@@ -95,7 +95,7 @@ export async function orderRecords(db: Db, rows: OrderRow[]): Promise<OrderRecor
       receiverName: r.receiver_name,
       receiverPhone: r.receiver_phone,
       receiverAddress: r.receiver_address,
-      ...(comment ? { orderComment: commentRecord(comment) } : {}),
+      ...(lineComments ? { orderComment: lineComments[0], orderComments: lineComments } : {}),
       customers: (questionsBy.get(r.id) ?? []).map((q) => ({
         id: q.id,
         bizId: q.order_id,
@@ -144,6 +144,13 @@ export async function listOrders(db: Db, user: CurrentUser, q: OrderListQuery): 
   const status = q.status === -1 ? undefined : q.status;
   const rows = await orders.orderPage(db, scope, status, q.offset, q.limit);
   return orderRecords(db, rows);
+}
+
+/** The caller's own order placed under an idempotency key; nobody else's, whatever the key. */
+export async function orderByKey(db: Db, user: CurrentUser, key: string): Promise<OrderRecord> {
+  const row = await orders.orderByKey(db, user.id, key);
+  if (!row) throw notFound(MISSING);
+  return (await orderRecords(db, [row]))[0]!;
 }
 
 export async function orderRecord(db: Db, user: CurrentUser, id: number): Promise<OrderRecord> {

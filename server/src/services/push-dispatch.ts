@@ -137,6 +137,11 @@ export class PushDispatcher {
     }
   }
 
+  /** Notices waiting to be sent or retried, by any process. */
+  backlog(): Promise<number> {
+    return push.countDeliveries(this.db);
+  }
+
   /** Waits for every send under way, each bounded by its time, then hands back anything still held. */
   async stop(): Promise<void> {
     this.stopped = true;

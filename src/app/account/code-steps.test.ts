@@ -3,7 +3,6 @@ import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppCache } from '../core/app-cache';
 import { AppError } from '../core/app-error';
-import { AuthInterceptor } from '../core/auth.interceptor';
 import { PageFakes, pageFakes, pageProviders } from '../core/testing/page-fakes';
 import { FindPasswordPage } from './find-password/find-password.page';
 import { RegisterPage } from './register/register.page';
@@ -21,10 +20,8 @@ describe('registration and password reset', () => {
   beforeEach(async () => {
     f = pageFakes();
     TestBed.configureTestingModule({ providers: pageProviders(f) });
-    TestBed.inject(AuthInterceptor);
     cache = TestBed.inject(AppCache);
     await cache.ready;
-    await new Promise((r) => setTimeout(r));
     http = TestBed.inject(HttpTestingController);
   });
 

@@ -1,5 +1,7 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { ContentUpdates } from '../core/platform/content-updates';
+import { FakeContentUpdates } from '../core/testing/fakes';
 import { PageFakes, pageFakes, pageProviders } from '../core/testing/page-fakes';
 import { APP_VERSION } from '../core/version';
 import { AboutPage } from './about/about.page';
@@ -11,7 +13,9 @@ describe('information pages', () => {
 
   beforeEach(() => {
     f = pageFakes();
-    TestBed.configureTestingModule({ providers: pageProviders(f) });
+    TestBed.configureTestingModule({
+      providers: [...pageProviders(f), { provide: ContentUpdates, useValue: new FakeContentUpdates() }],
+    });
   });
 
   async function render<T>(page: Type<T>) {
@@ -20,10 +24,11 @@ describe('information pages', () => {
     return { fixture, el: fixture.nativeElement as HTMLElement };
   }
 
-  it('the about page shows the icon, the version and exactly one entry, which opens the privacy policy', async () => {
+  it('the about page shows the icon, the version with the build stamp, and one entry, which opens the privacy policy', async () => {
     const { fixture, el } = await render(AboutPage);
     expect(el.querySelector('img')?.getAttribute('src')).toMatch(/^assets\/icon\/favicon\.ico(\?|$)/);
     expect(el.textContent).toContain(`版本号 ${APP_VERSION}`);
+    expect(el.textContent).toContain('版本 2026.12.01-08.00.00');
     const items = el.querySelectorAll('ion-item');
     expect(Array.from(items).map((i) => i.textContent?.trim())).toEqual(['隐私政策']);
     (items[0] as HTMLElement).click();

@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import type { Address, Coupon } from './models';
+import type { Address, Coupon, Order, OrderComment } from './models';
 
 /** The in-app topics and what each carries. */
 export interface AppTopics {
@@ -8,6 +8,10 @@ export interface AppTopics {
   'coupons-list-use': { coupons?: Coupon | null };
   'product-edit-event': Record<string, never>;
   'change-store': undefined;
+  /** Checkout placed this order; order lists on the stack show it when they are back on screen. */
+  'order-placed': Order;
+  /** The comment form published these comments of the order, one per line. */
+  'order-commented': { orderId: number; comments: OrderComment[] };
 }
 
 export type Topic = keyof AppTopics;

@@ -45,6 +45,7 @@ export class AppTool {
   private readonly http = inject(HttpClient);
   private readonly cache = inject(AppCache);
   private readonly injector = inject(Injector);
+  private alertModule?: Promise<typeof import('@ionic/angular/alert-controller')>;
 
   /** Stops the user action with `message` when `condition` is false, empty text, zero, null or absent. */
   check(condition: unknown, message: string): void {
@@ -76,11 +77,28 @@ export class AppTool {
   }
 
   /**
+   * Fetches the dialog's code before the first question, for a page that must be able to ask
+   * once the network is gone (checkout says offline that the order was not sent).
+   */
+  prepareConfirm(): void {
+    this.alertCode().catch((e) => console.error('the dialog could not be fetched ahead', e));
+  }
+
+  /** The alert's code, fetched once; a failed download is tried again at the next question. */
+  private alertCode(): Promise<typeof import('@ionic/angular/alert-controller')> {
+    this.alertModule ??= import('@ionic/angular/alert-controller').catch((e: unknown) => {
+      this.alertModule = undefined;
+      throw e;
+    });
+    return this.alertModule;
+  }
+
+  /**
    * Asks before an action and tells whether the user confirmed. The dialog is Ionic's own alert, so
    * the hardware back key closes it first, as a "cancel"; the alert's code comes with the first question.
    */
   async confirm(question: Confirmation): Promise<boolean> {
-    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const { AlertController } = await this.alertCode();
     const cancel = { text: question.cancel, role: 'cancel' };
     const confirm = { text: question.confirm, role: 'confirm' };
     const alert = await this.injector.get(AlertController).create({
@@ -112,12 +130,19 @@ export class AppTool {
     try {
       return { ok: true, value: await this.withLoading(work) };
     } catch (e) {
-      // A refused login has been told once already, by the interceptor that forgets it.
-      if (!(e instanceof HttpErrorResponse && e.status === 401)) {
-        await this.toastMsg(failureText(e), toast.duration ?? 3000, 'top', toast.cssClass);
-      }
+      await this.failureToast(e, toast);
       return { ok: false };
     }
+  }
+
+  /**
+   * Says why a request that a page handles itself failed: the server's text, or the network fault,
+   * in a toast at the top. Nothing for a refused login, which the interceptor that forgets it has
+   * told once already.
+   */
+  async failureToast(error: unknown, toast: FailureToast = {}): Promise<void> {
+    if (error instanceof HttpErrorResponse && error.status === 401) return;
+    await this.toastMsg(failureText(error), toast.duration ?? 3000, 'top', toast.cssClass);
   }
 
   /**

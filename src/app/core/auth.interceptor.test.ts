@@ -39,9 +39,6 @@ describe('AuthInterceptor', () => {
     backend = TestBed.inject(HttpTestingController);
     cache = TestBed.inject(AppCache);
     await cache.ready;
-    // The interceptor finds the cache one turn after it is made.
-    TestBed.inject(AuthInterceptor);
-    await macrotask();
   });
 
   afterEach(() => backend.verify());
@@ -56,6 +53,28 @@ describe('AuthInterceptor', () => {
     expect(outside.request.headers.has('Authorization')).toBe(false);
     api.flush([]);
     outside.flush('');
+  });
+
+  it('authenticates the first request of a run with the stored login', async () => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(withInterceptors([authInterceptor])),
+        provideHttpClientTesting(),
+        { provide: KeyValueStorage, useValue: new MemoryStorage({ CurrentUser: JSON.stringify(USER) }) },
+        { provide: StringStore, useValue: new MemoryStrings() },
+        { provide: DeviceService, useValue: new FakeDevice() },
+        ...overlayProviders(new FakeToasts()),
+      ],
+    });
+    // Made before the cache, as at start-up: the interceptor must not need the cache yet.
+    TestBed.inject(AuthInterceptor);
+    await TestBed.inject(AppCache).ready;
+    TestBed.inject(HttpClient).get('/order').subscribe();
+    const first = TestBed.inject(HttpTestingController).expectOne('/api/order');
+    expect(first.request.headers.get('Authorization')).toBe('tok-abc dev-xyz');
+    first.flush([]);
   });
 
   it('sends no Authorization without a user, and the token pair joined by one space after a login', async () => {

@@ -98,8 +98,6 @@ export interface Product {
   goodCommentNum: number;
   /** Client field: units in the cart or in a purchase handed to checkout. */
   quantity?: number;
-  /** Client field: the line is ticked on the cart page. */
-  isSelected?: boolean;
 }
 
 export interface ProductSearch {
@@ -147,6 +145,8 @@ export interface Order {
   receiverPhone?: string;
   receiverAddress?: string;
   orderComment?: OrderComment;
+  /** Every line's comment, where the server sends them; `orderComment` is the first. */
+  orderComments?: OrderComment[];
   customers?: OrderCustomer[];
 }
 

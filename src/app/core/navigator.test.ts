@@ -127,6 +127,51 @@ describe('Navigator.back', () => {
     expect(root.pop).toHaveBeenCalledOnce();
   });
 
+  describe('with a dialog open', () => {
+    afterEach(() => document.body.replaceChildren());
+    const dialog = (tag: string, overlayIndex: number, hidden = false) => {
+      const el = Object.assign(document.createElement(tag), { overlayIndex, dismiss: vi.fn(async () => true) });
+      if (hidden) el.classList.add('overlay-hidden');
+      document.body.append(el);
+      return el;
+    };
+
+    it('closes the dialog on top as its cancel, and no page leaves from under it', async () => {
+      const { navigator, root, page } = setUp(true);
+      const check = vi.fn(async () => true);
+      navigator.checkLeave(page, check);
+      const below = dialog('ion-action-sheet', 1);
+      const top = dialog('ion-alert', 2);
+      // Made and never shown, as a dialog waiting for its turn: not what the user sees.
+      const unseen = dialog('ion-alert', 3, true);
+      expect(await navigator.back()).toBe(true);
+      expect(top.dismiss).toHaveBeenCalledExactlyOnceWith(undefined, 'cancel');
+      expect(below.dismiss).not.toHaveBeenCalled();
+      expect(unseen.dismiss).not.toHaveBeenCalled();
+      expect(check).not.toHaveBeenCalled();
+      expect(root.pop).not.toHaveBeenCalled();
+    });
+
+    it('leaves a loading indicator up, and the page under it', async () => {
+      const { navigator, root } = setUp(true);
+      const loading = dialog('ion-loading', 1);
+      expect(await navigator.back()).toBe(true);
+      expect(loading.dismiss).not.toHaveBeenCalled();
+      expect(root.pop).not.toHaveBeenCalled();
+    });
+  });
+
+  it('does nothing while something holds the pages, and pops again once it lets go', async () => {
+    const { navigator, root } = setUp(true);
+    const release = navigator.hold();
+    expect(await navigator.back()).toBe(true);
+    expect(root.pop).not.toHaveBeenCalled();
+    release();
+    release();
+    expect(await navigator.back()).toBe(true);
+    expect(root.pop).toHaveBeenCalledOnce();
+  });
+
   it('forgets a check once withdrawn', async () => {
     const { navigator, root, page } = setUp(true);
     const check = vi.fn(async () => false);

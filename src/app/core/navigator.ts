@@ -4,6 +4,21 @@ import type { AppPages, PageKey, PageLoader, PageTable } from './pages';
 type NavElement = HTMLIonNavElement;
 /** Ionic's dialogs, which stay in the page only while they are open. */
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, ion-select-modal';
+/** The dialogs Ionic stacks over the page (a picker or a choice list comes inside a modal). */
+const DIALOGS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+
+type Dialog = HTMLElement & { overlayIndex?: number; dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+/** The dialog on top as Ionic counts them: the last presented, whose element is not hidden. */
+function topDialog(): Dialog | undefined {
+  const open = [...document.querySelectorAll<Dialog>(DIALOGS)].filter((d) => !d.classList.contains('overlay-hidden'));
+  return open.sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0)).at(-1);
+}
+
+/** The stack of the tab on screen. */
+function shownTabNav(): NavElement | null {
+  return document.querySelector('ion-tab:not(.tab-hidden) ion-nav') as NavElement | null;
+}
 export type PageParams = Record<string, unknown>;
 
 export interface OpenOptions {
@@ -30,6 +45,7 @@ export class Navigator {
   private pages?: PageTable;
   private pushLazily?: LazyPush;
   private readonly leaveChecks = new WeakMap<Element, LeaveCheck>();
+  private holds = 0;
 
   attach(root: NavElement): void {
     this.root = root;
@@ -105,16 +121,48 @@ export class Navigator {
    */
   async atRest(): Promise<boolean> {
     if (!this.root || (await this.root.getLength()) > 1) return false;
-    const tab = document.querySelector('ion-tab:not(.tab-hidden) ion-nav') as NavElement | null;
+    const tab = shownTabNav();
     if (tab && (await tab.getLength()) > 1) return false;
     if (document.querySelector(OVERLAYS)) return false;
     return !document.activeElement?.matches('input, textarea, select, [contenteditable="true"]');
   }
 
-  /** The hardware back button pops the top-most stack that can go back, if its page lets it go. */
+  /** How many pages back takes off before the tabs' first screen: those above the tabs, then the tab's own. */
+  async depth(): Promise<number> {
+    if (!this.root) return 0;
+    const tab = shownTabNav();
+    const above = Math.max(0, (await this.root.getLength()) - 1);
+    return above + (tab ? Math.max(0, (await tab.getLength()) - 1) : 0);
+  }
+
+  /**
+   * Keeps every page where it is while something that must not be left half done travels (an
+   * order being placed): back does nothing until the returned function is called.
+   */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (!released) this.holds--;
+      released = true;
+    };
+  }
+
+  /**
+   * Back, from the hardware key or the browser: an open dialog closes as its cancel (a loading
+   * indicator stays: what it waits for is under way), and no page leaves from under a dialog or a
+   * hold. Otherwise the top-most stack that can go back pops, if its page lets it go. True when
+   * back found something to do here, so the app stays.
+   */
   async back(): Promise<boolean> {
+    const dialog = topDialog();
+    if (dialog) {
+      if (dialog.localName !== 'ion-loading') await dialog.dismiss(undefined, 'cancel');
+      return true;
+    }
+    if (this.holds > 0) return true;
     const root = this.nav();
-    const tab = document.querySelector('ion-tab:not(.tab-hidden) ion-nav') as NavElement | null;
+    const tab = shownTabNav();
     const nav = (await root.canGoBack()) ? root : tab && (await tab.canGoBack()) ? tab : undefined;
     if (!nav) return false;
     const page = (await nav.getActive())?.element;

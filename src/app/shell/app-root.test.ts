@@ -79,7 +79,7 @@ describe('AppRoot start-up', () => {
 
   /** Lets the position answer and the cache finish reading. */
   const settle = async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
     await fixture.whenStable();
   };
   const configRequest = (): TestRequest => backend.expectOne((r) => r.url.startsWith('/config/'));
@@ -189,6 +189,58 @@ describe('AppRoot start-up', () => {
     expect(position.timeouts).toEqual([2000, 2000]);
     configRequest().flush(config());
     await vi.waitFor(() => expect(root()).toBe(TabsPage));
+  });
+
+  describe('without a network', () => {
+    const stored = () => new MemoryStorage({ Config: JSON.stringify(config()) });
+    const storeName = () => TestBed.inject(AppCache).config?.store?.name;
+
+    it('opens on the configuration of the last run, and loads it again when the network is back', async () => {
+      start({ storage: stored(), position: new FakePosition({ deny: true }) });
+      await settle();
+      configRequest().flush('', { status: 0, statusText: 'Unknown Error' });
+      await vi.waitFor(() => expect(root()).toBe(TabsPage));
+      expect(storeName()).toBe('一号店');
+      dispatchEvent(new Event('online'));
+      const again = configRequest();
+      again.flush({ ...config(), store: { ...config().store, name: '一号店（新）' } });
+      await settle();
+      expect(storeName()).toBe('一号店（新）');
+    });
+
+    it('opens on the kept configuration when the server is silent for 6 s, and takes its late answer', async () => {
+      vi.useFakeTimers();
+      start({ storage: stored(), position: new FakePosition({ deny: true }) });
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(root()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(root()).toBe(TabsPage));
+      configRequest().flush({ ...config(), store: { ...config().store, name: '一号店（新）' } });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(storeName()).toBe('一号店（新）');
+    });
+
+    it('with nothing kept, waits 20 s for a silent server, then offers "重试"', async () => {
+      vi.useFakeTimers();
+      start({ position: new FakePosition({ deny: true }) });
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(text()).toContain('正在加载……');
+      await vi.advanceTimersByTimeAsync(1);
+      fixture.detectChanges();
+      expect(text()).toContain('网络故障，请稍后再试');
+      expect(root()).toBeUndefined();
+      // The answer that lands after all is not lost: "重试" asks again and opens at once.
+      configRequest().flush(config());
+    });
+
+    it('does not stand in for a configuration the server refused', async () => {
+      start({ storage: stored(), position: new FakePosition({ deny: true }) });
+      await settle();
+      configRequest().flush('系统错误', { status: 500, statusText: 'Server Error' });
+      await settle();
+      expect(text()).toContain('网络故障，请稍后再试');
+      expect(root()).toBeUndefined();
+    });
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { noStore } from '../../plugins/headers.js';
 import { IdParams, TextReply, errorReplies } from '../../schemas/common.js';
 import {
   CommentBody,
+  KeyParams,
   Order,
   OrderBody,
   OrderComment,
@@ -16,13 +17,16 @@ import {
   ReplyBody,
 } from '../../schemas/order.js';
 import { addComments, addQuestion, orderComments, replyToQuestion } from '../../services/order-feedback.js';
-import { listOrders, orderRecord } from '../../services/order-records.js';
+import { listOrders, orderByKey, orderRecord } from '../../services/order-records.js';
 import { cancelOrder, finishOrder, placeOrder, shipOrder } from '../../services/orders.js';
 import { initOrder } from '../../services/pricing.js';
 
 const TEXT = 'text/plain; charset=utf-8';
 const text = { 200: TextReply, ...errorReplies };
 const KEY = /^[\w-]{8,100}$/;
+const checkKey = (key: string) => {
+  if (!KEY.test(key)) throw badRequest('请求参数有误：Idempotency-Key');
+};
 
 /** Checkout, orders and what follows them; every reply carries personal data and is never cached. */
 const order: FastifyPluginAsyncTypebox = async (app) => {
@@ -48,7 +52,7 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const key = request.headers['idempotency-key'];
-      if (key !== undefined && !KEY.test(key)) throw badRequest('请求参数有误：Idempotency-Key');
+      if (key !== undefined) checkKey(key);
       const { order: placed } = await placeOrder(
         app.db,
         app.push,
@@ -65,6 +69,16 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
     '/order',
     { schema: { querystring: OrderQuery, response: { 200: Type.Array(Order), ...errorReplies } } },
     async (request) => listOrders(app.db, requireUser(request), request.query),
+  );
+
+  // A checkout whose reply was lost asks whether its submit placed an order, before it sends another.
+  app.get(
+    '/order/by-key/:key',
+    { schema: { params: KeyParams, response: { 200: Order, ...errorReplies } } },
+    async (request) => {
+      checkKey(request.params.key);
+      return orderByKey(app.db, requireUser(request), request.params.key);
+    },
   );
 
   // A tapped notice names only its order, so the order page can be opened from its id.

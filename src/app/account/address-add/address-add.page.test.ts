@@ -2,7 +2,6 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
 import { AppEvents } from '../../core/app-events';
-import { AuthInterceptor } from '../../core/auth.interceptor';
 import { Address, Config, HousingEstate } from '../../core/models';
 import { PageFakes, pageFakes, pageProviders } from '../../core/testing/page-fakes';
 import { AddressAddPage, addressFormValid } from './address-add.page';
@@ -70,10 +69,8 @@ describe('AddressAddPage', () => {
   beforeEach(async () => {
     f = pageFakes();
     TestBed.configureTestingModule({ providers: pageProviders(f) });
-    TestBed.inject(AuthInterceptor);
     cache = TestBed.inject(AppCache);
     await cache.ready;
-    await new Promise((r) => setTimeout(r));
     cache.user = { id: 1, phone: '13800000001', token: 't', deviceToken: 'd' };
     http = TestBed.inject(HttpTestingController);
     published = [];

@@ -2,7 +2,6 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
 import { AppEvents } from '../../core/app-events';
-import { AuthInterceptor } from '../../core/auth.interceptor';
 import { Address, Config } from '../../core/models';
 import { PageFakes, countSubscriptions, pageFakes, pageProviders } from '../../core/testing/page-fakes';
 import { AddressAddPage } from '../address-add/address-add.page';
@@ -53,10 +52,8 @@ describe('AddressListPage', () => {
   beforeEach(async () => {
     f = pageFakes();
     TestBed.configureTestingModule({ providers: pageProviders(f) });
-    TestBed.inject(AuthInterceptor);
     const cache = TestBed.inject(AppCache);
     await cache.ready;
-    await new Promise((r) => setTimeout(r));
     cache.config = { store: { id: 3, housingEstateList: [] }, photoBase: '' } as unknown as Config;
     http = TestBed.inject(HttpTestingController);
     events = TestBed.inject(AppEvents);

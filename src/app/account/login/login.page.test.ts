@@ -1,9 +1,9 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
-import { AuthInterceptor } from '../../core/auth.interceptor';
-import { PushPermission, PushService } from '../../core/platform/push';
-import { FakePush } from '../../core/testing/fakes';
+import { PushService } from '../../core/platform/push';
+import { StringStore } from '../../core/platform/storage';
+import { FakePush, MemoryStrings } from '../../core/testing/fakes';
 import { PageFakes, pageFakes, pageProviders } from '../../core/testing/page-fakes';
 import { LoginPage } from './login.page';
 
@@ -26,12 +26,14 @@ describe('LoginPage', () => {
     f = pageFakes();
     push = new FakePush();
     TestBed.configureTestingModule({
-      providers: [...pageProviders(f), { provide: PushService, useValue: push }],
+      providers: [
+        ...pageProviders(f),
+        { provide: PushService, useValue: push },
+        { provide: StringStore, useValue: new MemoryStrings() },
+      ],
     });
-    TestBed.inject(AuthInterceptor);
     cache = TestBed.inject(AppCache);
     await cache.ready;
-    await settle(); // the interceptor finds the cache on the next turn
     http = TestBed.inject(HttpTestingController);
   });
 
@@ -109,11 +111,10 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    ['asks staff for notifications once logged in', [2], 'prompt', [['requestPermission']]],
-    ['asks a customer nothing', [], 'prompt', []],
-    ['asks staff again nothing after a refusal', [2], 'denied', []],
-  ] as [string, number[], PushPermission, string[][]][])('%s', async (_case, storeIds, grant, asked) => {
-    push.grant = grant;
+    ['offers a store user notifications once logged in', [2], [], ['开启消息通知？']],
+    ["offers a store's administrator notifications once logged in", [], [2], ['开启消息通知？']],
+    ['offers a customer nothing', [], [9], []],
+  ] as [string, number[], number[], string[]][])('%s', async (_case, storeIds, storeAdminList, offered) => {
     const fixture = await render();
     const [phone, password] = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-input'));
     type(phone, '138-0000-0002');
@@ -121,9 +122,12 @@ describe('LoginPage', () => {
     await fixture.whenStable();
     const done = fixture.componentInstance.login();
     await settle();
-    http.expectOne('/api/user/login').flush({ user: { id: 2, token: 't', deviceToken: 'd', storeIds }, config: null });
+    http.expectOne('/api/user/login').flush({
+      user: { id: 2, token: 't', deviceToken: 'd', storeIds },
+      config: { store: { id: 1, storeAdminList } },
+    });
     await done;
     await settle();
-    expect(push.calls.filter(([call]) => call === 'requestPermission')).toEqual(asked);
+    expect(f.alerts.shown.map((a) => a.header)).toEqual(offered);
   });
 });

@@ -14,9 +14,9 @@ import { firstValueFrom } from 'rxjs';
 import { AppCache } from '../../core/app-cache';
 import { AppTool } from '../../core/app-tool';
 import { InputMask } from '../../core/formats/input-mask';
-import { Product, User } from '../../core/models';
+import { Product, User, sameId } from '../../core/models';
 import { Navigator } from '../../core/navigator';
-import { PushService } from '../../core/platform/push';
+import { NoticeConsent } from '../../core/notice-consent';
 
 /** Label of the password field: the spacing lines "密码" up with "手机号". */
 export const PASSWORD_LABEL = ' 密\u00a0\u00a0码';
@@ -45,7 +45,7 @@ export class LoginPage {
   private readonly cache = inject(AppCache);
   private readonly tool = inject(AppTool);
   private readonly navigator = inject(Navigator);
-  private readonly push = inject(PushService);
+  private readonly consent = inject(NoticeConsent);
 
   /** The cart hands over its ticked lines; after the login the user taps checkout again, so they go unused. */
   readonly productList = input<Product[]>();
@@ -76,16 +76,12 @@ export class LoginPage {
     const reply = await this.tool.request(() => firstValueFrom(this.http.post('/user/login', user)));
     if (!reply.ok) return;
     await this.navigator.pop();
-    // Staff are told of their stores' new orders: just logged in is when that question makes sense.
-    if ((this.cache.user?.storeIds?.length ?? 0) > 0) void this.askForNotices();
-  }
-
-  /** Asked once: a refusal (or a grant) is the phone's to remember. */
-  private async askForNotices(): Promise<void> {
-    try {
-      if ((await this.push.permission()) === 'prompt') await this.push.requestPermission();
-    } catch (e) {
-      console.error('notification permission failed', e);
+    // Staff (who work in a store or run it) are told of its new orders: just logged in is when
+    // that question makes sense.
+    const who = this.cache.user;
+    const admins = this.cache.config?.store?.storeAdminList ?? [];
+    if ((who?.storeIds?.length ?? 0) > 0 || admins.some((id) => sameId(id, who?.id))) {
+      void this.consent.offer('staff');
     }
   }
 

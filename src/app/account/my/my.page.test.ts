@@ -1,7 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
-import { AuthInterceptor } from '../../core/auth.interceptor';
 import { StringStore } from '../../core/platform/storage';
 import { Config, Product, User } from '../../core/models';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -39,10 +38,8 @@ describe('MyPage', () => {
       providers: [...pageProviders(f), { provide: ActionSheetController, useValue: sheets }],
     });
     await TestBed.compileComponents(); // the deferred menu's pieces load on demand
-    TestBed.inject(AuthInterceptor);
     cache = TestBed.inject(AppCache);
     await cache.ready;
-    await new Promise((r) => setTimeout(r));
     cache.config = CONFIG;
     fixture = TestBed.createComponent(MyPage);
   });

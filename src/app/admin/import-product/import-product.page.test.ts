@@ -3,7 +3,6 @@ import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
 import { AppError } from '../../core/app-error';
-import { AuthInterceptor } from '../../core/auth.interceptor';
 import { Store } from '../../core/models';
 import { AdminFakes, adminFakes, adminProviders } from '../admin-fakes';
 import { ImportProductPage, SPREADSHEET_TYPE, importedToast } from './import-product.page';
@@ -42,9 +41,7 @@ describe('ImportProductPage', () => {
         { provide: ErrorHandler, useValue: { handleError: (e: unknown) => handled.push(e) } },
       ],
     });
-    TestBed.inject(AuthInterceptor);
     await TestBed.inject(AppCache).ready;
-    await new Promise((r) => setTimeout(r));
     http = TestBed.inject(HttpTestingController);
   });
   afterEach(() => http.verify());

@@ -3,7 +3,6 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
 import { AppError } from '../../core/app-error';
 import { AppEvents } from '../../core/app-events';
-import { AuthInterceptor } from '../../core/auth.interceptor';
 import { Category, Config, Product } from '../../core/models';
 import { AdminFakes, adminFakes, adminProviders } from '../admin-fakes';
 import { ProductEditPage } from './product-edit.page';
@@ -117,10 +116,8 @@ describe('ProductEditPage', () => {
   });
 
   async function ready() {
-    TestBed.inject(AuthInterceptor);
     const cache = TestBed.inject(AppCache);
     await cache.ready;
-    await new Promise((r) => setTimeout(r));
     cache.user = { id: 2, phone: '13800000002', token: 't', deviceToken: 'd', storeIds: [1] };
     cache.config = { store: { id: 1, name: '翠苑店', categoryList: CATEGORIES }, photoBase: '/photos/' } as Config;
     http = TestBed.inject(HttpTestingController);

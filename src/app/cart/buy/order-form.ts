@@ -23,6 +23,17 @@ export function timeSlots(min: string, max: string, preset?: string, step = 10):
   return slots;
 }
 
+/** Whether "HH:mm" lies between the bounds, both included. */
+export function withinWindow(time: string, min: string, max: string): boolean {
+  const t = minutes(time);
+  return t >= minutes(min) && t <= minutes(max);
+}
+
+/** A delivery time as people read it: "2026-12-25 18:30", not "2026-12-25 18:30:00". */
+export function withoutSeconds(text: string): string {
+  return text.replace(/(\d{1,2}:\d{2}):\d{2}(\.\d+)?$/, '$1');
+}
+
 /** Fen as a plain yuan number for a sentence: 250 → "2.5", 300 → "3". */
 export function plainYuan(fen: number): string {
   return String(Number((fen / 100).toFixed(2)));

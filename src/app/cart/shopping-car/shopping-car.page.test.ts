@@ -15,15 +15,17 @@ const line = (id: number, storeId: number, price: number, quantity: number): Pro
 describe('ShoppingCarPage', () => {
   let cache: AppCache;
   let navigator: FakeNavigator;
+  let storage: MemoryStorage;
 
   beforeEach(async () => {
     navigator = new FakeNavigator();
+    storage = new MemoryStorage();
     TestBed.configureTestingModule({
       imports: [ShoppingCarPage],
       providers: [
         provideZonelessChangeDetection(),
         provideHttpClient(),
-        { provide: KeyValueStorage, useValue: new MemoryStorage() },
+        { provide: KeyValueStorage, useValue: storage },
         { provide: Navigator, useValue: navigator },
       ],
     });
@@ -38,7 +40,6 @@ describe('ShoppingCarPage', () => {
   async function open(cart: Product[] = [line(1, 1, 150, 2), line(2, 2, 999, 4), line(3, 1, 1000, 1)]) {
     cache.shoppingCar = cart;
     const fixture = TestBed.createComponent(ShoppingCarPage);
-    fixture.componentInstance.ionViewWillEnter();
     await fixture.whenStable();
     await new Promise((r) => setTimeout(r));
     await fixture.whenStable();
@@ -78,8 +79,9 @@ describe('ShoppingCarPage', () => {
     expect(submit(other)?.disabled).toBe(true);
   });
 
-  it('counts only ticked lines, disables the order button without any, and ticks everything again on the next visit', async () => {
+  it('counts only ticked lines, disables the order button without any, and ticks everything again on a visit of the tab', async () => {
     const f = await open();
+    const stored = storage.data.get('ShoppingCar');
     const [first, second] = lineBoxes(f);
     await tick(f, first, false);
     expect(sum(f)).toBe('合计：¥10.00元');
@@ -87,20 +89,31 @@ describe('ShoppingCarPage', () => {
     expect(sum(f)).toBe('合计：¥0.00元');
     expect(f.componentInstance.sumSelectProductNum()).toBe(0);
     expect(submit(f)?.disabled).toBe(true);
+    // A tick is the page's own: the stored cart is neither rewritten nor marked.
+    expect(storage.data.get('ShoppingCar')).toBe(stored);
+    expect(stored).not.toContain('isSelected');
 
-    f.componentInstance.ionViewWillEnter();
+    // A line added meanwhile comes ticked.
+    cache.shoppingCar = [...cache.shoppingCar, line(4, 1, 500, 1)];
     await f.whenStable();
-    expect(sum(f)).toBe('合计：¥13.00元');
-    expect(cache.shoppingCar.every((l) => l.isSelected)).toBe(true);
+    expect(lineBoxes(f).map((b) => (b as HTMLIonCheckboxElement).checked)).toEqual([false, false, true]);
+
+    f.componentInstance.newVisit();
+    await f.whenStable();
+    expect(sum(f)).toBe('合计：¥18.00元');
   });
 
   it('the select-all box ticks and unticks every line of every store', async () => {
     const f = await open();
     await tick(f, el(f).querySelector('ion-checkbox.all')!, false);
-    expect(cache.shoppingCar.map((l) => l.isSelected)).toEqual([false, false, false]);
+    expect(lineBoxes(f).map((b) => (b as HTMLIonCheckboxElement).checked)).toEqual([false, false]);
     expect(submit(f)?.disabled).toBe(true);
+    // The other store's line was unticked too: it shows unticked once its store is current.
+    cache.changeStore({ id: 2 } as Config['store']);
+    await f.whenStable();
+    expect(lineBoxes(f).map((b) => (b as HTMLIonCheckboxElement).checked)).toEqual([false]);
     await tick(f, el(f).querySelector('ion-checkbox.all')!, true);
-    expect(cache.shoppingCar.map((l) => l.isSelected)).toEqual([true, true, true]);
+    expect(lineBoxes(f).map((b) => (b as HTMLIonCheckboxElement).checked)).toEqual([true]);
   });
 
   it('"-" and "+" change one unit, a line at 0 leaves, and "删除" removes the whole line', async () => {

@@ -1,15 +1,20 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { macrotask } from '../testing/fakes';
+import { SwUpdate } from '@angular/service-worker';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { FakeToasts, macrotask } from '../testing/fakes';
 import { FakeAppPlugin, FakeLiveUpdate } from '../testing/native-plugins';
+import { FakeSwUpdate, FakeWorkerClient, FakeWorkerHost } from '../testing/worker-fakes';
 import {
+  BrowserContentUpdates,
   ContentDescriptor,
   ContentUpdates,
-  LiveContentUpdates,
-  UPDATE_PORTS,
-  decideUpdate,
-  descriptorUrl,
+  FOREGROUND,
+  NativeContentUpdates,
 } from './content-updates';
+import { UPDATE_PORTS, decideUpdate, descriptorUrl } from './live-content-updates';
+import { ServiceWorkerHost } from './service-worker';
+import { PAGE_RELOAD, RELOADED_TEXT, RELOAD_FAILED_TEXT, WorkerUpdates } from './web-updates';
 
 const RUNNING = '2026.12.01-08.00.00';
 const NEWER = '2026.12.20-09.30.00';
@@ -72,6 +77,7 @@ describe('LiveContentUpdates', () => {
   let fetched: string[];
   let atRest: boolean;
 
+  // Through the app's own entry, which fetches the live updater's code on first use.
   function make(descriptor: ContentDescriptor = own): ContentUpdates {
     updater = new FakeLiveUpdate({ [BUNDLE_URL]: SUM });
     app = new FakeAppPlugin();
@@ -94,7 +100,7 @@ describe('LiveContentUpdates', () => {
             },
           },
         },
-        { provide: ContentUpdates, useFactory: () => new LiveContentUpdates() },
+        { provide: ContentUpdates, useFactory: () => new NativeContentUpdates() },
       ],
     });
     const updates = TestBed.inject(ContentUpdates);
@@ -157,5 +163,128 @@ describe('LiveContentUpdates', () => {
     const updates = make({ ...own, content_url: 'http://content.orvenda.cn/www' });
     await updates.check();
     expect(fetched).toEqual([]);
+  });
+});
+
+describe('WorkerUpdates', () => {
+  let sw: FakeSwUpdate;
+  let reloads: number;
+  let toasts: FakeToasts;
+
+  function make(): WorkerUpdates {
+    sw = new FakeSwUpdate();
+    reloads = 0;
+    toasts = new FakeToasts();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: SwUpdate, useValue: sw },
+        { provide: PAGE_RELOAD, useValue: () => reloads++ },
+        { provide: ToastController, useValue: toasts },
+        WorkerUpdates,
+      ],
+    });
+    return TestBed.inject(WorkerUpdates);
+  }
+
+  afterEach(() => sessionStorage.clear());
+
+  it('takes a version found at one resume at a later one, and only while the user holds nothing', async () => {
+    const updates = make();
+    const resting = { now: true };
+    await updates.resumed(async () => resting.now);
+    expect(sw.calls).toEqual(['checkForUpdate']);
+    sw.newVersion = true;
+    await updates.resumed(async () => resting.now);
+    expect(reloads).toBe(0);
+    resting.now = false;
+    await updates.resumed(async () => resting.now);
+    expect(reloads).toBe(0);
+    resting.now = true;
+    await updates.resumed(async () => resting.now);
+    expect(sw.calls).toEqual(['checkForUpdate', 'checkForUpdate', 'checkForUpdate', 'activateUpdate']);
+    expect(reloads).toBe(1);
+  });
+
+  it('takes a version the worker reports ready on its own at the next resume', async () => {
+    const updates = make();
+    sw.ready();
+    await updates.resumed(async () => true);
+    expect(reloads).toBe(1);
+  });
+
+  it('reloads once when the worker lost the running version, and says why after the reload', async () => {
+    make();
+    sw.lose();
+    expect(reloads).toBe(1);
+
+    // The page after the reload: the same tab's storage, a new app.
+    TestBed.resetTestingModule();
+    make();
+    await macrotask();
+    expect(toasts.shown.map((t) => t.message)).toEqual([RELOADED_TEXT]);
+    // Lost again at once: a reload would only loop, so the user is told instead.
+    sw.lose();
+    await macrotask();
+    expect(reloads).toBe(0);
+    expect(toasts.shown.map((t) => t.message)).toEqual([RELOADED_TEXT, RELOAD_FAILED_TEXT]);
+  });
+});
+
+describe('BrowserContentUpdates', () => {
+  let host: FakeWorkerHost;
+  let changed: ((visible: boolean) => void) | undefined;
+
+  function make(supported = true): ContentUpdates {
+    changed = undefined;
+    host = new FakeWorkerHost(new FakeWorkerClient(), supported);
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: ServiceWorkerHost, useValue: host },
+        { provide: FOREGROUND, useValue: (callback: (visible: boolean) => void) => (changed = callback) },
+        { provide: ContentUpdates, useFactory: () => new BrowserContentUpdates() },
+      ],
+    });
+    const updates = TestBed.inject(ContentUpdates);
+    updates.start(async () => true);
+    return updates;
+  }
+  const leaveAndReturn = async () => {
+    changed!(false);
+    changed!(true);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("registers the worker 30 s after start-up's check, and hands it every resume after", async () => {
+    const updates = make();
+    const checked = updates.check();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(host.current()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await checked;
+    expect(host.worker.calls).toEqual(['check']);
+    await leaveAndReturn();
+    expect(host.worker.calls).toEqual(['check', 'resumed true']);
+  });
+
+  it('registers the worker at once when the user leaves the page before then', async () => {
+    const updates = make();
+    const checked = updates.check();
+    await vi.advanceTimersByTimeAsync(1000);
+    changed!(false);
+    expect(host.current()).toBeDefined();
+    await checked;
+    expect(host.worker.calls).toEqual(['check']);
+  });
+
+  it('does nothing where there is no service worker', async () => {
+    const updates = make(false);
+    await updates.check();
+    expect(changed).toBeUndefined();
+    expect(host.current()).toBeUndefined();
   });
 });

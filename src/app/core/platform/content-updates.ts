@@ -1,62 +1,9 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
-import type { AppPlugin } from '@capacitor/app';
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import type { LiveUpdatePlugin } from '@capawesome/capacitor-live-update';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { ContentUpdater, ownDescriptor } from './content-descriptor';
+import { ServiceWorkerHost } from './service-worker';
 
-/**
- * The content-update descriptor ("chcp.json") that each build writes beside its files. The content
- * server's copy also names the build's bundle, a zip beside it, and that zip's SHA-256.
- */
-export interface ContentDescriptor {
-  name: string;
-  min_native_interface: number;
-  ios_identifier: string;
-  android_identifier: string;
-  update: string;
-  content_url: string;
-  /** The build stamp, "YYYY.MM.DD-HH.mm.ss" in UTC, so later builds compare greater. */
-  release: string;
-  bundle?: string;
-  checksum?: string;
-}
-
-export type UpdateDecision =
-  { action: 'none'; reason: string } | { action: 'download'; release: string; url: string; checksum: string };
-
-const STAMP = /^\d{4}\.\d{2}\.\d{2}-\d{2}\.\d{2}\.\d{2}$/;
-/** A plain file name, so the bundle always comes from beside the descriptor, over its https. */
-const BUNDLE = /^[\w.-]+\.zip$/;
-const SHA256 = /^[0-9a-f]{64}$/;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** Where the content server's descriptor is; null unless the content server is reached over https. */
-export function descriptorUrl(contentUrl: string): URL | null {
-  try {
-    const base = new URL(contentUrl.endsWith('/') ? contentUrl : `${contentUrl}/`);
-    return base.protocol === 'https:' ? new URL('chcp.json', base) : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Whether the content server's descriptor (read from `from`) offers content to take: a later build,
- * for a shell at least as new as it needs, with a bundle whose checksum can be verified.
- */
-export function decideUpdate(running: string, remote: unknown, from: URL, shellInterface: number): UpdateDecision {
-  if (!isRecord(remote)) return { action: 'none', reason: 'no descriptor' };
-  const { release, min_native_interface: needs, bundle, checksum } = remote;
-  if (typeof release !== 'string' || !STAMP.test(release)) return { action: 'none', reason: 'no build stamp' };
-  if (!(release > running)) return { action: 'none', reason: 'up to date' };
-  if (typeof needs !== 'number' || !Number.isInteger(needs)) return { action: 'none', reason: 'no native interface' };
-  if (needs > shellInterface) return { action: 'none', reason: `needs native interface ${needs}` };
-  if (typeof bundle !== 'string' || !BUNDLE.test(bundle)) return { action: 'none', reason: 'no bundle' };
-  if (typeof checksum !== 'string' || !SHA256.test(checksum)) return { action: 'none', reason: 'no checksum' };
-  const url = new URL(bundle, from);
-  if (url.protocol !== 'https:') return { action: 'none', reason: 'not https' };
-  return { action: 'download', release, url: url.href, checksum };
-}
+export type { ContentDescriptor } from './content-descriptor';
 
 /**
  * New web content from the content server. A new version is taken at a resume (or the next start),
@@ -64,9 +11,9 @@ export function decideUpdate(running: string, remote: unknown, from: URL, shellI
  */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => (Capacitor.isNativePlatform() ? new LiveContentUpdates() : new BrowserContentUpdates()),
+  useFactory: () => (Capacitor.isNativePlatform() ? new NativeContentUpdates() : new BrowserContentUpdates()),
 })
-export abstract class ContentUpdates {
+export abstract class ContentUpdates implements ContentUpdater {
   /** The build stamp of the content now running; null when its descriptor cannot be read. */
   abstract release(): Promise<string | null>;
   /** Marks the running content as started, and looks again at every resume. */
@@ -75,139 +22,93 @@ export abstract class ContentUpdates {
   abstract check(): Promise<void>;
 }
 
-/** The running content's own descriptor, served from beside its files. */
-async function ownDescriptor(): Promise<ContentDescriptor | null> {
-  try {
-    const reply = await fetch('chcp.json', { cache: 'no-store' });
-    const body: unknown = reply.ok ? await reply.json() : null;
-    return isRecord(body) && typeof body['release'] === 'string' ? (body as unknown as ContentDescriptor) : null;
-  } catch (e) {
-    console.error('content descriptor unreadable', e);
-    return null;
-  }
-}
-
-/** A browser takes new content when it next loads the page. */
-export class BrowserContentUpdates extends ContentUpdates {
-  async release(): Promise<string | null> {
-    return (await ownDescriptor())?.release ?? null;
-  }
-  start(): void {}
-  async check(): Promise<void> {}
-}
-
-export type LiveUpdatePort = Pick<
-  LiveUpdatePlugin,
-  'downloadBundle' | 'getDownloadedBundles' | 'getVersionCode' | 'ready' | 'reload' | 'setNextBundle'
->;
-export type ResumePort = Pick<AppPlugin, 'addListener'>;
-
-export interface UpdatePorts {
-  updater(): Promise<LiveUpdatePort>;
-  app(): Promise<ResumePort>;
-  /** The running content's descriptor. */
-  own(): Promise<ContentDescriptor | null>;
-  /** The content server's descriptor; fails when it cannot be had. */
-  remote(url: URL): Promise<unknown>;
-}
-
-const TEN_SECONDS = 10_000;
-
-/** The plugins are fetched on first use; the content server is read natively, which no CORS rule binds. */
-export const UPDATE_PORTS = new InjectionToken<UpdatePorts>('content update ports', {
+/** Calls `changed` each time the page goes to the background (false) or comes back (true, a browser's resume). */
+export const FOREGROUND = new InjectionToken<(changed: (visible: boolean) => void) => void>('page visibility', {
   providedIn: 'root',
-  factory: () => ({
-    updater: () => import('@capawesome/capacitor-live-update').then((m) => m.LiveUpdate),
-    app: () => import('@capacitor/app').then((m) => m.App),
-    own: ownDescriptor,
-    remote: async (url) => {
-      const reply = await CapacitorHttp.get({
-        url: url.href,
-        headers: { 'Cache-Control': 'no-cache' },
-        connectTimeout: TEN_SECONDS,
-        readTimeout: TEN_SECONDS,
-      });
-      if (reply.status !== 200) throw new Error(`content descriptor: ${reply.status}`);
-      return typeof reply.data === 'string' ? JSON.parse(reply.data) : reply.data;
-    },
-  }),
+  factory: () => (changed) =>
+    document.addEventListener('visibilitychange', () => changed(document.visibilityState === 'visible')),
 });
 
 /**
- * Native content updates through the live-update plugin: the bundle is verified against the
- * descriptor's SHA-256 by the plugin as it downloads, set as the next one, and taken by a reload at
- * a resume when the user is at rest, or by the next start.
+ * The worker's first registration waits this long after start-up asks for it, unless the user
+ * leaves the page first: the worker then downloads the whole app, which must not compete with a
+ * first visit that is still loading.
  */
-export class LiveContentUpdates extends ContentUpdates {
-  private readonly ports = inject(UPDATE_PORTS);
-  /** A bundle downloaded and waiting for the next resume. */
-  private pending: string | null = null;
-  /** Bundles that failed to download or verify; tried again in the next run, not at every resume. */
-  private readonly failed = new Set<string>();
-  private checking?: Promise<void>;
+export const WORKER_DELAY_MS = 30_000;
+
+/**
+ * A browser takes new content through the service worker: a new version is looked for whenever
+ * the app comes back to the foreground, and taken at a later one while the user holds nothing a
+ * reload would lose, or at the next start (the worker gives a new page the newest version). The
+ * work is the worker's code's, which comes after the first screen.
+ */
+export class BrowserContentUpdates extends ContentUpdates {
+  private readonly host = inject(ServiceWorkerHost);
+  private readonly foreground = inject(FOREGROUND);
+  private firstWait?: Promise<void>;
+  private endFirstWait = () => {};
 
   async release(): Promise<string | null> {
-    return (await this.ports.own())?.release ?? null;
+    return (await ownDescriptor())?.release ?? null;
   }
 
   start(atRest: () => Promise<boolean>): void {
-    void (async () => {
-      const updater = await this.ports.updater();
-      // The content got this far, so the plugin need not roll it back.
-      const { rollback, currentBundleId } = await updater.ready();
-      if (rollback) console.error(`content ${currentBundleId ?? 'shipped'} restored after a failed start`);
-      const app = await this.ports.app();
-      await app.addListener('resume', () => void this.resumed(atRest));
-    })().catch((e) => console.error('content updates unavailable', e));
-  }
-
-  check(): Promise<void> {
-    this.checking ??= this.look().finally(() => (this.checking = undefined));
-    return this.checking;
-  }
-
-  private async resumed(atRest: () => Promise<boolean>): Promise<void> {
-    try {
-      if (this.pending && (await atRest())) {
-        await (await this.ports.updater()).reload();
+    if (!this.host.supported) return;
+    this.foreground((visible) => {
+      const client = this.host.current();
+      // Away from the page: the moment to download the app, if the worker is not there yet.
+      if (!visible) {
+        if (!client) this.register();
         return;
       }
-      await this.check();
-    } catch (e) {
-      console.error('content update failed', e);
-    }
+      const done = client ? client.then((c) => c.updates.resumed(atRest)) : this.check();
+      done.catch((e) => console.error('content update failed', e));
+    });
   }
 
-  private async look(): Promise<void> {
-    const own = await this.ports.own();
-    const from = own && descriptorUrl(own.content_url);
-    if (!own || !from) return;
-    const updater = await this.ports.updater();
-    const shell = Number((await updater.getVersionCode()).versionCode);
-    let remote: unknown;
-    try {
-      remote = await this.ports.remote(from);
-    } catch (e) {
-      // Offline or the server is down: the next resume looks again.
-      console.log('content server not reached', e);
-      return;
+  async check(): Promise<void> {
+    if (!this.host.supported) return;
+    if (!this.host.current()) {
+      this.firstWait ??= new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, WORKER_DELAY_MS);
+        this.endFirstWait = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      await this.firstWait;
     }
-    const decision = decideUpdate(this.pending ?? own.release, remote, from, shell);
-    if (decision.action !== 'download') return;
-    const { release: bundleId, url, checksum } = decision;
-    const key = `${bundleId} ${checksum}`;
-    if (this.failed.has(key)) return;
-    const { bundleIds } = await updater.getDownloadedBundles();
-    if (!bundleIds.includes(bundleId)) {
-      try {
-        await updater.downloadBundle({ bundleId, url, checksum });
-      } catch (e) {
-        this.failed.add(key);
-        console.error(`content ${bundleId} refused`, e);
-        return;
-      }
-    }
-    await updater.setNextBundle({ bundleId });
-    this.pending = bundleId;
+    await (await this.host.register()).updates.check();
+  }
+
+  private register(): void {
+    this.endFirstWait();
+    this.host.register().catch((e) => console.error('service worker not registered', e));
+  }
+}
+
+/** The native live updater, whose code (with the plugins') comes once the app runs, not with the first script. */
+export const LIVE_UPDATER = new InjectionToken<() => Promise<ContentUpdater>>('native content updates', {
+  providedIn: 'root',
+  factory: () => {
+    const injector = inject(Injector);
+    return () => import('./live-content-updates').then((m) => injector.get(m.LiveContentUpdates));
+  },
+});
+
+/** Natively, content comes through the live-update plugin (see `LiveContentUpdates`). */
+export class NativeContentUpdates extends ContentUpdates {
+  private readonly live = inject(LIVE_UPDATER);
+
+  async release(): Promise<string | null> {
+    return (await this.live()).release();
+  }
+  start(atRest: () => Promise<boolean>): void {
+    this.live()
+      .then((updates) => updates.start(atRest))
+      .catch((e) => console.error('content updates unavailable', e));
+  }
+  async check(): Promise<void> {
+    await (await this.live()).check();
   }
 }

@@ -3,11 +3,12 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppCache } from '../app-cache';
-import { AuthInterceptor, authInterceptor } from '../auth.interceptor';
+import { authInterceptor } from '../auth.interceptor';
 import { FakeDevice, MemoryStorage, MemoryStrings, macrotask } from '../testing/fakes';
 import { FakePushPlugin } from '../testing/native-plugins';
 import { DeviceService } from './device';
-import { CapacitorPush, OpenedNotification, PUSH_PLUGIN, PushService, readTarget } from './push';
+import { PUSH_PLUGIN } from './native-push';
+import { NativePush, OpenedNotification, PushService, readTarget } from './push';
 import { KeyValueStorage, StringStore } from './storage';
 
 describe('CapacitorPush', () => {
@@ -25,7 +26,8 @@ describe('CapacitorPush', () => {
         { provide: StringStore, useValue: new MemoryStrings() },
         { provide: DeviceService, useValue: new FakeDevice(true, options.android ?? true) },
         { provide: PUSH_PLUGIN, useValue: async () => plugin },
-        { provide: PushService, useFactory: () => new CapacitorPush() },
+        // Through the app's own entry, which fetches the adapter's code on first use.
+        { provide: PushService, useFactory: () => new NativePush() },
       ],
     });
     backend = TestBed.inject(HttpTestingController);
@@ -104,18 +106,16 @@ describe('CapacitorPush', () => {
     const seen: OpenedNotification[] = [];
     const stop = push.onNotificationOpened((n) => seen.push(n));
     await macrotask();
-    plugin.tap({ target: 'order', orderId: '123' });
+    plugin.tap({ kind: 'shipped', target: 'order-detail', orderId: '123' });
     stop();
-    plugin.tap({ target: 'orders', status: '1' });
-    expect(seen).toEqual([{ target: { target: 'order', orderId: 123 } }]);
+    plugin.tap({ kind: 'new-order', target: 'order-list', orderId: '124', status: '1' });
+    expect(seen).toEqual([{ target: { target: 'order-detail', orderId: 123 } }]);
     expect(plugin.count('pushNotificationActionPerformed')).toBe(1);
   });
 
   it('tells the server at logout with the login that is ending', async () => {
     make();
     const cache = TestBed.inject(AppCache);
-    TestBed.inject(AuthInterceptor);
-    await macrotask();
     cache.user = { id: 42, token: 'tok-abc', deviceToken: 'dev-xyz' };
     await macrotask();
     const put = backend.expectOne({ method: 'PUT', url: '/api/push/alias' });
@@ -132,33 +132,36 @@ describe('CapacitorPush', () => {
 describe('readTarget', () => {
   it.each([
     [
-      { target: 'orders', status: '1' },
-      { target: 'orders', status: '1' },
+      { target: 'order-list', status: '1' },
+      { target: 'order-list', status: '1' },
     ],
     [
-      { target: 'orders', status: 2 },
-      { target: 'orders', status: '2' },
+      { target: 'order-list', status: 2 },
+      { target: 'order-list', status: '2' },
     ],
-    [{ target: 'orders' }, { target: 'orders', status: '1' }],
+    [{ target: 'order-list' }, { target: 'order-list', status: '1' }],
     [
-      { target: 'orders', status: '1; drop' },
-      { target: 'orders', status: '1' },
-    ],
-    [
-      { target: 'order', orderId: 123 },
-      { target: 'order', orderId: 123 },
+      { target: 'order-list', status: '1; drop' },
+      { target: 'order-list', status: '1' },
     ],
     [
-      { target: 'order', orderId: '123' },
-      { target: 'order', orderId: 123 },
+      { target: 'order-detail', orderId: 123 },
+      { target: 'order-detail', orderId: 123 },
     ],
-    [{ target: 'order', orderId: '0' }, null],
-    [{ target: 'order', orderId: 1.5 }, null],
-    [{ target: 'order', orderId: '12abc' }, null],
-    [{ target: 'order', orderId: '99999999999999999' }, null],
+    [
+      { target: 'order-detail', orderId: '123' },
+      { target: 'order-detail', orderId: 123 },
+    ],
+    [{ target: 'order-detail', orderId: '0' }, null],
+    [{ target: 'order-detail', orderId: 1.5 }, null],
+    [{ target: 'order-detail', orderId: '12abc' }, null],
+    [{ target: 'order-detail', orderId: '99999999999999999' }, null],
     [{ target: 'elsewhere' }, null],
     [null, null],
-    ['orders', null],
+    ['order-list', null],
+    // The names the server does not send lead nowhere.
+    [{ target: 'orders', status: '1' }, null],
+    [{ target: 'order', orderId: '123' }, null],
   ])('reads %j as %j', (data, target) => {
     expect(readTarget(data)).toEqual(target);
   });

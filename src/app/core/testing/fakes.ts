@@ -5,6 +5,7 @@ import { ContentUpdates } from '../platform/content-updates';
 import { DeviceService, NativeShell } from '../platform/device';
 import { PositionFix, PositionService } from '../platform/position';
 import { PushPermission, PushService } from '../platform/push';
+import { NetworkStatus } from '../platform/network';
 import { KeyValueStorage, StringStore } from '../platform/storage';
 
 /**
@@ -69,6 +70,13 @@ export class MemoryStrings extends StringStore {
   }
 }
 
+export class FakeNetwork extends NetworkStatus {
+  offline = false;
+  isOffline(): boolean {
+    return this.offline;
+  }
+}
+
 export class FakeDevice extends DeviceService {
   constructor(
     private readonly native = false,
@@ -120,9 +128,11 @@ export class FakePush extends PushService {
   async permission(): Promise<PushPermission> {
     return this.grant;
   }
+  /** What the platform's own question is answered with. */
+  answer: PushPermission = 'granted';
   async requestPermission(): Promise<PushPermission> {
     this.calls.push(['requestPermission']);
-    return 'granted';
+    return this.answer;
   }
   onNotificationOpened(): () => void {
     return () => undefined;

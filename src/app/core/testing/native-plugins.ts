@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { PushPlugin } from '../platform/push';
+import type { PushPlugin } from '../platform/native-push';
 
 type Listener = (event: never) => void;
 

@@ -1,7 +1,6 @@
 import { EnvironmentProviders, ErrorHandler, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppCache } from '../app-cache';
-import { AuthInterceptor } from '../auth.interceptor';
 import { Config, Order } from '../models';
 import { PageFakes, pageFakes, pageProviders } from './page-fakes';
 
@@ -47,10 +46,8 @@ export const STORE_CONFIG = {
 
 export async function setUpOrdersTest(f: OrdersFakes, config: Config = STORE_CONFIG): Promise<AppCache> {
   TestBed.configureTestingModule({ providers: ordersProviders(f) });
-  TestBed.inject(AuthInterceptor);
   const cache = TestBed.inject(AppCache);
   await cache.ready;
-  await new Promise((r) => setTimeout(r));
   cache.config = config;
   cache.user = { id: 7, phone: '13900000000', token: 't', deviceToken: 'd' };
   return cache;

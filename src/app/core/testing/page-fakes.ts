@@ -8,8 +8,9 @@ import { AppEvents, Handler, Topic } from '../app-events';
 import { authInterceptor } from '../auth.interceptor';
 import { Navigator, OpenOptions, PageParams } from '../navigator';
 import type { PageKey } from '../pages';
+import { NetworkStatus } from '../platform/network';
 import { KeyValueStorage } from '../platform/storage';
-import { FakeLoadings, FakeToasts, MemoryStorage } from './fakes';
+import { FakeLoadings, FakeNetwork, FakeToasts, MemoryStorage } from './fakes';
 
 // Fakes for the pages' component tests; plain records so that tests assert on what was shown.
 
@@ -100,6 +101,8 @@ export class FakeNavigator {
   hasTarget = false;
   /** What the hardware back button would ask each page before it leaves. */
   readonly leaveChecks = new Map<Element, () => Promise<boolean>>();
+  /** Holds on back not yet released. */
+  held = 0;
 
   private record(call: NavCall): Promise<boolean> {
     this.calls.push(call);
@@ -126,6 +129,14 @@ export class FakeNavigator {
     return {
       push: (page: unknown, params?: PageParams) => this.record({ action: 'push', page, params, stack: 'own' }),
       pop: () => this.record({ action: 'pop', stack: 'own' }),
+    };
+  }
+  hold() {
+    this.held++;
+    let released = false;
+    return () => {
+      if (!released) this.held--;
+      released = true;
     };
   }
   checkLeave(page: Element, check: () => Promise<boolean>) {
@@ -165,6 +176,7 @@ export interface PageFakes {
   loading: FakeLoadings;
   alerts: FakeAlerts;
   navigator: FakeNavigator;
+  network: FakeNetwork;
 }
 
 export function pageFakes(): PageFakes {
@@ -174,6 +186,7 @@ export function pageFakes(): PageFakes {
     loading: new FakeLoadings(),
     alerts: new FakeAlerts(),
     navigator: new FakeNavigator(),
+    network: new FakeNetwork(),
   };
 }
 
@@ -188,5 +201,6 @@ export function pageProviders(f: PageFakes): (Provider | EnvironmentProviders)[]
     { provide: LoadingController, useValue: f.loading },
     { provide: AlertController, useValue: f.alerts },
     { provide: Navigator, useValue: f.navigator },
+    { provide: NetworkStatus, useValue: f.network },
   ];
 }

@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   OnInit,
   computed,
@@ -26,13 +27,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent } from '@ionic/core';
 import { firstValueFrom } from 'rxjs';
-import { failureText } from '../../core/app-error-handler';
+import { AppEvents } from '../../core/app-events';
 import { AppTool } from '../../core/app-tool';
 import { BackButton } from '../../core/ionic/back-button';
 import { DateTimeFormat } from '../../core/formats/date-time';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
-import { Order, sumQuantity } from '../../core/models';
+import { Order, OrderComment, sameId, sumQuantity } from '../../core/models';
 import { ORDER_STATUS_TEXT, OrderStatus, OrderType } from '../../core/constants';
 import { Navigator } from '../../core/navigator';
 import { rowWindow } from '../../shared/row-window';
@@ -116,6 +117,8 @@ export class MyOrderPage implements OnInit {
   readonly orderList = signal<Order[]>([]);
   /** False once a page came back short: there is nothing older to fetch. */
   readonly hasMore = signal(false);
+  /** A reply has come: an empty list now means there are no orders, not that they are on their way. */
+  readonly loaded = signal(false);
   protected readonly statusMap = statusMap;
   protected readonly segments = ['-1', '1', '2', '3', '4'];
   protected readonly sumQuantity = sumQuantity;
@@ -127,6 +130,15 @@ export class MyOrderPage implements OnInit {
   /** The query of the list on screen; further pages continue it in steps of its own limit. */
   private shown = { status: '-1', limit: 100, generation: 0 };
   private generation = 0;
+  /** An order was placed while this list stood below: it is loaded again when it is back on screen. */
+  private stale = false;
+
+  constructor() {
+    const events = inject(AppEvents);
+    const destroyed = inject(DestroyRef);
+    destroyed.onDestroy(events.subscribe('order-placed', () => (this.stale = true)));
+    destroyed.onDestroy(events.subscribe('order-commented', (c) => this.commented(c.orderId, c.comments)));
+  }
 
   ngOnInit(): void {
     const status = this.status();
@@ -147,15 +159,29 @@ export class MyOrderPage implements OnInit {
     return firstValueFrom(this.http.get<Order[]>('/order', { params }));
   }
 
-  /** Replaces the list with one page; the reply that lands last decides what is shown. */
+  ionViewWillEnter(): void {
+    if (!this.stale) return;
+    this.stale = false;
+    void this.loadOrderList(this.currentStatus());
+  }
+
+  /** Replaces the list with one page; a load started later supersedes it, whichever reply lands last. */
   async loadOrderList(status: string, offset = 0, limit = 100): Promise<void> {
     const generation = ++this.generation;
     const done = await this.tool.request(() => this.fetch(status, offset, limit), { duration: 2000 });
-    if (!done.ok) return;
+    if (!done.ok || generation !== this.generation) return;
     const list = Array.isArray(done.value) ? done.value : [];
     this.shown = { status, limit, generation };
     this.orderList.set(list);
     this.hasMore.set(list.length >= limit);
+    this.loaded.set(true);
+  }
+
+  /** The comments are published: the card offers to read them, and its detail shows them. */
+  private commented(orderId: number, comments: OrderComment[]): void {
+    this.orderList.update((orders) =>
+      orders.map((o) => (sameId(o.id, orderId) ? { ...o, orderComment: comments[0], orderComments: comments } : o)),
+    );
   }
 
   onChangeStatus(): void {
@@ -180,7 +206,7 @@ export class MyOrderPage implements OnInit {
       this.orderList.update((orders) => orders.concat(list));
       this.hasMore.set(list.length >= limit);
     } catch (e) {
-      await this.tool.toastMsg(failureText(e), 2000, 'top');
+      await this.tool.failureToast(e, { duration: 2000 });
     } finally {
       await event?.target.complete();
     }

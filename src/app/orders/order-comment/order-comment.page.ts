@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cameraOutline, chevronBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { AppEvents } from '../../core/app-events';
 import { AppTool } from '../../core/app-tool';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Order, OrderComment } from '../../core/models';
@@ -48,6 +49,7 @@ export class OrderCommentPage implements OnInit {
   private readonly http = inject(HttpClient);
   private readonly tool = inject(AppTool);
   private readonly navigator = inject(Navigator);
+  private readonly events = inject(AppEvents);
 
   readonly order = input<Order | undefined>({ orderProducts: [] });
   readonly orderComments = signal<OrderComment[]>([]);
@@ -100,6 +102,11 @@ export class OrderCommentPage implements OnInit {
       () => firstValueFrom(this.http.post('/order/comments', body, { responseType: 'text' })),
       { duration: 2000 },
     );
-    if (done.ok) await this.navigator.pop();
+    if (!done.ok) return;
+    // The list below shows the order commented at once, so nobody fills in a second form.
+    const orderId = Number(this.order()?.id);
+    const comments = body.map((c) => ({ ...c, content: (c.content ?? '').trim() }));
+    this.events.publish('order-commented', { orderId, comments });
+    await this.navigator.pop();
   }
 }

@@ -85,6 +85,32 @@ describe('OrderDetailPage', () => {
     expect(star && text ? [star[1], text[1]] : null).toEqual(comment);
   });
 
+  it("shows each line's comment beside its product, not only the first", async () => {
+    await open(
+      order({
+        status: 3,
+        orderProducts: [
+          { productId: 5, quantity: 1, price: 350, productName: '苹果' },
+          { productId: 7, quantity: 1, price: 200, productName: '青菜' },
+        ],
+        orderComment: { productId: 5, starLevel: 5, content: '' },
+        orderComments: [
+          { productId: 5, starLevel: 5, content: '' },
+          { productId: 7, starLevel: 2, content: '叶子有点黄' },
+        ],
+      }),
+    );
+    const block = rows().slice(rows().findIndex((r) => r[0] === '苹果'));
+    expect(block.slice(0, 6)).toEqual([
+      ['苹果'],
+      ['评价星级:', '5'],
+      [`评${NBSP8}价:`, ''],
+      ['青菜'],
+      ['评价星级:', '2'],
+      [`评${NBSP8}价:`, '叶子有点黄'],
+    ]);
+  });
+
   it('an unknown payment code shows no name; the store name opens the store detail', async () => {
     await open(order({ paymentMethod: '9' }));
     expect(rows().find((r) => r[0] === '付款方式:')).toEqual(['付款方式:', '']);

@@ -21,7 +21,9 @@ import { renderStages, whenIdle } from '../../core/stages';
 import { pushLazily } from '../../core/lazy-page';
 import { LazyStateComponent } from '../../core/lazy-state';
 import { LazyView, lazyView } from '../../core/lazy-view';
+import { BrowserBack } from '../../core/browser-back';
 import { Navigator } from '../../core/navigator';
+import { DeviceService } from '../../core/platform/device';
 import { PAGE_TABLE } from '../pages';
 
 /**
@@ -71,7 +73,11 @@ export class TabsPage {
   protected readonly stages = renderStages('home');
 
   constructor() {
-    inject(Navigator).usePages(PAGE_TABLE, pushLazily);
+    const navigator = inject(Navigator);
+    navigator.usePages(PAGE_TABLE, pushLazily);
+    // Pages are pushed from the tabs on. Natively the back key never reaches the web view's
+    // history; in a browser, back is history.
+    if (!inject(DeviceService).isNative()) new BrowserBack(navigator).start();
     const destroyed = inject(DestroyRef);
     afterNextRender(() => {
       const timer = setTimeout(

@@ -1,3 +1,4 @@
+import { HttpClient } from '@angular/common/http';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -17,13 +18,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ScrollCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { chevronForward, location, search } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
 import { AppCache } from '../../core/app-cache';
 import { answerTo } from '../../core/app-events';
-import { Category, sameId } from '../../core/models';
+import { AppTool } from '../../core/app-tool';
+import { Category, Order, sameId } from '../../core/models';
 import { lazyView } from '../../core/lazy-view';
 import { Navigator } from '../../core/navigator';
 import { LazyStateComponent } from '../../core/lazy-state';
-import { PushService } from '../../core/platform/push';
+import { OpenedNotification, PushService } from '../../core/platform/push';
 import { AdCardPage } from '../ad-card/ad-card.component';
 import { CategoryListCardPage } from '../category-list-card/category-list-card.component';
 import { ProductListCardPage } from '../product-list-card/product-list-card.component';
@@ -62,6 +65,8 @@ export class HomePage implements OnDestroy {
   private readonly cache = inject(AppCache);
   private readonly navigator = inject(Navigator);
   private readonly push = inject(PushService);
+  private readonly http = inject(HttpClient);
+  private readonly tool = inject(AppTool);
 
   /** Top down: the advertisement, the store line, then the category grid and the list. */
   protected readonly stages = renderStages('ad', 'storeLine', 'grid');
@@ -112,17 +117,32 @@ export class HomePage implements OnDestroy {
     this.stopNotifications?.();
   }
 
-  /** Listens for the life of the page: a notification opened anywhere in the app leads to the orders. */
+  /** Listens for the life of the page: a notification opened anywhere in the app leads to its orders. */
   initPush(): void {
     this.stopNotifications?.();
-    this.stopNotifications = this.push.onNotificationOpened(() => void this.openNotification());
+    this.stopNotifications = this.push.onNotificationOpened((opened) => void this.openNotification(opened));
   }
 
-  async openNotification(): Promise<void> {
-    // Staff are told of new orders of their store; a customer's notice is about an own order.
-    const orderType = (this.cache.user?.storeIds?.length ?? 0) > 0 ? 2 : 1;
-    await this.navigator.open('my-order', { status: '1', orderType });
+  /**
+   * A notice about one order (shipped, a reply) opens that order, read afresh; any other opens the
+   * order list at the status it names, "1" when it names none.
+   */
+  async openNotification(opened: OpenedNotification = { target: null }): Promise<void> {
+    const target = opened.target;
+    if (target?.target === 'order-detail') {
+      const reply = await this.tool.request(() => firstValueFrom(this.http.get<Order>(`/order/${target.orderId}`)));
+      if (reply.ok) await this.navigator.open('order-detail', { order: reply.value });
+      return;
+    }
+    // A notice of the order list is a new order of the staff's store: the sales orders. Without
+    // a target, staff are most likely told of their store's orders, and a customer of an own one.
+    const staff = target?.target === 'order-list' || (this.cache.user?.storeIds?.length ?? 0) > 0;
+    const orderType = staff ? 2 : 1;
+    await this.navigator.open('my-order', { status: target?.status ?? '1', orderType });
   }
+
+  /** The list shows the store's products as last loaded, because the network is down. */
+  protected readonly offline = computed(() => this.productListCard()?.showingKept() ?? false);
 
   protected onSearchInput(event: Event): void {
     const text = (event.target as HTMLInputElement).value;

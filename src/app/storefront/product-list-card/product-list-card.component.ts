@@ -1,8 +1,9 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   OnDestroy,
   OnInit,
@@ -35,6 +36,7 @@ import { prefersReducedMotion } from '../../shared/motion';
 import { FLIGHT_MS, flightTarget, launchFlight } from './fly-to-cart';
 import { ProductStaffActions } from './product-staff-actions';
 import { ProductStaffRowComponent } from './product-staff-row';
+import { KeptProducts } from './kept-page';
 import { rowWindow } from '../../shared/row-window';
 
 addIcons({ cart });
@@ -73,6 +75,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   private readonly cart = inject(ShoppingCarTool);
   private readonly navigator = inject(Navigator);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly kept = inject(KeptProducts);
   private readonly rowsBox = viewChild<ElementRef<HTMLElement>>('rowsBox');
   private readonly cartButton = viewChild<ElementRef<HTMLElement>>('cartButton');
 
@@ -84,6 +87,8 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   readonly isSearching = signal(false);
   /** What went wrong with the last page asked for; the list offers "重试" in place of loading more. */
   protected readonly loadFailure = signal<string | null>(null);
+  /** Without a network the list shows the store's first page as last loaded; the page says so. */
+  readonly showingKept = signal(false);
 
   protected readonly isStaff = this.cache.isStoreAdmin;
   protected readonly cartCount = computed(() => this.cart.sumShoppingCarProductNumber());
@@ -96,6 +101,8 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   protected readonly rowsHeight = this.shown.height;
 
   private request?: Subscription;
+  /** Counts page requests, so a kept page read late cannot land over a newer search. */
+  private generation = 0;
   private scrollWait?: InfiniteScrollCustomEvent;
   private landings = 0;
 
@@ -108,6 +115,12 @@ export class ProductListCardPage implements OnInit, OnDestroy {
     effect(() => {
       if (this.isStaff()) this.staffParts.load();
     });
+    // The network is back: what the list shows may be out of date.
+    const reload = () => {
+      if (this.showingKept()) this.init();
+    };
+    addEventListener('online', reload);
+    inject(DestroyRef).onDestroy(() => removeEventListener('online', reload));
   }
 
   ngOnInit(): void {
@@ -145,15 +158,22 @@ export class ProductListCardPage implements OnInit, OnDestroy {
     this.productSearch.offset = this.productList().length;
     this.isSearching.set(true);
     this.loadFailure.set(null);
+    const keepable = this.isWholeRangeStart();
+    const storeId = this.productSearch.storeId;
+    const generation = ++this.generation;
+    if (!this.productSearch.offset) this.showingKept.set(false);
     this.request = this.http.post<Product[]>('/product/list/', { ...this.productSearch }).subscribe({
       next: (page) => {
+        if (keepable && storeId !== undefined && Array.isArray(page)) this.kept.keep(storeId, page);
         if (!Array.isArray(page) || !page.length) return;
         if (!this.productList().length) this.shown.landOnScreenFirst();
         this.productList.update((list) => list.concat(page));
       },
       error: (e) => {
         console.error('product page failed to load', e);
-        this.loadFailure.set(failureText(e));
+        const offline = e instanceof HttpErrorResponse && e.status === 0;
+        if (keepable && offline && storeId !== undefined) void this.showKept(storeId, generation, e);
+        else this.loadFailure.set(failureText(e));
         this.isSearching.set(false);
         this.endScrollWait();
       },
@@ -162,6 +182,24 @@ export class ProductListCardPage implements OnInit, OnDestroy {
         this.endScrollWait();
       },
     });
+  }
+
+  /** The first page of the store's whole range, as the app opens on it: the one worth keeping. */
+  private isWholeRangeStart(): boolean {
+    const { offset, type, name } = this.productSearch;
+    return !offset && Number(type) === -1 && !name;
+  }
+
+  /** The kept first page in place of a failure, unless another search has started meanwhile. */
+  private async showKept(storeId: number, generation: number, failure: unknown): Promise<void> {
+    const products = await this.kept.read(storeId);
+    if (this.generation !== generation) return;
+    if (!products) {
+      this.loadFailure.set(failureText(failure));
+      return;
+    }
+    this.productList.set(products);
+    this.showingKept.set(true);
   }
 
   async onProductDetailBtn(product: Product): Promise<void> {
