@@ -156,6 +156,40 @@ for (const { who, phone, title, menu } of [
   });
 }
 
+test('"大字模式" sets the text one and a half times as large, and the next start paints it so before any script', async ({
+  page,
+}) => {
+  const rootSize = () => page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+  await openApp(page);
+  await openMyTab(page);
+  const largeText = page.locator('page-my').getByRole('switch', { name: '大字模式' });
+  await expect(largeText).not.toBeChecked();
+  expect(await rootSize()).toBe('16px');
+  await largeText.click();
+  await expect(largeText).toBeChecked();
+  expect(await rootSize()).toBe('24px');
+
+  // The app's own script is held back: what shows is the start-up screen of index.html alone.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/main-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.locator('.app-shell')).toBeVisible();
+  expect(await rootSize()).toBe('24px');
+  release();
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await openMyTab(page);
+  await expect(largeText).toBeChecked();
+  await largeText.click();
+  expect(await rootSize()).toBe('16px');
+  expect(await page.evaluate(() => localStorage.getItem('LargeText'))).toBeNull();
+  // The page itself is judged at twice the text size, more than the one and a half of the switch.
+  await expectAccessible(page);
+});
+
 test('about, privacy policy and customer service open from the my page', async ({ page }) => {
   await openApp(page);
   await openMyTab(page);

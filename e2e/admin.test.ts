@@ -165,6 +165,55 @@ test('a store administrator adds a product with photos, finds it, and changes it
   await expect(page.locator('page-home .row', { hasText: name }).locator('.price')).toHaveText('¥9.90');
 });
 
+test('a store user adds a product to the store they work in, not the one on screen, and hears why a picture is refused', async ({
+  page,
+  request,
+}) => {
+  const name = `西湖龙井${Date.now() % 100000}`;
+  const works = (await (await request.get('/api/config/store/2')).json()) as StoreSeen;
+  const leaves = new Set(works.categoryList.filter((c) => c.parentId !== 0).map((c) => c.name));
+  await startLoggedIn(page, request, ACCOUNTS.staff);
+  await page.addInitScript(() => localStorage.setItem('LastShopId', '1'));
+  await openApp(page);
+  await openMyTab(page);
+  await expect(page.locator('page-my .head-title')).not.toContainText(works.name);
+  await page.locator('page-my').getByText('增加商品').click();
+  const editor = page.locator('page-product-edit');
+  await expect(editor.locator('.store-name')).toHaveText(works.name);
+  await expectAccessible(page);
+
+  // A file that is no picture is refused in the server's own words.
+  await editor.getByRole('button', { name: '新增图片' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('不是图片') });
+  await expect(page.locator('ion-toast').filter({ hasText: '图片格式不正确' })).toBeVisible();
+  await expect(editor.locator('app-picture-slides')).toHaveCount(0);
+  await addPicture(page, 'tea.jpg', await photo('#6a8f3a', '茶叶'));
+
+  await field(editor, '名称').fill(name);
+  await field(editor, '描述').fill('明前新茶');
+  await editor.getByText('分类', { exact: true }).click();
+  const picker = page.locator('page-category-select');
+  const sub = picker.locator('.cell').first();
+  const categoryName = (await sub.locator('.name').textContent())!.trim();
+  expect(leaves).toContain(categoryName);
+  await sub.click();
+  await field(editor, '单位').fill('盒');
+  await field(editor, '原价').fill('88');
+  await field(editor, '销售价').fill('68');
+  const saved = page.waitForResponse((r) => r.url().endsWith('/api/product') && r.request().method() === 'POST');
+  await editor.getByRole('button', { name: '保存' }).click();
+  const reply = await saved;
+  expect(reply.status(), await reply.text()).toBe(200);
+  expect((reply.request().postDataJSON() as { storeId: number }).storeId).toBe(works.id);
+  await expect(editor).toHaveCount(0);
+  const found = await request.post('/api/product/list/', {
+    data: { offset: 0, limit: 50, type: -1, name, storeId: works.id },
+  });
+  expect(((await found.json()) as { name: string }[]).map((p) => p.name)).toEqual([name]);
+});
+
 test('a super administrator checks and imports a filled template into a store and sees its products', async ({
   page,
   request,
@@ -233,9 +282,8 @@ test('a super administrator checks and imports a filled template into a store an
   await expectAccessible(page);
   await shot(page, 'import-duplicates');
   await importPage.getByRole('button', { name: '跳过重复的商品' }).click();
-  await expect(
-    page.locator('ion-toast').filter({ hasText: '没有导入新的产品：3件都与本店已有的商品同名同单位' }),
-  ).toBeVisible();
+  await expect(page.locator('ion-toast').filter({ hasText: /^没有导入新的产品$/ })).toBeVisible();
+  await expect(importPage.locator('.report')).toHaveText('没有导入新的产品：3件都与本店已有的商品同名同单位');
   await expect(importPage.getByRole('button', { name: '仍然导入' })).toHaveCount(0);
   expect(sent).toBe(4);
   await importPage.locator('ion-back-button').click();
@@ -264,7 +312,7 @@ test('gathering one leaf category of the retailer adds its products to the chose
   await openMyTab(page);
   await page.locator('page-my').getByText('沃尔数据采集').click();
   const top = page.locator('page-wal-category-list').last();
-  await expect(top.locator('ion-title')).toHaveText('沃尔数据采集[]');
+  await expect(top.locator('ion-title')).toHaveText('沃尔数据采集');
   await expect(top.locator('.cell')).not.toHaveCount(0);
   expect(await top.locator('.row').first().locator('.cell').count()).toBe(0);
   await expectPictureServed(top, /\/image\/Home\/android-m\/T1\//);
@@ -293,13 +341,17 @@ test('gathering one leaf category of the retailer adds its products to the chose
   await settled(leaves);
   await expectAccessible(page);
 
-  await leaves.locator('ion-checkbox.select-all').click();
-  await expect(leaves.locator('.cell ion-checkbox[aria-checked="true"]')).toHaveCount(0);
+  // Nothing is ticked until the user ticks it.
+  await expect(leaves.locator('.cell ion-checkbox')).not.toHaveCount(0);
+  await expect(leaves.locator('ion-checkbox[aria-checked="true"]')).toHaveCount(0);
   await leaves.getByRole('button', { name: '采集' }).click();
   await expect(page.locator('ion-alert')).toContainText('请选择归属类别');
   await page.locator('ion-alert').evaluate((a) => (a as HTMLIonAlertElement).dismiss());
   await leaves.locator('ion-select.owner').click();
-  await page.locator('ion-action-sheet').getByRole('radio', { name: owner.name, exact: true }).click();
+  const ownerSheet = page.locator('ion-action-sheet');
+  await expect(ownerSheet.locator('.action-sheet-title')).toHaveText('归属类别');
+  const parentName = store.categoryList.find((c) => c.id === owner.parentId)!.name;
+  await ownerSheet.getByRole('radio', { name: `${parentName} › ${owner.name}`, exact: true }).click();
   await leaves.getByRole('button', { name: '采集' }).click();
   await expect(page.locator('ion-alert')).toContainText('请选择要才采集的分类');
   await page.locator('ion-alert').evaluate((a) => (a as HTMLIonAlertElement).dismiss());

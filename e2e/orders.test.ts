@@ -2,6 +2,7 @@ import { loginFromMy, loginOnPage, openMyTab } from './helpers/account';
 import { openCartTab, seedCart, storedCart } from './helpers/cart';
 import { ACCOUNTS, CENTRE, DEMO_PASSWORD, expect, openApp, test } from './helpers/fixtures';
 import { expectAccessible } from './helpers/a11y';
+import { startLoggedIn } from './helpers/storefront';
 import {
   answerAlert,
   apiLogin,
@@ -268,6 +269,43 @@ test.describe('orders', () => {
     await expect(buy.locator('.lines-card ion-item')).toHaveCount(2);
     await expect(buy.locator('.lines-card ion-item').nth(0)).toContainText(`× 3`);
     await expect(buy.locator('.lines-card ion-item').nth(1)).toContainText(`× 2`);
+  });
+
+  test("buy again on another store's order offers that store first, then checks out there", async ({
+    page,
+    request,
+  }) => {
+    const customer = await apiLogin(request, ACCOUNTS.customer);
+    const [a] = await storeProducts(request, 1, 1);
+    const placed = await placeByApi(request, customer, 1, [{ productId: a.id, quantity: 2 }]);
+    const [ordered, current] = await Promise.all(
+      [1, 2].map(
+        async (id) => ((await (await request.get(`/api/config/store/${id}`)).json()) as { name: string }).name,
+      ),
+    );
+    await startLoggedIn(page, request, ACCOUNTS.customer);
+    await page.addInitScript(() => localStorage.setItem('LastShopId', '2'));
+    await openApp(page);
+    await expect(page.locator('page-home .store-name')).toHaveText(current);
+    await openMyTab(page);
+    await page.locator('page-my').getByText('订单', { exact: true }).click();
+    const card = orderCard(page, placed.code);
+    await card.getByRole('button', { name: '再次购买' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText(`这是「${ordered}」的订单，当前超市是「${current}」`);
+    await expectAccessible(page);
+    const priced = page.waitForResponse((r) => r.url().endsWith('/api/order/init'));
+    await alert.getByRole('button', { name: '切换' }).click();
+    // The server priced the order: the line belongs to the store checkout is in now.
+    expect((await priced).status()).toBe(200);
+
+    const buy = page.locator('page-buy');
+    await expect(buy.locator('.lines-card ion-item')).toHaveCount(1);
+    await expect(buy.locator('.lines-card ion-item').first()).toContainText(`${a.name}`);
+    await expect(buy.locator('.lines-card ion-item').first()).toContainText('× 2');
+    await expectAccessible(page);
+    // Every page follows the switch: the home page behind shows the order's store.
+    await expect(page.locator('page-home .store-name')).toHaveText(ordered);
   });
 
   test('the order list reaches older orders by scrolling to its end', async ({ page, request }) => {

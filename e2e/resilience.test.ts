@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { expectAccessible } from './helpers/a11y';
 import { openCartTab, seedCart, storedCart } from './helpers/cart';
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './helpers/fixtures';
+import { ROOT } from './helpers/server';
 
 /** Keeps the text of every toast the app shows, however briefly. */
 async function recordToasts(page: Page): Promise<void> {
@@ -15,6 +18,17 @@ async function recordToasts(page: Page): Promise<void> {
             seen.push(String((node as HTMLIonToastElement).message ?? ''));
     }).observe(document, { childList: true, subtree: true });
   });
+}
+
+/** The build's own name for the chunk that defines the component of `selector`. */
+function chunkDefining(selector: string): string {
+  const dir = path.join(ROOT, 'www');
+  const defines = new RegExp(`selectors:\\[\\[[\`"']${selector}[\`"']\\]\\]`);
+  const name = fs
+    .readdirSync(dir)
+    .find((file) => /^chunk-.*\.js$/.test(file) && defines.test(fs.readFileSync(path.join(dir, file), 'utf8')));
+  if (!name) throw new Error(`no chunk of the build defines ${selector}: build the app first`);
+  return name;
 }
 
 const toastsShown = (page: Page) => page.evaluate(() => (window as unknown as { toastsShown: string[] }).toastsShown);
@@ -75,6 +89,32 @@ test.describe('a network drop', () => {
     await expect(page.locator('page-about')).toHaveCount(0);
     await expect(about).toBeVisible();
   });
+});
+
+test('start-up says so when the tabs cannot be downloaded, and "重试" downloads them again', async ({ page }) => {
+  await recordToasts(page);
+  const chunk = chunkDefining('page-tabs');
+  let refuse = true;
+  // The real request of the build's own chunk, so the page meets the failure where a phone would.
+  const asked: boolean[] = [];
+  await page.route(`**/${chunk}`, (route) => {
+    asked.push(refuse);
+    return refuse ? route.abort('connectionreset') : route.continue();
+  });
+  await page.goto('/');
+  await expect(page.getByRole('alert')).toHaveText('网络故障，请稍后再试');
+  await expect(page.getByRole('tablist')).toHaveCount(0);
+  await expectAccessible(page);
+
+  refuse = false;
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await expect(page.locator('page-home')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  // The retry went to the network again rather than waiting on a download that had failed.
+  expect(asked.at(-1)).toBe(false);
+  // The start-up screen said it; nothing said it again, or in a framework's words.
+  expect(await toastsShown(page)).toEqual([]);
 });
 
 test("on a slow network a page opened from the my tab shows that it loads, then takes the wait's place", async ({

@@ -113,6 +113,9 @@ test.describe('full-screen advertisement', () => {
     await expect(fullAd(page)).toBeVisible();
     await page.clock.runFor(100);
     await expect(fullAd(page)).toBeHidden();
+    // The tabs' code may land after the last step, and the framework renders on the page's timers:
+    // time must flow again for them to show, as it always does on a phone.
+    await page.clock.resume();
     await expect(page.getByRole('tablist')).toBeVisible();
   });
 

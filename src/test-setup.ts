@@ -8,3 +8,6 @@ class NoIntersectionObserver {
   }
 }
 (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver ??= NoIntersectionObserver;
+
+// Nor does it scroll elements; a scrollable segment brings its chosen button into view.
+Element.prototype.scrollTo ??= function scrollTo(): void {};

@@ -1,8 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { expectTextFits } from './text-size';
 
 /** Ionic's dialogs and sheets while they are shown; what lies under their backdrop cannot be read or reached. */
-const OPEN_OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-modal', 'ion-picker']
+export const OPEN_OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-modal', 'ion-picker']
   .map((tag) => `${tag}:not(.overlay-hidden)`)
   .join(', ');
 
@@ -46,4 +47,5 @@ export async function expectAccessible(page: Page): Promise<void> {
     grave = await graveViolations(page);
   }
   expect(grave, grave.join('\n')).toEqual([]);
+  await expectTextFits(page, OPEN_OVERLAYS);
 }

@@ -61,7 +61,9 @@ export async function openApp(page: Page, { closeAd = true } = {}): Promise<void
   await expect(page.getByRole('tablist')).toBeVisible();
   if (closeAd) {
     const close = page.getByRole('button', { name: '关闭' });
-    if (await close.isVisible().catch(() => false)) await close.click();
+    // The advertisement also leaves by itself when its time is up, perhaps just as the tap is on its
+    // way; either way it must be gone.
+    if (await close.isVisible().catch(() => false)) await close.click({ timeout: 3000 }).catch(() => undefined);
     await expect(close).toBeHidden();
   }
 }

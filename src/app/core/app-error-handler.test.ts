@@ -1,12 +1,20 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppError } from './app-error';
 import { AppErrorHandler, failureText } from './app-error-handler';
 import { FakeToasts, overlayProviders } from './testing/fakes';
 
-const http = (status: number, body: unknown = null) =>
-  new HttpErrorResponse({ status, error: body, url: '/api/order', statusText: 'x' });
+const http = (status: number, body: unknown = null, contentType?: string) =>
+  new HttpErrorResponse({
+    status,
+    error: body,
+    url: '/api/order',
+    statusText: 'x',
+    headers: contentType ? new HttpHeaders({ 'content-type': contentType }) : undefined,
+  });
+
+const TEXT = 'text/plain; charset=utf-8';
 
 describe('AppErrorHandler', () => {
   let handler: AppErrorHandler;
@@ -32,8 +40,14 @@ describe('AppErrorHandler', () => {
 
   it.each([
     ['status 0', http(0), '网络故障，请稍后再试'],
-    ['status 403', http(403, '禁止'), '系统错误'],
-    ['status 404', http(404, 'Not Found'), '系统错误'],
+    ['status 403 with its text', http(403, '您不是本店的员工，无权操作', TEXT), '您不是本店的员工，无权操作'],
+    ['a busy server', http(503, '服务器繁忙，请稍后再试', TEXT), '服务器繁忙，请稍后再试'],
+    ['too many tries', http(429, '请求过于频繁，请稍后再试', TEXT), '请求过于频繁，请稍后再试'],
+    ['status 403 without a text', http(403, ''), '系统错误'],
+    ['status 404 in English', http(404, 'Not Found', TEXT), '系统错误'],
+    ['a proxy page', http(502, '<html><body>502 网关错误</body></html>', 'text/html'), '系统错误'],
+    ['a page without its type', http(503, '<h1>服务暂不可用</h1>'), '系统错误'],
+    ['a framework reply', http(429, '{"message":"请求过多"}', 'application/json'), '系统错误'],
     ['status 400 with its text', http(400, '库存不足，请减少数量'), '库存不足，请减少数量'],
     ['status 500 with its text', http(500, '服务器开小差了'), '服务器开小差了'],
     ['an AppError', new AppError('请选择支付方式'), '请选择支付方式'],

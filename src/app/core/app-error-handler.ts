@@ -6,6 +6,19 @@ import { AppError } from './app-error';
 export const NETWORK_FAULT = '网络故障，请稍后再试';
 export const SYSTEM_ERROR = '系统错误';
 
+/**
+ * A refusal's body when it was written for a user, as our server writes every one: plain text in
+ * Chinese. A proxy's page, a framework's code or an English status line is not, and says nothing
+ * to a user.
+ */
+function textForUser(error: HttpErrorResponse): string | null {
+  const body = error.error;
+  if (typeof body !== 'string' || !body.trim()) return null;
+  const type = error.headers?.get('content-type');
+  if (type && !/^text\/plain\b/i.test(type)) return null;
+  return !/^\s*</.test(body) && /[\u3400-\u9fff]/.test(body) ? body : null;
+}
+
 /** The text a user sees for a failed request; none for 401. */
 export function httpFailureMessage(error: HttpErrorResponse): string | null {
   if (error.status === 0) return NETWORK_FAULT;
@@ -13,6 +26,8 @@ export function httpFailureMessage(error: HttpErrorResponse): string | null {
   if (error.status === 400 || error.status === 500) {
     return typeof error.error === 'string' && error.error.trim() ? error.error : SYSTEM_ERROR;
   }
+  // A busy server (503), too many tries (429), a forbidden action (403) say why in their own words.
+  if (error.status >= 400 && error.status < 600) return textForUser(error) ?? SYSTEM_ERROR;
   return SYSTEM_ERROR;
 }
 

@@ -1,42 +1,33 @@
-import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppCache } from './app-cache';
 import { AppError } from './app-error';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { AppTool, Confirmation } from './app-tool';
+import { AuthInterceptor, authInterceptor } from './auth.interceptor';
 import { Config } from './models';
 import { DeviceService } from './platform/device';
-import { FileTransfer } from './platform/file-transfer';
 import { KeyValueStorage, StringStore } from './platform/storage';
-import {
-  FakeDevice,
-  FakeFileTransfer,
-  FakeLoadings,
-  FakeToasts,
-  MemoryStorage,
-  MemoryStrings,
-  overlayProviders,
-} from './testing/fakes';
+import { FakeDevice, FakeLoadings, FakeToasts, MemoryStorage, MemoryStrings, overlayProviders } from './testing/fakes';
 import { FakeAlerts } from './testing/page-fakes';
 
 describe('AppTool', () => {
   let toasts: FakeToasts;
   let loadings: FakeLoadings;
 
-  const setUp = (transfer = new FakeFileTransfer({ reply: '' })) => {
+  const setUp = () => {
     toasts = new FakeToasts();
     loadings = new FakeLoadings();
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        provideHttpClient(),
+        provideHttpClient(withInterceptors([authInterceptor])),
         provideHttpClientTesting(),
         { provide: KeyValueStorage, useValue: new MemoryStorage() },
         { provide: StringStore, useValue: new MemoryStrings() },
         { provide: DeviceService, useValue: new FakeDevice() },
-        { provide: FileTransfer, useValue: transfer },
         ...overlayProviders(toasts, loadings),
       ],
     });
@@ -154,46 +145,70 @@ describe('AppTool', () => {
   });
 
   describe('uploadImage', () => {
-    const login = () => {
+    const picture = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'apple.jpg', { type: 'image/jpeg' });
+    let http: HttpTestingController;
+    const login = async () => {
+      TestBed.inject(AuthInterceptor);
       const cache = TestBed.inject(AppCache);
+      await cache.ready;
+      await new Promise((r) => setTimeout(r));
       cache.config = { store: { id: 5 }, photoBase: '' } as Config;
       cache.user = { id: 1, token: 't1', deviceToken: 'd1' };
+      http = TestBed.inject(HttpTestingController);
+    };
+    /** Starts the upload and returns its one request once it has left. */
+    const upload = async (tool: AppTool, done: (reply: string) => void, storeId?: number) => {
+      const finished = tool.uploadImage(picture, done, storeId);
+      let req!: ReturnType<HttpTestingController['expectOne']>;
+      await vi.waitFor(() => (req = http.expectOne((r) => r.url.includes('/photo/product/'))));
+      return { req, finished };
     };
 
-    it('posts the file to the current store with the token pair and hands the stored path back', async () => {
-      const transfer = new FakeFileTransfer({ reply: 'product/5/abc.jpg' });
-      const tool = setUp(transfer);
-      login();
+    it('posts the picture as the "file" part through the interceptor and hands the stored path back', async () => {
+      const tool = setUp();
+      await login();
       const done = vi.fn();
-      await tool.uploadImage('blob:local/photo-1', done);
-
-      expect(transfer.uploads).toEqual([
-        {
-          filePath: 'blob:local/photo-1',
-          url: '/api/photo/product/5',
-          options: {
-            fileKey: 'file',
-            fileName: 'blob:local/photo-1',
-            mimeType: 'multipart/form-data',
-            chunkedMode: false,
-            headers: { Authorization: 't1 d1' },
-          },
-        },
-      ]);
+      const { req, finished } = await upload(tool, done);
+      expect([req.request.method, req.request.url]).toEqual(['POST', '/api/photo/product/5']);
+      expect(req.request.headers.get('Authorization')).toBe('t1 d1');
+      const form = req.request.body as FormData;
+      expect((form.get('file') as File).name).toBe('apple.jpg');
+      req.flush('product/5/abc.jpg');
+      await finished;
       expect(done).toHaveBeenCalledExactlyOnceWith('product/5/abc.jpg');
       expect(loadings.indicators).toEqual([{ message: '请稍等……', presented: true, dismissed: true }]);
       expect(toasts.toasts).toMatchObject([{ message: '图片上传成功', duration: 1000, position: 'top' }]);
     });
 
-    it('says so on failure, dismisses the indicator and does not call back', async () => {
+    it('uploads for the store it is given', async () => {
+      const tool = setUp();
+      await login();
+      const { req, finished } = await upload(tool, vi.fn(), 2);
+      expect(req.request.url).toBe('/api/photo/product/2');
+      req.flush('product/2/x.jpg');
+      await finished;
+    });
+
+    it.each([
+      ['a refused picture', 400, '图片格式不正确', ['图片格式不正确']],
+      ['a store the user does not work in', 403, '您不是本店的员工，无权操作', ['您不是本店的员工，无权操作']],
+      ['a failure without a text', 500, '', ['图片上传失败，请重新上传']],
+      ['no connection', 0, '', ['图片上传失败，请重新上传']],
+      // The interceptor says once that the login has ended, and forgets it.
+      ['a login the server no longer accepts', 401, '登录已失效，请重新登陆', ['登录已失效，请重新登陆']],
+    ])('says what went wrong for %s, dismisses the indicator and does not call back', async (_, status, body, said) => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const tool = setUp(new FakeFileTransfer({ error: new Error('413') }));
-      login();
+      const tool = setUp();
+      await login();
       const done = vi.fn();
-      await tool.uploadImage('blob:local/photo-2', done);
+      const { req, finished } = await upload(tool, done);
+      if (status === 0) req.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+      else req.flush(body, { status, statusText: 'x' });
+      await finished;
+      await vi.waitFor(() => expect(toasts.shown.map((t) => t.message)).toEqual(said));
       expect(done).not.toHaveBeenCalled();
       expect(loadings.indicators.every((l) => l.dismissed)).toBe(true);
-      expect(toasts.shown.map((t) => t.message)).toEqual(['图片上传失败，请重新上传']);
+      if (status === 401) expect(TestBed.inject(AppCache).user).toBeNull();
       vi.restoreAllMocks();
     });
   });

@@ -1,15 +1,21 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { firstValueFrom } from 'rxjs';
 import { AppCache } from './app-cache';
-import { AppConfig } from './app-config';
 import { AppError } from './app-error';
 import { failureText } from './app-error-handler';
-import { authorizationOf } from './auth.interceptor';
-import { FileTransfer } from './platform/file-transfer';
 
 export const LOADING_TEXT = '请稍等……';
+export const UPLOADED = '图片上传成功';
+export const UPLOAD_FAILED = '图片上传失败，请重新上传';
+
+/** The name the server sees: the file's own, or one that says what kind of picture it is. */
+function pictureName(picture: Blob): string {
+  if (picture instanceof File && picture.name) return picture.name;
+  return `photo.${picture.type.split('/')[1]?.replace('jpeg', 'jpg') || 'jpg'}`;
+}
 
 /** How a request behind the indicator ended; a failure has already been told to the user. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false };
@@ -36,9 +42,8 @@ export interface Confirmation {
 export class AppTool {
   private readonly toast = inject(ToastController);
   private readonly loading = inject(LoadingController);
-  private readonly config = inject(AppConfig);
+  private readonly http = inject(HttpClient);
   private readonly cache = inject(AppCache);
-  private readonly transfer = inject(FileTransfer);
   private readonly injector = inject(Injector);
   private alertModule?: Promise<typeof import('@ionic/angular/alert-controller')>;
 
@@ -140,29 +145,31 @@ export class AppTool {
     await this.toastMsg(failureText(error), toast.duration ?? 3000, 'top', toast.cssClass);
   }
 
-  async uploadImage(filePath: string, done: (reply: string) => void): Promise<void> {
-    const url = `${this.config.apiBaseUrl}/photo/product/${this.cache.storeId}`;
-    const header = authorizationOf(this.cache.user);
+  /**
+   * Uploads a product photo for a store (the current one unless told) and hands the stored path to
+   * `done`. The upload is an ordinary request: the interceptor adds the address and the login, and
+   * a login the server no longer accepts is handled as for every other request. A refusal says the
+   * server's own reason.
+   */
+  async uploadImage(picture: Blob, done: (reply: string) => void, storeId = this.cache.storeId): Promise<void> {
+    const form = new FormData();
+    form.append('file', picture, pictureName(picture));
     const indicator = await this.loadMsg();
     await indicator.present();
     let reply: string;
     try {
-      const result = await this.transfer.upload(filePath, url, {
-        fileKey: 'file',
-        fileName: filePath,
-        mimeType: 'multipart/form-data',
-        chunkedMode: false,
-        headers: header ? { Authorization: header } : {},
-      });
-      reply = result.response;
+      reply = await firstValueFrom(this.http.post(`/photo/product/${storeId}`, form, { responseType: 'text' }));
     } catch (e) {
       console.error('photo upload failed', e);
       await this.dismissAllLoading();
-      await this.toastMsg('图片上传失败，请重新上传');
+      // A refused login has been told already, by the interceptor that forgets it.
+      if (e instanceof HttpErrorResponse && e.status === 401) return;
+      const refusal = e instanceof HttpErrorResponse && e.status !== 0 && typeof e.error === 'string' && e.error.trim();
+      await this.toastMsg(refusal ? failureText(e) : UPLOAD_FAILED, 3000);
       return;
     }
     await this.dismissAllLoading();
-    await this.toastMsg('图片上传成功');
+    await this.toastMsg(UPLOADED);
     done(reply);
   }
 

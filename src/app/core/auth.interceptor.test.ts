@@ -9,16 +9,7 @@ import { AuthInterceptor, authInterceptor } from './auth.interceptor';
 import { Config, User } from './models';
 import { DeviceService } from './platform/device';
 import { KeyValueStorage, StringStore } from './platform/storage';
-import {
-  FakeDevice,
-  FakeFileTransfer,
-  FakeToasts,
-  MemoryStorage,
-  MemoryStrings,
-  macrotask,
-  overlayProviders,
-} from './testing/fakes';
-import { FileTransfer } from './platform/file-transfer';
+import { FakeDevice, FakeToasts, MemoryStorage, MemoryStrings, macrotask, overlayProviders } from './testing/fakes';
 
 const USER: User = { id: 42, type: 1, token: 'tok-abc', deviceToken: 'dev-xyz', phone: '138-0000-0001' };
 const CONFIG = { store: { id: 3, name: '三号店' }, photoBase: 'https://img/' } as unknown as Config;
@@ -41,7 +32,6 @@ describe('AuthInterceptor', () => {
         { provide: KeyValueStorage, useValue: storage },
         { provide: StringStore, useValue: new MemoryStrings() },
         { provide: DeviceService, useValue: new FakeDevice() },
-        { provide: FileTransfer, useValue: new FakeFileTransfer({ reply: '' }) },
         ...overlayProviders(toasts),
       ],
     });
@@ -75,7 +65,6 @@ describe('AuthInterceptor', () => {
         { provide: KeyValueStorage, useValue: new MemoryStorage({ CurrentUser: JSON.stringify(USER) }) },
         { provide: StringStore, useValue: new MemoryStrings() },
         { provide: DeviceService, useValue: new FakeDevice() },
-        { provide: FileTransfer, useValue: new FakeFileTransfer({ reply: '' }) },
         ...overlayProviders(new FakeToasts()),
       ],
     });

@@ -21,6 +21,8 @@ describe('lazyView', () => {
     expect(view.failed()).toBe(false);
     await macrotask();
     expect(view.value()).toBe('MyPage');
+    // What waited through the failure gets the page of the retry.
+    await expect(view.loaded).resolves.toBe('MyPage');
 
     view.load();
     expect(download).toHaveBeenCalledTimes(2);

@@ -6,6 +6,8 @@ export interface LazyView<T> {
   readonly failed: Signal<boolean>;
   /** Starts the download unless it is in or on its way; after a failure, tries again. */
   load(): void;
+  /** Settles with what the first download that succeeds gave, however many failed before it. */
+  readonly loaded: Promise<T>;
 }
 
 /**
@@ -17,9 +19,12 @@ export function lazyView<T>(download: () => Promise<T>): LazyView<T> {
   const value = signal<T | undefined>(undefined);
   const failed = signal(false);
   let pending = false;
+  let settle: (v: T) => void = () => undefined;
+  const loaded = new Promise<T>((resolve) => (settle = resolve));
   return {
     value: value.asReadonly(),
     failed: failed.asReadonly(),
+    loaded,
     load: () => {
       if (pending || value() !== undefined) return;
       pending = true;
@@ -28,6 +33,7 @@ export function lazyView<T>(download: () => Promise<T>): LazyView<T> {
         (v) => {
           pending = false;
           value.set(v);
+          settle(v);
         },
         (e) => {
           pending = false;

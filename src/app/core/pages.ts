@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import type { Category, Coupon, Order, Product } from './models';
+import type { Category, Coupon, Order, Product, Store } from './models';
 
 /** A page that takes no parameters. */
 export type NoParams = Record<string, never>;
@@ -11,7 +11,7 @@ export type NoParams = Record<string, never>;
  */
 export interface AppPages {
   // storefront
-  'category-select': { callback?: (category: Category) => void };
+  'category-select': { callback?: (category: Category) => void; categories?: Category[] };
   'product-list': { category: Category };
   'product-detail': { product?: Product; productId?: number | string };
   'store-list': NoParams;
@@ -36,7 +36,7 @@ export interface AppPages {
   about: NoParams;
   'customer-service': NoParams;
   // admin
-  'product-edit': { product?: Product };
+  'product-edit': { product?: Product; store?: Store };
   'import-product': NoParams;
   'wal-category-list': NoParams;
 }

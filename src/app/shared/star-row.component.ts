@@ -39,9 +39,11 @@ export function starIcons(starLevel: number | null | undefined): StarIcon[] {
   styles: `
     :host {
       display: flex;
+      flex-wrap: wrap;
       align-items: center;
       gap: 2px;
-      font-size: 14px;
+      font-size: 0.875rem;
+      word-break: keep-all;
     }
     .label {
       margin-inline-end: 6px;

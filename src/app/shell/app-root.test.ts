@@ -178,7 +178,8 @@ describe('AppRoot start-up', () => {
     await settle();
     expect(text()).toContain('网络故障，请稍后再试');
     expect(root()).toBeUndefined();
-    expect(shell.calls).toEqual([]);
+    // Natively the splash would hide the failure and its "重试" for good.
+    expect(shell.calls).toEqual(['statusBar', 'splash']);
     const retry = [...fixture.nativeElement.querySelectorAll('button')].find(
       (b: HTMLElement) => b.textContent?.trim() === '重试',
     ) as HTMLElement;

@@ -7,14 +7,19 @@ import {
   Type,
   afterNextRender,
   afterRenderEffect,
+  computed,
+  effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AppCache } from '../core/app-cache';
 import { NETWORK_FAULT } from '../core/app-error-handler';
+import { LargeText } from '../core/large-text';
+import { lazyView } from '../core/lazy-view';
 import { Advertising } from '../core/models';
 import { Navigator } from '../core/navigator';
 import { ContentUpdates } from '../core/platform/content-updates';
@@ -71,19 +76,30 @@ export class AppRoot {
   /** The start-up screen first, the app and its stack in the next task. */
   protected readonly stages = renderStages('app');
 
-  protected readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+  /**
+   * The tabs and their pages download while the phone is located and the configuration loads, so
+   * the first script is only what start-up needs and the configuration request leaves sooner. A
+   * failed download says so with "重试", which downloads them again.
+   */
+  protected readonly tabs = lazyView<Type<unknown>>(() => import('./tabs/tabs.page').then((m) => m.TabsPage));
+  /** The store's configuration is in (and its advertisement, if any, up): the tabs may come. */
+  private readonly configured = signal(false);
+  protected readonly rootPage = computed(() => (this.configured() ? this.tabs.value() : undefined));
   protected readonly fullAd = signal<Advertising | undefined>(undefined);
   protected readonly isShowFullAd = signal(false);
   protected readonly loadFailed = signal(false);
+  /** Only once the configuration is in: until then the configuration's own state is what is shown. */
+  protected readonly tabsFailed = computed(() => this.configured() && this.tabs.failed());
   protected readonly networkFault = NETWORK_FAULT;
   private fullAdTimer?: ReturnType<typeof setTimeout>;
-  /**
-   * The tabs and their pages download while the phone is located and the configuration loads, so
-   * the first script is only what start-up needs and the configuration request leaves sooner.
-   */
-  private readonly tabsPage = import('./tabs/tabs.page').then((m) => m.TabsPage);
 
   constructor() {
+    inject(LargeText);
+    this.tabs.load();
+    // A failure is said on the start-up screen, which the native splash must not hide.
+    effect(() => {
+      if (this.loadFailed() || this.tabsFailed()) untracked(() => void this.uncover());
+    });
     // The stack is made in the second stage; the navigator takes it once it is there.
     const attached = afterRenderEffect(() => {
       const nav = this.nav();
@@ -145,9 +161,16 @@ export class AppRoot {
       // The advertisement covers the screen: let it paint before the tabs are built beneath it.
       await pictureReady(ad.images[0]?.url, AD_PAINT_WAIT_MS);
     }
-    this.rootPage.set(await this.tabsPage);
+    this.configured.set(true);
+    this.tabs.load();
+    await this.tabs.loaded;
     // New content is looked for once the first screen is done with the network, and taken at a resume.
     whenIdle(() => void this.updates.check().catch((e) => console.error('content update check failed', e)));
+    await this.uncover();
+  }
+
+  /** The status bar in its own style and the splash away, once the first screen (or its failure) is there. */
+  private async uncover(): Promise<void> {
     await this.device.ready();
     this.shell.styleStatusBarDefault().catch((e) => console.error(e));
     this.shell.hideSplash().catch((e) => console.error(e));

@@ -160,14 +160,26 @@ describe('AddressAddPage', () => {
       districtAddress: '外地小区1号',
       detailedAddress: '1栋',
     };
+    const listed = structuredClone(record);
     const fixture = await open(ESTATES, record);
     expect(fixture.nativeElement.querySelector('ion-title')?.textContent).toBe('编辑收货地址');
     type(fixture, '详细地址：', '2栋202');
-    expect(record.detailedAddress).toBe('2栋202'); // the list's own record changes as the user types
     const sent = await save(fixture.componentInstance, '/api/address');
     expect(sent.method).toBe('PUT');
-    expect(sent.body).toEqual({ ...record, districtAddress });
+    expect(sent.body).toEqual({ ...listed, detailedAddress: '2栋202', districtAddress });
     expect(published).toEqual(['保存成功']);
+  });
+
+  it("an edit the server refuses, or one the user backs out of, leaves the list's record as it was", async () => {
+    const record: Address = { id: 8, receiverName: '王五', phone: '137', districtCode: '11', detailedAddress: '1栋' };
+    const listed = structuredClone(record);
+    const fixture = await open(ESTATES, record);
+    type(fixture, '收 货 人 ：', '王五六');
+    await save(fixture.componentInstance, '/api/address', false);
+    expect(record).toEqual(listed);
+    expect(published).toEqual([]);
+    fixture.destroy();
+    expect(record).toEqual(listed);
   });
 
   it('a refused save shows the text for 3000 ms and keeps the form open', async () => {

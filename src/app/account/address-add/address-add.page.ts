@@ -70,9 +70,9 @@ export class AddressAddPage implements OnInit {
   /** The sheet of compounds has no title line, so a screen reader is told what it chooses. */
   protected readonly estateSheet = { htmlAttributes: { 'aria-label': '选择小区' } };
 
-  /** The list's own record when editing: changes show in the list without a reload. */
+  /** The list's record when editing; never changed here, so a refused or abandoned edit leaves the list as it was. */
   readonly address = input<Address>();
-  /** The record bound to the form: the given one when editing, a new one otherwise. */
+  /** The record bound to the form: a copy of the given one when editing, a new one otherwise. */
   record: Address = {};
   protected readonly title = signal('新建收货地址');
   protected housingEstateList: HousingEstate[] = [];
@@ -87,7 +87,7 @@ export class AddressAddPage implements OnInit {
     this.housingEstateList = this.cache.config?.store?.housingEstateList ?? [];
     const given = this.address();
     if (given) {
-      this.record = given;
+      this.record = structuredClone(given);
       this.title.set('编辑收货地址');
     } else {
       this.record = { phone: this.cache.user?.phone ?? '' };

@@ -101,6 +101,19 @@ describe('AddressListPage', () => {
     expect(f.navigator.calls[0].params?.['address']).toBe(fixture.componentInstance.addressList()[0]);
   });
 
+  it('shows an edited address once the form has saved it, from the list the server sends', async () => {
+    await open(undefined, [HOME, WORK]);
+    const page = fixture.componentInstance;
+    await page.onEdit(new Event('click'), page.addressList()[0]);
+    http.expectNone('/api/address');
+    events.publish('address-add-event', '保存成功');
+    await microtasks();
+    http.expectOne('/api/address').flush([{ ...HOME, receiverName: '李四' }, WORK]);
+    await microtasks();
+    await fixture.whenStable();
+    expect(rows()[0][0]).toBe('李四');
+  });
+
   it('deletes without asking and drops the row; a refused delete keeps it and shows the text', async () => {
     await open(undefined, [HOME, WORK]);
     const page = fixture.componentInstance;

@@ -67,11 +67,6 @@ export class AddressListPage implements OnInit {
     this.loadAddressList().catch((e) => console.error(e));
   }
 
-  /** The form edits a row's record in place; showing the list again picks up what it changed. */
-  ionViewWillEnter(): void {
-    this.addressList.update((list) => [...list]);
-  }
-
   async loadAddressList(): Promise<void> {
     const path = this.isBuy() ? `/address?storeId=${this.cache.storeId}` : '/address';
     const reply = await this.tool.request(() => firstValueFrom(this.http.get<Address[]>(path)));
@@ -92,12 +87,14 @@ export class AddressListPage implements OnInit {
     if (reply.ok) this.addressList.update((list) => list.filter((a) => !sameId(a.id, address.id)));
   }
 
+  /** The form edits a copy: the row shows the change once the server has taken it, from the list it sends. */
   async onEdit(event: Event, address: Address): Promise<void> {
     event.stopPropagation();
+    this.added(() => this.loadAddressList().catch((e) => console.error(e)));
     await this.navigator.push(AddressAddPage, { address });
   }
 
-  /** One wait at a time: a form left without saving hands its wait on to the next save. */
+  /** One wait at a time: a form left without saving hands its wait on to the next save, which reloads the list too. */
   async onAdd(): Promise<void> {
     this.added(() => this.loadAddressList().catch((e) => console.error(e)));
     await this.navigator.push(AddressAddPage);

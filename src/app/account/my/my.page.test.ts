@@ -1,8 +1,10 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
+import { StringStore } from '../../core/platform/storage';
 import { Config, Product, User } from '../../core/models';
-import { PageFakes, pageFakes, pageProviders } from '../../core/testing/page-fakes';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { FakeActionSheets, PageFakes, pageFakes, pageProviders } from '../../core/testing/page-fakes';
 import { MyPage } from './my.page';
 
 const CONFIG = { store: { id: 1, name: '一号店', storeAdminList: [7] }, photoBase: '/photos/' } as unknown as Config;
@@ -13,6 +15,7 @@ describe('MyPage', () => {
   let f: PageFakes;
   let cache: AppCache;
   let fixture: ComponentFixture<MyPage>;
+  let sheets: FakeActionSheets;
 
   const el = () => fixture.nativeElement as HTMLElement;
   const entries = () =>
@@ -29,7 +32,11 @@ describe('MyPage', () => {
 
   beforeEach(async () => {
     f = pageFakes();
-    TestBed.configureTestingModule({ imports: [MyPage], providers: pageProviders(f) });
+    sheets = new FakeActionSheets();
+    TestBed.configureTestingModule({
+      imports: [MyPage],
+      providers: [...pageProviders(f), { provide: ActionSheetController, useValue: sheets }],
+    });
     await TestBed.compileComponents(); // the deferred menu's pieces load on demand
     cache = TestBed.inject(AppCache);
     await cache.ready;
@@ -134,5 +141,68 @@ describe('MyPage', () => {
     expect(f.toasts.shown).toEqual([]);
     expect(cache.shoppingCar).toEqual(cart);
     expect(cache.config).toEqual(CONFIG);
+  });
+
+  describe('"增加商品" opens the editor for a store the user works in', () => {
+    const STORE_2 = { id: 2, name: '文三路店', categoryList: [] };
+    const answerStore = async (reply: object | string, status = 200) => {
+      const http = TestBed.inject(HttpTestingController);
+      let req!: ReturnType<HttpTestingController['expectOne']>;
+      await vi.waitFor(() => (req = http.expectOne('/api/config/store/2')));
+      if (status === 200) req.flush(reply);
+      else req.flush(reply, { status, statusText: 'x' });
+    };
+
+    it('straight away when there is one, though it is not the current store', async () => {
+      cache.user = { id: 4, type: 1, storeIds: [2] };
+      const done = fixture.componentInstance.onAddProductBtn();
+      await answerStore(STORE_2);
+      await done;
+      expect(sheets.shown).toEqual([]);
+      expect(f.navigator.calls).toEqual([{ action: 'open', page: 'product-edit', params: { store: STORE_2 } }]);
+    });
+
+    it('after a choice among several, naming each; "取消" opens nothing', async () => {
+      // An administrator of the current store who also works in store 2.
+      cache.user = { id: 7, type: 3, storeIds: [2, 1] };
+      for (const [i, tap] of ['文三路店', '取消'].entries()) {
+        const done = fixture.componentInstance.onAddProductBtn();
+        await answerStore(STORE_2);
+        await vi.waitFor(() => expect(sheets.shown).toHaveLength(i + 1));
+        expect(sheets.shown.at(-1)?.buttons.map((b) => b.text)).toEqual(['一号店（当前超市）', '文三路店', '取消']);
+        sheets.tap(tap);
+        await done;
+      }
+      expect(f.navigator.calls).toEqual([{ action: 'open', page: 'product-edit', params: { store: STORE_2 } }]);
+    });
+
+    it('not at all when the store cannot be loaded, which is said', async () => {
+      cache.user = { id: 4, type: 1, storeIds: [2] };
+      const done = fixture.componentInstance.onAddProductBtn();
+      await answerStore('附近没有营业的超市', 404);
+      await done;
+      expect(f.navigator.calls).toEqual([]);
+      expect(f.toasts.shown.map((t) => t.message)).toEqual(['附近没有营业的超市']);
+    });
+  });
+
+  it('"大字模式" sets the app\'s text at one and a half times, keeps it on the phone, and takes it back', async () => {
+    const root = document.documentElement;
+    const toggle = () => el().querySelector('.large-text ion-toggle') as HTMLIonToggleElement;
+    const flip = async (checked: boolean) => {
+      toggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+      await show();
+    };
+    const strings = TestBed.inject(StringStore);
+    await show();
+    expect([toggle().checked, toggle().textContent?.trim()]).toEqual([false, '大字模式']);
+    await flip(true);
+    expect([strings.getItem('LargeText'), root.classList.contains('large-text'), toggle().checked]).toEqual([
+      '1',
+      true,
+      true,
+    ]);
+    await flip(false);
+    expect([strings.getItem('LargeText'), root.classList.contains('large-text')]).toEqual([null, false]);
   });
 });

@@ -7,10 +7,12 @@ import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppCache } from '../../core/app-cache';
 import { authorizationOf } from '../../core/auth.interceptor';
 import { PhoneFormat } from '../../core/formats/phone';
+import { LargeText } from '../../core/large-text';
 import { lazyView } from '../../core/lazy-view';
 import { Navigator } from '../../core/navigator';
 import { LazyStateComponent } from '../../core/lazy-state';
@@ -30,6 +32,7 @@ export const FEMALE_PICTURE = 'assets/imgs/user-female.png';
     IonItem,
     IonItemDivider,
     IonLabel,
+    IonToggle,
     PhoneFormat,
   ],
   templateUrl: './my.page.html',
@@ -41,6 +44,8 @@ export class MyPage {
   private readonly navigator = inject(Navigator);
   private readonly injector = inject(Injector);
   private readonly http = inject(HttpClient);
+  private readonly largeText = inject(LargeText);
+  protected readonly isLargeText = this.largeText.on;
 
   /** What the deferred menu is made of; a failed download can be tried again from the tab. */
   protected readonly menuParts = lazyView(() =>
@@ -49,6 +54,7 @@ export class MyPage {
       import('@ionic/angular/ion-item'),
       import('@ionic/angular/ion-item-divider'),
       import('@ionic/angular/ion-label'),
+      import('@ionic/angular/ion-toggle'),
       import('../../core/formats/phone'),
     ]),
   );
@@ -81,8 +87,12 @@ export class MyPage {
     await this.navigator.open('my-order', { orderType });
   }
 
+  /** The editor opens for a store the user works in, the one the user picks when there are several. */
   async onAddProductBtn(): Promise<void> {
-    await this.navigator.open('product-edit');
+    // Only staff add products, so the choice's code stays out of the tab's own download.
+    const { chooseEditorStore } = await import('./editor-store');
+    const store = await chooseEditorStore(this.injector);
+    if (store) await this.navigator.open('product-edit', { store });
   }
 
   async onAddressBtn(): Promise<void> {
@@ -107,6 +117,11 @@ export class MyPage {
 
   onAddStoreBtn(): void {
     // Opening a store is arranged with the operator; the entry is there for super administrators to see.
+  }
+
+  /** "大字模式": kept on the phone and taken at once, before the next start's first paint too. */
+  onLargeTextChange(on: boolean): void {
+    this.largeText.set(on);
   }
 
   async onAboutBtn(): Promise<void> {

@@ -5,12 +5,24 @@ import { AppCache } from '../../core/app-cache';
 import { AppError } from '../../core/app-error';
 import { Store } from '../../core/models';
 import { AdminFakes, adminFakes, adminProviders } from '../admin-fakes';
-import { ImportProductPage, SPREADSHEET_TYPE } from './import-product.page';
+import { ImportProductPage, SPREADSHEET_TYPE, importedToast } from './import-product.page';
 
 const STORES = [
   { id: 1, name: '翠苑店', linkPhone: '0571-88880001', status: 1 },
   { id: 4, name: '古荡店', linkPhone: '0571-88880004', status: 0 },
 ] as Store[];
+
+describe('the import toast', () => {
+  it.each([
+    ['our text report', '导入产品成功，共3件', '导入产品成功，共3件'],
+    ['a text report with skipped rows', '导入产品成功，共3件，已跳过重复的商品2件', '导入产品成功，共3件'],
+    ['a report that nothing was written', '没有导入新的产品：3件都与本店已有的商品同名同单位', '没有导入新的产品'],
+    ['a JSON report', '{"imported":4,"skipped":1}', '导入产品成功，共4件'],
+    ["another server's words", 'OK', '导入产品成功'],
+    ['an empty reply', '', '导入产品成功'],
+    ['a JSON reply without a count', '{"message":"done"}', '导入产品成功'],
+  ])('after %s says "%s"', (_, reply, toast) => expect(importedToast(reply)).toBe(toast));
+});
 
 describe('ImportProductPage', () => {
   let f: AdminFakes;
@@ -73,7 +85,7 @@ describe('ImportProductPage', () => {
     ]);
   });
 
-  it('sends the chosen file at once as "Filedata" and shows the server text for 5000 ms', async () => {
+  it('sends the chosen file at once as "Filedata" and says "导入产品成功" with the count for 5000 ms', async () => {
     const fixture = await open();
     fixture.componentInstance['chooseStore']('4');
     const click = vi.spyOn(input(fixture), 'click').mockImplementation(() => undefined);
@@ -141,9 +153,9 @@ describe('ImportProductPage', () => {
     req.flush('导入产品成功，共3件，已跳过重复的商品2件');
     await microtasks();
     await fixture.whenStable();
-    expect(f.toasts.shown).toEqual([
-      { message: '导入产品成功，共3件，已跳过重复的商品2件', duration: 5000, position: 'top' },
-    ]);
+    expect(f.toasts.shown).toEqual([{ message: '导入产品成功，共3件', duration: 5000, position: 'top' }]);
+    // The page keeps the server's whole report.
+    expect(el.querySelector('.report')?.textContent).toBe('导入产品成功，共3件，已跳过重复的商品2件');
     expect(buttons()).toEqual([]);
   });
 

@@ -29,7 +29,35 @@ import { Store } from '../../core/models';
 
 export const SPREADSHEET_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const IMPORTED = '导入产品成功';
+export const NOTHING_IMPORTED = '没有导入新的产品';
 export const NO_STORE = '请先选择导入商店';
+
+/**
+ * How many products our own server says it wrote: from a report as JSON (`imported` or `count`),
+ * or from its text ("导入产品成功，共3件", "没有导入新的产品：…"); unknown for any other reply.
+ */
+export function importedCount(reply: string | null | undefined): number | undefined {
+  const text = (reply ?? '').trim();
+  if (text.startsWith('{')) {
+    try {
+      const report = JSON.parse(text) as { imported?: unknown; count?: unknown };
+      const n = Number(report.imported ?? report.count);
+      return Number.isInteger(n) && n >= 0 ? n : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  const counted = /^导入产品成功，共(\d+)件/.exec(text);
+  if (counted) return Number(counted[1]);
+  return text.startsWith(NOTHING_IMPORTED) ? 0 : undefined;
+}
+
+/** The toast after an import: our own words whatever the server wrote, with the count when it gave one. */
+export function importedToast(reply: string | null | undefined): string {
+  const count = importedCount(reply);
+  if (count === 0) return NOTHING_IMPORTED;
+  return count === undefined ? IMPORTED : `${IMPORTED}，共${count}件`;
+}
 
 /** What the server said of the last file, kept on the page: a list of bad rows does not fit in a toast. */
 interface Report {
@@ -156,7 +184,7 @@ export class ImportProductPage implements OnInit {
         this.http.post(`/product/import/${storeId}${query}`, form, { responseType: 'text' }),
       );
       this.report.set({ kind: 'ok', text: text || (dryRun ? '文件无误' : IMPORTED) });
-      if (!dryRun) await this.tool.toastMsg(text || IMPORTED, 5000, 'top');
+      if (!dryRun) await this.tool.toastMsg(importedToast(text), 5000, 'top');
     } catch (e) {
       const asked = e instanceof HttpErrorResponse && e.status === 409 && kind === 'import';
       // A choice that failed stays on offer, so it can be made again without choosing the file again.

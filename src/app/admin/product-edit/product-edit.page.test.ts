@@ -106,8 +106,8 @@ describe('ProductEditPage', () => {
     return req.request;
   }
 
-  function setUp(upload?: { reply?: string; error?: unknown }) {
-    f = adminFakes(upload);
+  function setUp() {
+    f = adminFakes();
     TestBed.configureTestingModule({ providers: adminProviders(f) });
   }
 
@@ -247,9 +247,19 @@ describe('ProductEditPage', () => {
     expect(empty.nativeElement.querySelector('app-picture-slides')).toBeNull();
   });
 
+  const picture = (name: string) => new File([new Uint8Array([1, 2, 3])], name, { type: 'image/jpeg' });
+  /** Answers the one upload of a picture, returning its request. */
+  async function answerUpload(reply: string, status = 200) {
+    let req!: ReturnType<HttpTestingController['expectOne']>;
+    await vi.waitFor(() => (req = http.expectOne((r) => r.url.startsWith('/api/photo/product/'))));
+    if (status === 200) req.flush(reply);
+    else req.flush(reply, { status, statusText: 'x' });
+    return req.request;
+  }
+
   it('a picture from the album is uploaded for the current store and appended; none back is "文件选择失败"', async () => {
     await ready();
-    f.camera.answers.push('blob:local/1', null);
+    f.camera.answers.push(picture('a.jpg'), null);
     const fixture = await open(APPLE);
     const page = fixture.componentInstance;
     await page.presentActionSheet();
@@ -260,31 +270,61 @@ describe('ProductEditPage', () => {
       ['摄像头', undefined],
       ['取消', 'cancel'],
     ]);
-    await page.takePicture('album');
-    expect(f.transfer.uploads.map((u) => [u.filePath, u.url, u.options.fileKey])).toEqual([
-      ['blob:local/1', '/api/photo/product/1', 'file'],
-    ]);
-    expect(page.edited().images).toEqual([{ url: 'product/1/a.jpg' }, { url: 'product/1/a.jpg' }]);
+    const taken = page.takePicture('album');
+    const sent = await answerUpload('product/1/b.jpg');
+    await taken;
+    expect(sent.url).toBe('/api/photo/product/1');
+    expect(((sent.body as FormData).get('file') as File).name).toBe('a.jpg');
+    expect(page.edited().images).toEqual([{ url: 'product/1/a.jpg' }, { url: 'product/1/b.jpg' }]);
     await page.takePicture('camera');
     expect(f.camera.asked).toEqual(['album', 'camera']);
     expect(f.toasts.shown.map((t) => t.message)).toEqual(['图片上传成功', '文件选择失败']);
-    expect(f.transfer.uploads).toHaveLength(1);
   });
-});
 
-describe('ProductEditPage upload failure', () => {
-  it('leaves the pictures as they were', async () => {
-    const f = adminFakes({ error: new Error('413') });
-    TestBed.configureTestingModule({ providers: adminProviders(f) });
-    const cache = TestBed.inject(AppCache);
-    await cache.ready;
-    cache.config = { store: { id: 1, categoryList: CATEGORIES }, photoBase: '' } as unknown as Config;
-    f.camera.answers.push('blob:local/2');
-    const fixture = TestBed.createComponent(ProductEditPage);
-    fixture.componentRef.setInput('product', APPLE);
-    await fixture.whenStable();
-    await fixture.componentInstance.takePicture('camera');
+  it("a refused upload says the server's reason and leaves the pictures as they were", async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await ready();
+    f.camera.answers.push(picture('notes.jpg'));
+    const fixture = await open(APPLE);
+    const taken = fixture.componentInstance.takePicture('camera');
+    await answerUpload('图片格式不正确', 400);
+    await taken;
     expect(fixture.componentInstance.edited().images).toEqual(APPLE.images);
-    expect(f.toasts.shown.map((t) => t.message)).toEqual(['图片上传失败，请重新上传']);
+    expect(f.toasts.shown.map((t) => t.message)).toEqual(['图片格式不正确']);
+    vi.restoreAllMocks();
+  });
+
+  it('adds to the store it was opened for: its name, its categories, its photos and its id', async () => {
+    await ready();
+    const other = {
+      id: 2,
+      name: '文三路店',
+      categoryList: [
+        { ...CATEGORIES[0], id: 20 },
+        { ...CATEGORIES[1], id: 21, parentId: 20 },
+      ],
+    };
+    f.camera.answers.push(picture('c.jpg'));
+    const fixture = TestBed.createComponent(ProductEditPage);
+    fixture.componentRef.setInput('store', other);
+    await fixture.whenStable();
+    const page = fixture.componentInstance;
+    expect((fixture.nativeElement as HTMLElement).querySelector('.store-name')?.textContent?.trim()).toBe('文三路店');
+
+    await page.onSelectCategoryBtn();
+    const opened = f.navigator.calls.at(-1)!;
+    expect([opened.page, opened.stack, opened.params?.['categories']]).toEqual([
+      'category-select',
+      'own',
+      other.categoryList,
+    ]);
+    (opened.params!['callback'] as (c: Category) => void)(other.categoryList[1] as Category);
+
+    const taken = page.takePicture('album');
+    expect((await answerUpload('product/2/c.jpg')).url).toBe('/api/photo/product/2');
+    await taken;
+    await type(fixture, '名称', '西湖藕粉');
+    const body = (await save(page)).body as Product;
+    expect([body.storeId, body.type, body.images]).toEqual([2, 21, [{ url: 'product/2/c.jpg' }]]);
   });
 });

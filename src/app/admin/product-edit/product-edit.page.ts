@@ -30,7 +30,7 @@ import { AppCache } from '../../core/app-cache';
 import { AppEvents } from '../../core/app-events';
 import { AppTool } from '../../core/app-tool';
 import { BackButton } from '../../core/ionic/back-button';
-import { Category, Product, sameId } from '../../core/models';
+import { Category, Product, Store, sameId } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { CameraService, PictureSource } from '../../core/platform/camera';
 import { PictureSlidesComponent } from '../../shared/picture-slides.component';
@@ -75,6 +75,11 @@ export class ProductEditPage implements OnInit {
 
   /** The product to edit; never changed here, the form works on a copy. */
   readonly product = input<Product>();
+  /** The store the product belongs to, chosen among those the user works in; the current store unless given. */
+  readonly store = input<Store>();
+
+  protected readonly target = computed(() => this.store() ?? this.cache.config?.store);
+  private readonly categories = computed(() => this.target()?.categoryList ?? []);
 
   readonly edited = signal<EditedProduct>({ images: [] });
   readonly isAdd = computed(() => !this.product());
@@ -85,10 +90,7 @@ export class ProductEditPage implements OnInit {
   ngOnInit(): void {
     const given = this.product();
     this.edited.set(editedCopy(given));
-    if (given) {
-      const categories = this.cache.config?.store?.categoryList ?? [];
-      this.currentCategory.set(categories.find((c) => sameId(c.id, given.type)));
-    }
+    if (given) this.currentCategory.set(this.categories().find((c) => sameId(c.id, given.type)));
   }
 
   protected setField(field: TextField, value: string | number | null | undefined): void {
@@ -111,19 +113,18 @@ export class ProductEditPage implements OnInit {
   }
 
   async takePicture(source: PictureSource): Promise<void> {
-    let path: string | null = null;
+    let picture: Blob | null = null;
     try {
-      path = await this.camera.getPicture(source);
+      picture = await this.camera.getPicture(source);
     } catch (e) {
       console.warn('no picture came back', e);
     }
-    if (!path) {
+    if (!picture) {
       await this.tool.toastMsg('文件选择失败', 1000, 'top');
       return;
     }
-    await this.tool.uploadImage(path, (url) => {
-      this.edited.update((p) => ({ ...p, images: [...p.images, { url }] }));
-    });
+    const append = (url: string) => this.edited.update((p) => ({ ...p, images: [...p.images, { url }] }));
+    await this.tool.uploadImage(picture, append, this.target()?.id);
   }
 
   removeCurrentImg(): void {
@@ -136,7 +137,8 @@ export class ProductEditPage implements OnInit {
 
   async onSelectCategoryBtn(): Promise<void> {
     const callback = (category: Category) => this.currentCategory.set(category);
-    await this.navigator.open('category-select', { callback }, { from: this.host.nativeElement });
+    const categories = this.categories();
+    await this.navigator.open('category-select', { callback, categories }, { from: this.host.nativeElement });
   }
 
   addTag(): void {
@@ -156,7 +158,7 @@ export class ProductEditPage implements OnInit {
     this.tool.check(category, '请选择分类');
     const body = { ...productToSend(this.edited()), type: category!.id };
     const adding = this.isAdd();
-    if (adding) body.storeId = this.cache.storeId;
+    if (adding) body.storeId = this.target()?.id;
     const request = adding
       ? this.http.post('/product', body, { responseType: 'text' })
       : this.http.put('/product', body, { responseType: 'text' });

@@ -2,9 +2,9 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
 import { AppConfig } from '../../core/app-config';
-import { Config } from '../../core/models';
+import { Category, Config } from '../../core/models';
 import { AdminFakes, adminFakes, adminProviders } from '../admin-fakes';
-import { WalCatalogue, WalCategory, tickedIds, walImageUrl, walRows } from './wal-category';
+import { WalCatalogue, WalCategory, ownerChoices, tickedIds, walImageUrl, walRows } from './wal-category';
 import { WalCategoryListPage } from './wal-category-list.page';
 
 const leaf = (n: number): WalCategory => ({
@@ -45,6 +45,29 @@ describe('gathering rows', () => {
     ['https://img.example.cn', false, 'https://img.example.cn/image/category1/136v136/a.jpg'],
   ])('a picture under %s (top level %s) is %s', (base, isRoot, url) => {
     expect(walImageUrl(base, 'a.jpg', isRoot)).toBe(url);
+  });
+});
+
+describe('owner choices', () => {
+  const category = (id: number, name: string, parentId: number) => ({ id, name, parentId }) as Category;
+
+  it("name each sub-category with its parent, in the store's order, and keep a lone parent or orphan by itself", () => {
+    const list = [
+      category(20, '水果', 0),
+      category(11, '叶菜', 10),
+      category(10, '蔬菜', 0),
+      category(21, '苹果', 20),
+      category(30, '粮油', 0),
+      category(12, '根茎', 10),
+      category(99, '旧分类', 77),
+    ];
+    expect(ownerChoices(list).map((c) => [c.id, c.text])).toEqual([
+      [21, '水果 › 苹果'],
+      [11, '蔬菜 › 叶菜'],
+      [12, '蔬菜 › 根茎'],
+      [30, '粮油'],
+      [99, '旧分类'],
+    ]);
   });
 });
 
@@ -92,7 +115,7 @@ describe('WalCategoryListPage', () => {
     await first.whenStable();
     expect(JSON.parse(f.strings.getItem('wal-category-data')!)).toEqual(catalogue());
     expect(rowSizes(first)).toEqual([0, 4, 4, 2]);
-    expect(first.nativeElement.querySelector('ion-title')?.textContent).toBe('沃尔数据采集[]');
+    expect(first.nativeElement.querySelector('ion-title')?.textContent).toBe('沃尔数据采集');
     const img = first.nativeElement.querySelector('.cell img') as HTMLImageElement;
     expect(img.getAttribute('src')).toBe('/wal-img/image/Home/android-m/T1/c1.jpg');
 
@@ -139,11 +162,9 @@ describe('WalCategoryListPage', () => {
     await page.start();
     expect(alerts()).toEqual(['请选择归属类别']);
 
-    fixture.nativeElement
-      .querySelector('ion-select.owner')
-      .dispatchEvent(new CustomEvent('ionChange', { detail: { value: '11' } }));
-    const selectAll = fixture.nativeElement.querySelector('ion-checkbox.select-all') as HTMLElement;
-    selectAll.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+    const owner = fixture.nativeElement.querySelector('ion-select.owner') as HTMLIonSelectElement;
+    expect(owner.interfaceOptions).toEqual({ header: '归属类别' });
+    owner.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '11' } }));
     await fixture.whenStable();
     await page.start();
     expect(alerts()).toEqual(['请选择归属类别', '请选择要才采集的分类']);
@@ -161,10 +182,14 @@ describe('WalCategoryListPage', () => {
     expect(f.loading.open).toBe(0);
   });
 
-  it('the box starts ticked and ticks every category; a failed gathering keeps the ticks and says "采集失败"', async () => {
+  it('starts with nothing ticked; the box ticks every category; a failed gathering keeps the ticks and says "采集失败"', async () => {
     f.strings.setItem('wal-category-data', JSON.stringify(catalogue()));
     const fixture = await open();
     const page = fixture.componentInstance;
+    const selectAll = fixture.nativeElement.querySelector('ion-checkbox.select-all') as HTMLIonCheckboxElement;
+    expect([selectAll.checked, tickedIds(page.categoryList())]).toEqual([false, []]);
+    selectAll.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    await fixture.whenStable();
     expect(tickedIds(page.categoryList())).toHaveLength(10);
     page['chooseType']('11');
     const done = page.start();

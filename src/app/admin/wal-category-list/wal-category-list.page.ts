@@ -28,13 +28,13 @@ import { AppConfig } from '../../core/app-config';
 import { AppTool } from '../../core/app-tool';
 import { BackButton } from '../../core/ionic/back-button';
 import { CoreCheckbox } from '../../core/ionic/core-checkbox';
-import { Category } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { StringStore } from '../../core/platform/storage';
 import {
   WAL_STORAGE_KEY,
   WalCatalogue,
   WalCategory,
+  ownerChoices,
   storedTopLevel,
   tickedIds,
   walImageUrl,
@@ -78,15 +78,21 @@ export class WalCategoryListPage implements OnInit {
 
   readonly isRoot = computed(() => !this.parent());
   readonly categoryList = signal<WalCategory[][]>(walRows(null));
-  /** Follows the current store, whoever changes it. */
-  readonly categorys = computed<Category[]>(() => this.cache.config?.store?.categoryList ?? []);
+  /** Follows the current store, whoever changes it; each sub-category named with its parent. */
+  readonly categorys = computed(() => ownerChoices(this.cache.config?.store?.categoryList ?? []));
+  /** The owner sheet says what it chooses, so a tap there is not taken for a tick. */
+  protected readonly ownerSheet = { header: '归属类别' };
   readonly productType = signal<string | undefined>(undefined);
-  readonly isSelectAll = signal(true);
+  /** Nothing is ticked at first: one careless tap must not gather a whole catalogue. */
+  readonly isSelectAll = signal(false);
   readonly isLoading = signal(false);
   readonly loadFailed = signal(false);
   /** Bumped on every tick: the ticks live in the category records themselves. */
   protected readonly ticks = signal(0);
-  protected readonly title = computed(() => `沃尔数据采集[${this.parent()?.categoryOnlineDesc ?? ''}]`);
+  protected readonly title = computed(() => {
+    const parent = this.parent();
+    return parent ? `沃尔数据采集[${parent.categoryOnlineDesc}]` : '沃尔数据采集';
+  });
 
   ngOnInit(): void {
     const parent = this.parent();
@@ -115,7 +121,7 @@ export class WalCategoryListPage implements OnInit {
     }
   }
 
-  /** The box starts ticked, and what it shows is what "采集" sends, so its value applies from the start. */
+  /** What the box shows is what "采集" sends, so its value applies from the start: every level opens unticked. */
   private show(list: WalCategory[] | undefined): void {
     this.categoryList.set(walRows(list));
     this.onSelectAllChange();

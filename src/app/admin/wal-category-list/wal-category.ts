@@ -1,3 +1,5 @@
+import type { Category } from '../../core/models';
+
 /** A category of the outside retailer's catalogue, as our server passes it on. */
 export interface WalCategory {
   categoryId: number | string;
@@ -46,4 +48,29 @@ export function storedTopLevel(text: string | null): WalCategory[] | null {
 export function walImageUrl(base: string, imageUri: string, isRoot: boolean): string {
   const folder = isRoot ? '/image/Home/android-m/T1/' : '/image/category1/136v136/';
   return base.replace(/\/+$/, '') + folder + imageUri;
+}
+
+/** A store category offered as the owner of what is gathered, named with its parent: "蔬菜 › 叶菜". */
+export interface OwnerChoice {
+  id: number;
+  text: string;
+}
+
+/**
+ * The store's categories as a choice of owner: each top-level category's sub-categories under
+ * its name, in the store's order; a top-level category without any stands by itself, and a
+ * sub-category whose parent the store does not list stands by its own name.
+ */
+export function ownerChoices(categories: Category[]): OwnerChoice[] {
+  const isTop = (c: Category) => Number(c.parentId) === 0;
+  const tops = categories.filter(isTop);
+  const choices: OwnerChoice[] = [];
+  for (const top of tops) {
+    const children = categories.filter((c) => !isTop(c) && Number(c.parentId) === Number(top.id));
+    if (!children.length) choices.push({ id: top.id, text: top.name });
+    for (const child of children) choices.push({ id: child.id, text: `${top.name} › ${child.name}` });
+  }
+  const placed = new Set(choices.map((c) => Number(c.id)).concat(tops.map((t) => Number(t.id))));
+  for (const c of categories) if (!placed.has(Number(c.id))) choices.push({ id: c.id, text: c.name });
+  return choices;
 }

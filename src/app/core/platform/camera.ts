@@ -3,30 +3,37 @@ import { Capacitor } from '@capacitor/core';
 
 export type PictureSource = 'album' | 'camera';
 
-/** A picture from the phone's album or camera, as the address of a local file; null when none came back. */
+/** A picture from the phone's album or camera, as the file itself; null when none came back. */
 @Injectable({
   providedIn: 'root',
   useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorCamera() : new FileInputCamera()),
 })
 export abstract class CameraService {
-  abstract getPicture(source: PictureSource): Promise<string | null>;
+  abstract getPicture(source: PictureSource): Promise<Blob | null>;
 }
 
 /** The plugin is fetched on first use: only staff ever take product photos. */
 export class CapacitorCamera extends CameraService {
-  async getPicture(source: PictureSource): Promise<string | null> {
+  async getPicture(source: PictureSource): Promise<Blob | null> {
     const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
+    let path: string | undefined;
     if (source === 'camera') {
       const shot = await Camera.takePhoto({ quality: 100, saveToGallery: false, correctOrientation: true });
-      return shot.webPath ?? null;
+      path = shot.webPath;
+    } else {
+      const { results } = await Camera.chooseFromGallery({
+        mediaType: MediaTypeSelection.Photo,
+        allowMultipleSelection: false,
+        limit: 1,
+        quality: 100,
+      });
+      path = results[0]?.webPath;
     }
-    const { results } = await Camera.chooseFromGallery({
-      mediaType: MediaTypeSelection.Photo,
-      allowMultipleSelection: false,
-      limit: 1,
-      quality: 100,
-    });
-    return results[0]?.webPath ?? null;
+    if (!path) return null;
+    // The shell serves the picture at an address of the web view's own origin: reading it is local,
+    // and the upload itself then goes through the app's HTTP client like every other request.
+    const file = await fetch(path);
+    return file.ok ? file.blob() : null;
   }
 }
 
@@ -35,7 +42,7 @@ export class CapacitorCamera extends CameraService {
  * which phone browsers answer with their camera.
  */
 export class FileInputCamera extends CameraService {
-  getPicture(source: PictureSource): Promise<string | null> {
+  getPicture(source: PictureSource): Promise<Blob | null> {
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -44,7 +51,7 @@ export class FileInputCamera extends CameraService {
       input.style.display = 'none';
       const done = (file: File | undefined) => {
         input.remove();
-        resolve(file ? URL.createObjectURL(file) : null);
+        resolve(file ?? null);
       };
       input.addEventListener('change', () => done(input.files?.[0]), { once: true });
       input.addEventListener('cancel', () => done(undefined), { once: true });

@@ -3,7 +3,6 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { ContentUpdates } from '../platform/content-updates';
 import { DeviceService, NativeShell } from '../platform/device';
-import { FileTransfer, UploadOptions, UploadResult } from '../platform/file-transfer';
 import { PositionFix, PositionService } from '../platform/position';
 import { PushPermission, PushService } from '../platform/push';
 import { NetworkStatus } from '../platform/network';
@@ -168,18 +167,6 @@ export class FakePosition extends PositionService {
     }
     if (deny) return Promise.reject(new Error('permission denied'));
     return new Promise((_, reject) => setTimeout(() => reject(new Error('position timed out')), timeoutMs));
-  }
-}
-
-export class FakeFileTransfer extends FileTransfer {
-  readonly uploads: { filePath: string; url: string; options: UploadOptions }[] = [];
-  constructor(private readonly outcome: { reply?: string; error?: unknown }) {
-    super();
-  }
-  async upload(filePath: string, url: string, options: UploadOptions): Promise<UploadResult> {
-    this.uploads.push({ filePath, url, options });
-    if (this.outcome.error !== undefined) throw this.outcome.error;
-    return { responseCode: 200, response: this.outcome.reply ?? '' };
   }
 }
 

@@ -53,6 +53,35 @@ export class FakeAlerts {
   }
 }
 
+export interface SheetButton {
+  text: string;
+  role?: string;
+  handler?: () => unknown;
+}
+
+export class FakeActionSheets {
+  readonly shown: { header?: string; buttons: SheetButton[] }[] = [];
+  private readonly dismissals: (() => void)[] = [];
+  async create(options: { header?: string; buttons: SheetButton[] }) {
+    let dismiss!: () => void;
+    const dismissed = new Promise<object>((resolve) => (dismiss = () => resolve({})));
+    return {
+      present: async () => {
+        this.shown.push(options);
+        this.dismissals.push(dismiss);
+      },
+      onDidDismiss: () => dismissed,
+    };
+  }
+  /** Taps a button of the last sheet shown, which runs its handler and closes the sheet. */
+  tap(text: string): void {
+    const button = this.shown.at(-1)?.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no sheet button "${text}"`);
+    button.handler?.();
+    this.dismissals.at(-1)?.();
+  }
+}
+
 export interface NavCall {
   action: 'push' | 'open' | 'pop' | 'popToRoot' | 'popTo';
   /** The page class pushed, or the key of the page opened or popped to. */

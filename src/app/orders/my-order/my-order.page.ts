@@ -33,10 +33,11 @@ import { BackButton } from '../../core/ionic/back-button';
 import { DateTimeFormat } from '../../core/formats/date-time';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
-import { Order, OrderComment, Product, sameId, sumQuantity } from '../../core/models';
+import { Order, OrderComment, sameId, sumQuantity } from '../../core/models';
 import { ORDER_STATUS_TEXT, OrderStatus, OrderType } from '../../core/constants';
 import { Navigator } from '../../core/navigator';
 import { rowWindow } from '../../shared/row-window';
+import { BuyAgain } from '../buy-again';
 
 /** The filter's texts: "全部" for every status, then each status; looked up by the text of a code. */
 export const statusMap: Partial<Record<string, string>> = { '-1': '全部', ...ORDER_STATUS_TEXT };
@@ -62,16 +63,6 @@ export function orderButtons(order: Order, orderType: number | undefined): Order
   return shown.filter(([, show]) => show).map(([text]) => text);
 }
 
-/** Buy again: each returned product takes the quantity of the last order line that names it. */
-export function withOrderQuantities(products: Product[], order: Order): Product[] {
-  return products.map((product) => {
-    let quantity = product.quantity;
-    for (const line of order.orderProducts ?? [])
-      if (Number(line.productId) === Number(product.id)) quantity = line.quantity;
-    return { ...product, quantity };
-  });
-}
-
 interface Action {
   header: string;
   message: string;
@@ -84,7 +75,7 @@ const ACTIONS = {
   finish: { header: '确认订单', message: '您确认对本订单进行收货确认吗?', path: '/order/finish/' },
 } satisfies Record<string, Action>;
 
-/** A card and the gap above it: every card is this high, whatever its order holds. */
+/** A card and the gap above it at the default text size: cards are measured, this places those not yet seen. */
 export const ORDER_ROW_HEIGHT = 248;
 
 @Component({
@@ -111,12 +102,12 @@ export const ORDER_ROW_HEIGHT = 248;
   templateUrl: './my-order.page.html',
   styleUrl: './my-order.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[style.--row-height.px]': 'rowHeight' },
 })
 export class MyOrderPage implements OnInit {
   private readonly http = inject(HttpClient);
   private readonly tool = inject(AppTool);
   private readonly navigator = inject(Navigator);
+  private readonly buyAgain = inject(BuyAgain);
 
   /** Given by the opener; the segment then writes it. */
   readonly status = model<string | undefined>('-1');
@@ -131,9 +122,10 @@ export class MyOrderPage implements OnInit {
   protected readonly statusMap = statusMap;
   protected readonly segments = ['-1', '1', '2', '3', '4'];
   protected readonly sumQuantity = sumQuantity;
-  protected readonly rowHeight = ORDER_ROW_HEIGHT;
   private readonly rowsBox = viewChild<ElementRef<HTMLElement>>('rowsBox');
-  protected readonly rows = rowWindow(this.orderList, () => this.rowsBox()?.nativeElement, ORDER_ROW_HEIGHT).rows;
+  private readonly cards = rowWindow(this.orderList, () => this.rowsBox()?.nativeElement, ORDER_ROW_HEIGHT);
+  protected readonly rows = this.cards.rows;
+  protected readonly rowsHeight = this.cards.height;
 
   /** The query of the list on screen; further pages continue it in steps of its own limit. */
   private shown = { status: '-1', limit: 100, generation: 0 };
@@ -264,14 +256,8 @@ export class MyOrderPage implements OnInit {
     await this.navigator.open('order-customer', { order });
   }
 
-  async onOrderBuyAgainBtn(order: Order): Promise<void> {
-    const ids = (order.orderProducts ?? []).map((line) => Number(line.productId));
-    const done = await this.tool.request(() => firstValueFrom(this.http.post<Product[]>('/product/ids', ids)), {
-      duration: 2000,
-    });
-    if (!done.ok) return;
-    const productList = withOrderQuantities(Array.isArray(done.value) ? done.value : [], order);
-    await this.navigator.open('buy', { productList });
+  onOrderBuyAgainBtn(order: Order): Promise<void> {
+    return this.buyAgain.run(order);
   }
 
   protected tap(button: OrderButton, order: Order): void {

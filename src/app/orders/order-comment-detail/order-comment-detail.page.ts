@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
 import { BackButton } from '../../core/ionic/back-button';
 import { PhotoFormat } from '../../core/formats/photo';
-import { Order, OrderComment } from '../../core/models';
+import { Order, OrderComment, sameId } from '../../core/models';
 import { StarRowComponent } from '../../shared/star-row.component';
 
 @Component({
@@ -41,6 +41,11 @@ export class OrderCommentDetailPage implements OnInit {
   readonly order = input<Order | undefined>({ orderProducts: [] });
   readonly orderComments = signal<OrderComment[]>([]);
   readonly isLoading = signal(true);
+
+  /** The name of the order line a comment is about, so each comment says which product it rates. */
+  protected nameOf(comment: OrderComment): string {
+    return this.order()?.orderProducts?.find((line) => sameId(line.productId, comment.productId))?.productName ?? '';
+  }
 
   ngOnInit(): void {
     void this.load();

@@ -8,9 +8,9 @@ import { OrderCommentPage } from './order-comment.page';
 const THREE_LINES = order({
   status: 3,
   orderProducts: [
-    { orderId: 41, productId: 5, quantity: 1, price: 100, productSrc: 'p/5.jpg' },
-    { orderId: 41, productId: 7, quantity: 2, price: 100, productSrc: 'p/7.jpg' },
-    { orderId: 41, productId: 9, quantity: 1, price: 100, productSrc: 'p/9.jpg' },
+    { orderId: 41, productId: 5, quantity: 1, price: 100, productSrc: 'p/5.jpg', productName: '小白菜' },
+    { orderId: 41, productId: 7, quantity: 2, price: 100, productSrc: 'p/7.jpg', productName: '上海青' },
+    { orderId: 41, productId: 9, quantity: 1, price: 100, productSrc: 'p/9.jpg', productName: '菠菜' },
   ],
 });
 
@@ -46,6 +46,8 @@ describe('OrderCommentPage', () => {
     expect(forms().map(filled)).toEqual(['★★★★★', '★★★★★', '★★★★★']);
     expect(forms()[0].textContent).toContain('很好');
     expect(forms()[0].querySelector('img')?.getAttribute('src')).toBe('/photos/p/5.jpg_water');
+    // Two greens look alike in a small picture: each form names its product.
+    expect(forms().map((form) => form.querySelector('.name')?.textContent)).toEqual(['小白菜', '上海青', '菠菜']);
     (forms()[1].querySelectorAll('button.star')[1] as HTMLElement).click();
     await fixture.whenStable();
     expect(forms().map(filled)).toEqual(['★★★★★', '★★☆☆☆', '★★★★★']);
@@ -148,9 +150,9 @@ describe('OrderCommentDetailPage', () => {
     return { fixture, req: http.expectOne('/api/order/comments/41') };
   }
 
-  it('shows each comment read-only with its stars and text', async () => {
+  it('shows each comment read-only with its product, stars and text', async () => {
     const { fixture, req } = await open();
-    req.flush([{ productSrc: 'p/5.jpg', starLevel: 3, content: '还行' }]);
+    req.flush([{ productId: 7, productSrc: 'p/7.jpg', starLevel: 3, content: '还行' }]);
     await microtasks();
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
@@ -158,8 +160,10 @@ describe('OrderCommentDetailPage', () => {
     const stars = [...el.querySelectorAll('.comment ion-icon')].map((i) => (i as HTMLIonIconElement).name);
     expect(stars).toEqual(['star', 'star', 'star', 'star-outline', 'star-outline']);
     expect(el.querySelectorAll('button').length).toBe(0);
+    expect(el.querySelector('.comment .name')?.textContent).toBe('上海青');
+    // Read-only, not disabled: a disabled area is drawn too faint to read.
     const area = el.querySelector('ion-textarea') as HTMLIonTextareaElement;
-    expect([area.value, area.disabled]).toEqual(['还行', true]);
+    expect([area.value, area.readonly, area.disabled]).toEqual(['还行', true, false]);
   });
 
   it.each([

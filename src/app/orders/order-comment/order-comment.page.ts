@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -53,6 +53,8 @@ export class OrderCommentPage implements OnInit {
 
   readonly order = input<Order | undefined>({ orderProducts: [] });
   readonly orderComments = signal<OrderComment[]>([]);
+  /** Each form's product by name: two vegetables look alike in a small picture. */
+  protected readonly names = computed(() => (this.order()?.orderProducts ?? []).map((line) => line.productName ?? ''));
   protected readonly placeholder = COMMENT_PLACEHOLDER;
   protected readonly tiles = [1, 2, 3, 4];
 

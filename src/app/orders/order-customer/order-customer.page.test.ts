@@ -35,30 +35,38 @@ describe('OrderCustomerPage', () => {
 
   afterEach(() => http.verify());
 
-  it('comes filled with the receiver and stays off until five characters of question are typed', async () => {
+  const rules = () => [...el().querySelectorAll('.rule')].map((r) => r.textContent?.trim());
+
+  it('comes filled with the receiver and stays off, saying why, until five characters of question are typed', async () => {
     await open();
     expect((el().querySelector('[name="linkman"]') as HTMLIonInputElement).value).toBe('张三');
     expect((el().querySelector('[name="phone"]') as HTMLIonInputElement).value).toBe('13900000000');
     expect(submit().disabled).toBe(true);
+    expect(rules()).toEqual(['问题需5至100个字，已输入0个字']);
     await type('content', '少了一个');
     expect(submit().disabled).toBe(true);
+    expect(rules()).toEqual(['问题需5至100个字，已输入4个字']);
     await type('content', '少了一个苹');
     expect(submit().disabled).toBe(false);
+    expect(rules()).toEqual([]);
   });
 
   it.each([
-    ['a question of 101 characters', 'content', '问'.repeat(101), true],
-    ['a question of 100 characters', 'content', '问'.repeat(100), false],
-    ['an empty contact', 'linkman', '', true],
-    ['a contact of one character', 'linkman', '张', true],
-    ['a contact of eleven characters', 'linkman', '张'.repeat(11), true],
-    ['a phone of one character', 'phone', '1', true],
-    ['a phone of 21 characters', 'phone', '1'.repeat(21), true],
-  ])('%s sets the button disabled: %s', async (_, field, value, disabled) => {
+    ['a question of 101 characters', 'content', '问'.repeat(101), '问题需5至100个字，已输入101个字'],
+    ['a question of 100 characters', 'content', '问'.repeat(100), null],
+    ['an empty contact', 'linkman', '', '联系人需2至10个字'],
+    ['a contact of one character', 'linkman', '张', '联系人需2至10个字'],
+    ['a contact of eleven characters', 'linkman', '张'.repeat(11), '联系人需2至10个字'],
+    ['a phone of one character', 'phone', '1', '联系电话需2至20个字'],
+    ['a phone of 21 characters', 'phone', '1'.repeat(21), '联系电话需2至20个字'],
+  ])('%s: the button is off and the field says its rule (%s)', async (_, field, value, rule) => {
     await open();
     await type('content', '少了一个苹果');
     await type(field, value);
-    expect(submit().disabled).toBe(disabled);
+    expect(submit().disabled).toBe(rule !== null);
+    expect(rules()).toEqual(rule ? [rule] : []);
+    // The rule stands right under the field it is about.
+    if (rule) expect(el().querySelector(`#${field}-rule`)?.textContent?.trim()).toBe(rule);
   });
 
   it('a prefilled name that breaks the rule keeps the form from being sent, by button or keyboard', async () => {
@@ -92,9 +100,10 @@ describe('OrderCustomerPage', () => {
       .querySelector('form')!
       .dispatchEvent(new Event('submit', { cancelable: true }));
     await microtasks();
-    http.expectOne('/api/order/customer').flush('提交成功');
+    http.expectOne('/api/order/customer').flush('提交成功，客服会尽快回复您');
     await microtasks();
     expect(f.navigator.actions).toEqual(['pop']);
-    expect(f.toasts.shown.length).toBe(1);
+    // The server's reply is what the customer hears of it.
+    expect(f.toasts.shown.at(-1)).toEqual({ message: '提交成功，客服会尽快回复您', duration: 3000, position: 'top' });
   });
 });

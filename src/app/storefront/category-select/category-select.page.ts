@@ -41,6 +41,8 @@ export class CategorySelectPage implements OnDestroy {
 
   /** Set by a page that wants a sub-category back instead of its product list. */
   readonly callback = input<((category: Category) => void) | undefined>(undefined);
+  /** Another store's categories to choose among, for a page that works for that store; the current store's otherwise. */
+  readonly categories = input<Category[] | undefined>(undefined);
 
   readonly categoryList = signal<Category[]>([]);
   readonly currentParentId = signal<number | string | undefined>(undefined);
@@ -77,7 +79,7 @@ export class CategorySelectPage implements OnDestroy {
   }
 
   enter(): void {
-    const list = this.cache.config?.store?.categoryList ?? [];
+    const list = this.categories() ?? this.cache.config?.store?.categoryList ?? [];
     this.categoryList.set(list);
     this.currentParentId.set(list.find((c) => sameId(c.parentId, 0))?.id);
   }

@@ -19,6 +19,8 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { failureText } from '../../core/app-error-handler';
+import { LazyStateComponent } from '../../core/lazy-state';
 import { OrderComment, Product } from '../../core/models';
 import { starIcons } from '../../shared/star-row.component';
 
@@ -29,7 +31,7 @@ export const COMMENT_LIMIT = 50;
 
 @Component({
   selector: 'page-product-comment-list',
-  imports: [IonCard, IonCardHeader, IonCardContent, IonChip, IonIcon, IonLabel, IonSpinner],
+  imports: [IonCard, IonCardHeader, IonCardContent, IonChip, IonIcon, IonLabel, IonSpinner, LazyStateComponent],
   templateUrl: './product-comment-list.component.html',
   styleUrl: './product-comment-list.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -42,8 +44,11 @@ export class ProductCommentListPage {
 
   protected readonly comments = signal<OrderComment[]>([]);
   protected readonly isLoading = signal(false);
+  /** Why the comments could not be loaded; a failure is not "no comments". */
+  protected readonly loadFailure = signal<string | null>(null);
   protected readonly starIcons = starIcons;
   private request?: Subscription;
+  private shownId?: number | string;
 
   constructor() {
     effect(() => {
@@ -53,20 +58,28 @@ export class ProductCommentListPage {
     inject(DestroyRef).onDestroy(() => this.request?.unsubscribe());
   }
 
+  /** "重试" after a failure: the same product's comments again. */
+  protected retry(): void {
+    if (this.shownId !== undefined) this.loadComments(this.shownId);
+  }
+
   private loadComments(id: number | string): void {
     // A newer product replaces the older one's comments; the stale reply must not land.
     this.request?.unsubscribe();
+    this.shownId = id;
     this.isLoading.set(true);
+    this.loadFailure.set(null);
     const params = new HttpParams().set('productId', String(id)).set('offset', '0').set('limit', String(COMMENT_LIMIT));
     this.request = this.http.get<OrderComment[]>('/product/comment', { params }).subscribe({
       next: (list) => {
         this.comments.set((list ?? []).slice(0, COMMENT_LIMIT));
         this.isLoading.set(false);
       },
-      // Comments are extra: without them the product page still works, so no message.
+      // Said in place of the cards: the product page itself still works.
       error: (e) => {
         console.error('comments failed to load', e);
         this.comments.set([]);
+        this.loadFailure.set(failureText(e));
         this.isLoading.set(false);
       },
     });

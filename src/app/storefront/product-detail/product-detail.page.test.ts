@@ -164,13 +164,22 @@ describe('ProductDetailPage', () => {
     expect(el.querySelector('.heading')?.textContent).toBe('买过的人说（共60条）');
   });
 
-  it('keeps the heading and shows no cards when the comments fail', async () => {
+  it('says so when the comments fail, in place of the cards, and "重试" asks again', async () => {
     const fixture = await open({ product: product() });
-    commentRequests()[0].flush('系统错误', { status: 500, statusText: 'Error' });
+    commentRequests()[0].error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
     await settle(fixture);
     const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('.heading')?.textContent).toBe('买过的人说（共2条）');
     expect(el.querySelectorAll('ion-card')).toHaveLength(0);
+    expect(el.querySelector('[role="alert"]')?.textContent).toBe('评论加载失败：网络故障，请稍后再试');
     expect(errors.handleError).not.toHaveBeenCalled();
+
+    (el.querySelector('.lazy-retry') as HTMLElement).click();
+    const again = commentRequests();
+    expect(again.map((r) => r.request.params.get('productId'))).toEqual([String(product().id)]);
+    again[0].flush([comment(1)]);
+    await settle(fixture);
+    expect(el.querySelector('[role="alert"]')).toBeNull();
+    expect(el.querySelectorAll('ion-card')).toHaveLength(1);
   });
 });

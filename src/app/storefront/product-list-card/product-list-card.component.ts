@@ -37,7 +37,7 @@ import { FLIGHT_MS, flightTarget, launchFlight } from './fly-to-cart';
 import { ProductStaffActions } from './product-staff-actions';
 import { ProductStaffRowComponent } from './product-staff-row';
 import { KeptProducts } from './kept-page';
-import { ROW_HEIGHT, rowWindow } from '../../shared/row-window';
+import { rowWindow } from '../../shared/row-window';
 
 addIcons({ cart });
 
@@ -90,7 +90,6 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   /** Without a network the list shows the store's first page as last loaded; the page says so. */
   readonly showingKept = signal(false);
 
-  protected readonly rowHeight = ROW_HEIGHT;
   protected readonly isStaff = this.cache.isStoreAdmin;
   protected readonly cartCount = computed(() => this.cart.sumShoppingCarProductNumber());
   protected readonly announcement = signal('');
@@ -99,6 +98,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
 
   private readonly shown = rowWindow(this.productList, () => this.rowsBox()?.nativeElement);
   protected readonly rows = this.shown.rows;
+  protected readonly rowsHeight = this.shown.height;
 
   private request?: Subscription;
   /** Counts page requests, so a kept page read late cannot land over a newer search. */

@@ -16,7 +16,7 @@ import { ProductListCardPage } from '../product-list-card/product-list-card.comp
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button /></ion-buttons>
-        <ion-title>{{ category().name }}</ion-title>
+        <ion-title size="small" class="long">{{ category().name }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>

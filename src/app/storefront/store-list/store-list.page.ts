@@ -12,9 +12,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
 import { AppCache } from '../../core/app-cache';
-import { AppEvents } from '../../core/app-events';
 import { Store, sameId } from '../../core/models';
 import { Navigator } from '../../core/navigator';
+import { StoreSwitch } from '../../core/store-switch';
 import { distanceText } from '../../core/formats/distance';
 
 /** Only open stores can take orders. */
@@ -41,7 +41,7 @@ const OPEN = 1;
 export class StoreListPage implements OnInit {
   private readonly http = inject(HttpClient);
   private readonly cache = inject(AppCache);
-  private readonly events = inject(AppEvents);
+  private readonly storeSwitch = inject(StoreSwitch);
   private readonly navigator = inject(Navigator);
   private readonly errorHandler = inject(ErrorHandler);
 
@@ -72,10 +72,7 @@ export class StoreListPage implements OnInit {
   }
 
   changeCurrentStore(store: Store): void {
-    if (!this.isCurrent(store)) {
-      this.cache.changeStore(store);
-      this.events.publish('change-store');
-    }
+    this.storeSwitch.to(store);
     void this.navigator.pop();
   }
 }
