@@ -26,10 +26,11 @@ export interface AlertShown {
   buttons: AlertButton[];
 }
 
-export class FakeAlerts {
-  readonly shown: AlertShown[] = [];
-  private readonly dismissals: ((detail: { role?: string }) => void)[] = [];
-  async create(options: AlertShown) {
+/** A dialog that closes when one of its buttons is tapped, with that button's role. */
+class FakeOverlays<Shown extends { buttons: { text: string; role?: string; handler?: () => unknown }[] }> {
+  readonly shown: Shown[] = [];
+  protected readonly dismissals: ((detail: { role?: string }) => void)[] = [];
+  async create(options: Shown) {
     let dismiss!: (detail: { role?: string }) => void;
     const dismissed = new Promise<{ role?: string }>((resolve) => (dismiss = resolve));
     return {
@@ -40,13 +41,16 @@ export class FakeAlerts {
       onDidDismiss: () => dismissed,
     };
   }
-  /** Taps a button of the last alert shown, which closes it with that button's role. */
+  /** Taps a button of the last one shown, which runs its handler and closes it with the button's role. */
   tap(text: string): void {
     const button = this.shown.at(-1)?.buttons.find((b) => b.text === text);
-    if (!button) throw new Error(`no alert button "${text}"`);
+    if (!button) throw new Error(`no button "${text}" on the last ${this.constructor.name} dialog`);
     button.handler?.();
     this.dismissals.at(-1)?.({ role: button.role });
   }
+}
+
+export class FakeAlerts extends FakeOverlays<AlertShown> {
   /** Closes the last alert as the back key or a tap beside it does, with no button. */
   dismissAside(): void {
     this.dismissals.at(-1)?.({ role: 'backdrop' });
@@ -59,28 +63,7 @@ export interface SheetButton {
   handler?: () => unknown;
 }
 
-export class FakeActionSheets {
-  readonly shown: { header?: string; buttons: SheetButton[] }[] = [];
-  private readonly dismissals: (() => void)[] = [];
-  async create(options: { header?: string; buttons: SheetButton[] }) {
-    let dismiss!: () => void;
-    const dismissed = new Promise<object>((resolve) => (dismiss = () => resolve({})));
-    return {
-      present: async () => {
-        this.shown.push(options);
-        this.dismissals.push(dismiss);
-      },
-      onDidDismiss: () => dismissed,
-    };
-  }
-  /** Taps a button of the last sheet shown, which runs its handler and closes the sheet. */
-  tap(text: string): void {
-    const button = this.shown.at(-1)?.buttons.find((b) => b.text === text);
-    if (!button) throw new Error(`no sheet button "${text}"`);
-    button.handler?.();
-    this.dismissals.at(-1)?.();
-  }
-}
+export class FakeActionSheets extends FakeOverlays<{ header?: string; buttons: SheetButton[] }> {}
 
 export interface NavCall {
   action: 'push' | 'open' | 'pop' | 'popToRoot' | 'popTo';
