@@ -38,7 +38,12 @@ export async function startReferenceServer(env = {}) {
   const port = await freePort();
   // Several API processes on one port need the cluster starter (and PostgreSQL).
   const entry = Number(env.PROCESSES ?? 1) > 1 ? 'cluster.ts' : 'server.ts';
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src', entry)], {
+  // BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops, for reading what
+  // the load spent its time on.
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(ROOT, 'server/src', entry)], {
     cwd: path.join(ROOT, 'server'),
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

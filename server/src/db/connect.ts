@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from '../../migrations/index.js';
 import type { Database as Schema } from './schema.js';
@@ -20,11 +20,44 @@ export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'orvenda.sqlite');
 }
 
+/** Prepared statements one SQLite connection keeps, the least recently used given up first. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The connection as Kysely's SQLite dialect sees it, keeping each statement it prepares. Kysely
+ * asks for a new one on every query, and preparing cost as much as running most of ours. Reuse
+ * is safe: the dialect runs one statement at a time on its one connection, and SQLite prepares a
+ * kept statement again by itself when a migration changes the tables under it.
+ */
+function keepingStatements(sqlite: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) {
+        kept.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
+}
+
+const sqliteKysely = (sqlite: Database.Database) =>
+  new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+
 /** A second, read-only connection to the same file, for readers off the main thread. */
 export function openReadOnly(file: string): Db {
   const sqlite = new Database(file, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return sqliteKysely(sqlite);
 }
 
 /** `schema`: where the migrations' own tables live, when not in the connection's default one. */
@@ -46,7 +79,7 @@ export async function openDatabase(dataDir: string, file?: string): Promise<Db> 
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return migrate(new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }));
+  return migrate(sqliteKysely(sqlite));
 }
 
 // Counts and sums come back as int8 and numeric, which the driver gives as strings to keep every
