@@ -1,5 +1,6 @@
-import { type Insertable, sql } from 'kysely';
-import type { Db } from '../db/connect.js';
+import { type Insertable, type RawBuilder, sql } from 'kysely';
+import { type Db, engineOf } from '../db/connect.js';
+import { json, jsonList, jsonObject, num, optional, text } from '../db/json.js';
 import { DictType } from '../domain.js';
 import type { OrderProductTable, OrderTable, ProductCommentTable } from '../db/schema.js';
 
@@ -128,16 +129,100 @@ export function scopedOrder(db: Db, id: number, scope: OrderScope) {
     .executeTakeFirst();
 }
 
-/** A page of orders, newest first. */
-export function orderPage(db: Db, scope: OrderScope, status: number | undefined, offset: number, limit: number) {
-  let q = db.selectFrom('order').selectAll();
+/**
+ * A page of orders, newest first, as the JSON text of the client's order records, written by the
+ * database in one statement with each order's lines, comment and questions. `orderRecords` in
+ * the order service builds the same records from rows, for one order at a time.
+ */
+export async function orderPageJson(
+  db: Db,
+  scope: OrderScope,
+  status: number | undefined,
+  offset: number,
+  limit: number,
+): Promise<string | Buffer> {
+  const where: RawBuilder<unknown>[] = [];
   if (!scope.all) {
-    if (scope.userId !== undefined) q = q.where('user_id', '=', scope.userId);
-    else if (scope.storeIds?.length) q = q.where('store_id', 'in', scope.storeIds);
-    else return Promise.resolve([]);
+    if (scope.userId !== undefined) where.push(sql`user_id = ${scope.userId}`);
+    else if (scope.storeIds?.length) where.push(sql`store_id IN (${sql.join(scope.storeIds)})`);
+    else return '[]';
   }
-  if (status !== undefined) q = q.where('status', '=', status);
-  return q.orderBy('id', 'desc').limit(limit).offset(offset).execute();
+  if (status !== undefined) where.push(sql`status = ${status}`);
+  const engine = engineOf(db);
+  const line = jsonObject(engine, {
+    orderId: num(sql`l.order_id`),
+    productId: num(sql`l.product_id`),
+    quantity: num(sql`l.quantity`),
+    price: num(sql`l.price`),
+    total: num(sql`l.total`),
+    productName: text(sql`l.product_name`),
+    productDesc: text(sql`l.product_desc`),
+    desc: text(sql`l.product_desc`),
+    productSrc: text(sql`l.product_src`),
+  });
+  const comment = jsonObject(engine, {
+    orderId: num(sql`c.order_id`),
+    productId: num(sql`c.product_id`),
+    productSrc: text(sql`c.product_src`),
+    starLevel: num(sql`c.star_level`),
+    content: text(sql`c.content`),
+    phone: text(maskedPhone(sql`u.phone`)),
+  });
+  const question = jsonObject(engine, {
+    id: num(sql`q.id`),
+    bizId: num(sql`q.order_id`),
+    linkman: text(sql`q.linkman`),
+    phone: text(sql`q.phone`),
+    content: text(sql`q.content`),
+    createTime: text(sql`q.create_time`),
+    reply: optional(text(sql`q.reply`)),
+    replyTime: optional(text(sql`q.reply_time`)),
+  });
+  // Most orders have neither a comment nor questions; the order row says which do.
+  const order = jsonObject(engine, {
+    id: num(sql`o.id`),
+    code: text(sql`o.code`),
+    createTime: text(sql`o.create_time`),
+    status: num(sql`o.status`),
+    storeId: num(sql`o.store_id`),
+    storeName: text(sql`coalesce((SELECT name FROM store WHERE id = o.store_id), '')`),
+    orderProducts: json(
+      sql`(SELECT ${jsonList(engine, line, sql`l.id`)} FROM order_product l WHERE l.order_id = o.id)`,
+    ),
+    productTotal: num(sql`o.product_total`),
+    freight: num(sql`o.freight`),
+    derate: num(sql`o.derate`),
+    disbursements: num(sql`o.disbursements`),
+    paymentMethod: text(sql`o.payment_method`),
+    marketingId: optional(text(sql`o.marketing_id`)),
+    couponId: optional(num(sql`o.coupon_id`)),
+    addressId: num(sql`o.address_id`),
+    deliveryDate: text(sql`o.delivery_date`),
+    receiverName: text(sql`o.receiver_name`),
+    receiverPhone: text(sql`o.receiver_phone`),
+    receiverAddress: text(sql`o.receiver_address`),
+    orderComment: optional(
+      json(sql`CASE WHEN o.commented <> 0 THEN (SELECT ${comment} FROM product_comment c
+        JOIN app_user u ON u.id = c.user_id WHERE c.order_id = o.id ORDER BY c.id LIMIT 1) END`),
+    ),
+    customers: json(sql`CASE WHEN o.question_count > 0 THEN (SELECT ${jsonList(engine, question, sql`q.id`)}
+      FROM order_customer q WHERE q.order_id = o.id) ELSE '[]' END`),
+  });
+  const page = sql`SELECT * FROM "order" ${where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``}
+    ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`;
+  // SQLite hands a BLOB over as it is, where a text is first converted for JavaScript.
+  const list = jsonList(engine, order, sql`o.id DESC`);
+  const { rows } = await sql<{
+    json: string | Buffer;
+  }>`SELECT ${engine === 'sqlite' ? sql`CAST(${list} AS BLOB)` : list} AS json
+    FROM (${page}) o`.execute(db);
+  return rows[0]?.json ?? '[]';
+}
+
+/** What other customers may see of a number (kept as digits): the middle four hidden. */
+function maskedPhone(phone: RawBuilder<unknown>): RawBuilder<string> {
+  return sql<string>`CASE WHEN length(${phone}) >= 7
+    THEN substr(${phone}, 1, 3) || '****' || substr(${phone}, length(${phone}) - 3) ELSE '****' END`;
 }
 
 export function linesOf(db: Db, orderIds: number[]) {

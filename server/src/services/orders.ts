@@ -301,15 +301,17 @@ export interface OrderListQuery {
   orderType: number;
 }
 
-/** Own orders, or the sales orders of the stores the user works for (all for a super administrator). */
-export async function listOrders(db: Db, user: CurrentUser, q: OrderListQuery): Promise<OrderRecord[]> {
+/**
+ * Own orders, or the sales orders of the stores the user works for (all for a super
+ * administrator), as the JSON text of their records.
+ */
+export function listOrders(db: Db, user: CurrentUser, q: OrderListQuery): Promise<string | Buffer> {
   let scope: OrderScope;
   if (q.orderType === OrderType.Mine) scope = { userId: user.id };
   else if (user.type === UserType.SuperAdmin) scope = { all: true };
   else scope = { storeIds: staffStores(user) };
   const status = q.status === -1 ? undefined : q.status;
-  const rows = await orders.orderPage(db, scope, status, q.offset, q.limit);
-  return orderRecords(db, rows);
+  return orders.orderPageJson(db, scope, status, q.offset, q.limit);
 }
 
 export async function orderRecord(db: Db, user: CurrentUser, id: number): Promise<OrderRecord> {
