@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/connect.js';
+import { type Db, engineOf } from '../db/connect.js';
+import { jsonList } from '../db/json.js';
 
 export function insertSession(db: Db, userId: number, tokenHash: string, deviceHash: string, expires: Date) {
   return db
@@ -14,8 +15,16 @@ export function insertSession(db: Db, userId: number, tokenHash: string, deviceH
     .execute();
 }
 
-/** The session of a token with what every request needs of its user, in one round trip. */
+/**
+ * The session of a token with what every request needs of its user, his store roles included
+ * (as JSON lists of store ids), in one statement: it runs before every request that carries a
+ * login.
+ */
 export function sessionWithUser(db: Db, tokenHash: string) {
+  const engine = engineOf(db);
+  const stores = (table: 'store_staff' | 'store_admin') =>
+    sql<string>`(SELECT ${jsonList(engine, sql`CAST(store_id AS TEXT)`, sql`store_id`)} FROM ${sql.table(table)}
+      WHERE user_id = app_user.id)`;
   return db
     .selectFrom('session')
     .innerJoin('app_user', 'app_user.id', 'session.user_id')
@@ -26,6 +35,8 @@ export function sessionWithUser(db: Db, tokenHash: string) {
       'app_user.id as user_id',
       'app_user.type',
       'app_user.phone',
+      stores('store_staff').as('staff_stores'),
+      stores('store_admin').as('admin_stores'),
     ])
     .where('session.token_hash', '=', tokenHash)
     .executeTakeFirst();
