@@ -324,5 +324,7 @@ describe('the order list', () => {
       [String(f.rules.small), undefined],
     ]);
     expect(mine.body).toContain(JSON.stringify(awkward));
+    // A placement answers with the record it wrote, as the list reads it back.
+    for (const res of [rule, coupon]) expect(listed.find((o) => o.id === res.json().id)).toEqual(res.json());
   });
 });

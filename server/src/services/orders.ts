@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Db } from '../db/connect.js';
 import { inTransaction } from '../db/transaction.js';
-import type { OrderRow } from '../db/schema.js';
+import type { OrderCustomerRow, OrderProductRow, OrderRow } from '../db/schema.js';
 import { ORDER_STATUS_TEXT, OrderStatus, OrderType, UserType } from '../domain.js';
 import { HttpError, badRequest, forbidden, notFound } from '../errors.js';
 import { maskPhone } from '../phone.js';
@@ -99,7 +99,7 @@ export async function placeOrder(
     if (earlier) return { order: earlier, created: false };
   }
   const stamp = now.toISOString();
-  let placed: { orderId: number; storeId: number; disbursements: number };
+  let placed: { order: OrderRecord; storeId: number; disbursements: number };
   try {
     const p = await price(db, user, input.storeId, input.orderProducts, now);
     const codes = await orders.paymentCodes(db, p.store.id);
@@ -116,44 +116,43 @@ export async function placeOrder(
     const deliveryDate = acceptedDeliveryTime(p.store, String(input.deliveryDate ?? ''), now);
     if (!deliveryDate) throw badRequest('送货时间不在可选范围内，请重新选择');
 
-    const orderId = await inTransaction(db, async (trx) => {
-      const id = await orders.insertOrder(trx, {
-        // Replaced by the number made from the id below, in the same transaction.
-        code: randomUUID(),
-        user_id: user.id,
-        store_id: p.store.id,
-        status: PENDING,
-        product_total: p.productTotal,
-        freight: p.freight,
-        derate: discount.derate,
-        disbursements,
-        payment_method: payment,
-        marketing_id: discount.marketingId,
-        coupon_id: discount.couponId,
-        address_id: address.id,
-        delivery_date: deliveryDate,
-        receiver_name: address.receiver_name,
-        receiver_phone: address.phone,
-        receiver_address: `${address.district_address}${address.detailed_address}`,
-        idempotency_key: key ?? null,
-        request_hash: key ? hash : null,
-        create_time: stamp,
-        update_time: stamp,
-      });
-      await orders.setOrderCode(trx, id, orderCode(id, now));
-      await orders.insertLines(
-        trx,
-        p.lines.map((l) => ({
-          order_id: id,
-          product_id: l.product.id,
-          quantity: l.quantity,
-          price: l.product.price,
-          total: l.total,
-          product_name: l.product.name,
-          product_desc: l.product.desc,
-          product_src: l.product.src,
-        })),
-      );
+    const values = {
+      user_id: user.id,
+      store_id: p.store.id,
+      status: PENDING,
+      product_total: p.productTotal,
+      freight: p.freight,
+      derate: discount.derate,
+      disbursements,
+      payment_method: payment,
+      marketing_id: discount.marketingId,
+      coupon_id: discount.couponId,
+      address_id: address.id,
+      delivery_date: deliveryDate,
+      receiver_name: address.receiver_name,
+      receiver_phone: address.phone,
+      receiver_address: `${address.district_address}${address.detailed_address}`,
+      idempotency_key: key ?? null,
+      request_hash: key ? hash : null,
+      create_time: stamp,
+      update_time: stamp,
+    };
+    const written = await inTransaction(db, async (trx) => {
+      // The code is made from the id, so it is written in the same transaction once the id is known.
+      const id = await orders.insertOrder(trx, { ...values, code: randomUUID() });
+      const code = orderCode(id, now);
+      await orders.setOrderCode(trx, id, code);
+      const lines = p.lines.map((l) => ({
+        order_id: id,
+        product_id: l.product.id,
+        quantity: l.quantity,
+        price: l.product.price,
+        total: l.total,
+        product_name: l.product.name,
+        product_desc: l.product.desc,
+        product_src: l.product.src,
+      }));
+      await orders.insertLines(trx, lines);
       if (discount.couponId !== null) {
         const taken = await orders.takeCoupon(trx, {
           couponId: discount.couponId,
@@ -164,9 +163,15 @@ export async function placeOrder(
         });
         if (!taken) throw badRequest('优惠券已被使用，请重新选择');
       }
-      return id;
+      return { row: { ...values, id, code, commented: 0, question_count: 0 }, lines };
     });
-    placed = { orderId, storeId: p.store.id, disbursements };
+    // The reply is made from what was written rather than read back: a new order has neither
+    // comment nor questions yet.
+    placed = {
+      order: orderRecordOf(written.row, p.store.name, written.lines, undefined, []),
+      storeId: p.store.id,
+      disbursements,
+    };
   } catch (error) {
     // A submit with the same key that won a race answers this one, whether this one then met its
     // key or found the coupon the winner had just taken.
@@ -176,15 +181,13 @@ export async function placeOrder(
     }
     throw error;
   }
-  const { orderId, storeId, disbursements } = placed;
-  const row = await orders.scopedOrder(db, orderId, { userId: user.id });
-  const [order] = await orderRecords(db, [row!]);
+  const { order, storeId, disbursements } = placed;
   await notifyStaff(db, push, storeId, {
     title: '新订单',
     text: `您有一个新订单，应付${yuan(disbursements)}`,
-    orderId,
+    orderId: order.id!,
   });
-  return { order: order!, created: true };
+  return { order, created: true };
 }
 
 export async function notifyStaff(
@@ -229,51 +232,69 @@ export async function orderRecords(db: Db, rows: OrderRow[]): Promise<OrderRecor
   const linesBy = group(lines, (l) => l.order_id);
   const commentsBy = group(comments, (c) => c.order_id);
   const questionsBy = group(questions, (q) => q.order_id);
-  return rows.map((r) => {
-    const comment = commentsBy.get(r.id)?.[0];
-    return {
-      id: r.id,
-      code: r.code,
-      createTime: r.create_time,
-      status: r.status,
-      storeId: r.store_id,
-      storeName: names.get(r.store_id) ?? '',
-      orderProducts: (linesBy.get(r.id) ?? []).map((l) => ({
-        orderId: l.order_id,
-        productId: l.product_id,
-        quantity: l.quantity,
-        price: l.price,
-        total: l.total,
-        productName: l.product_name,
-        productDesc: l.product_desc,
-        desc: l.product_desc,
-        productSrc: l.product_src,
-      })),
-      productTotal: r.product_total,
-      freight: r.freight,
-      derate: r.derate,
-      disbursements: r.disbursements,
-      paymentMethod: r.payment_method,
-      ...(r.marketing_id === null ? {} : { marketingId: r.marketing_id }),
-      ...(r.coupon_id === null ? {} : { couponId: r.coupon_id }),
-      addressId: r.address_id,
-      deliveryDate: r.delivery_date,
-      receiverName: r.receiver_name,
-      receiverPhone: r.receiver_phone,
-      receiverAddress: r.receiver_address,
-      ...(comment ? { orderComment: commentRecord(comment) } : {}),
-      customers: (questionsBy.get(r.id) ?? []).map((q) => ({
-        id: q.id,
-        bizId: q.order_id,
-        linkman: q.linkman,
-        phone: q.phone,
-        content: q.content,
-        createTime: q.create_time,
-        ...(q.reply === null ? {} : { reply: q.reply }),
-        ...(q.reply_time === null ? {} : { replyTime: q.reply_time }),
-      })),
-    };
-  });
+  return rows.map((r) =>
+    orderRecordOf(
+      r,
+      names.get(r.store_id) ?? '',
+      linesBy.get(r.id) ?? [],
+      commentsBy.get(r.id)?.[0],
+      questionsBy.get(r.id) ?? [],
+    ),
+  );
+}
+
+type CommentRow = Parameters<typeof commentRecord>[0];
+
+/** One order's wire record from its row and what belongs to it; the lines in their order. */
+function orderRecordOf(
+  r: OrderRow,
+  storeName: string,
+  lines: Omit<OrderProductRow, 'id'>[],
+  comment: CommentRow | undefined,
+  questions: OrderCustomerRow[],
+): OrderRecord {
+  return {
+    id: r.id,
+    code: r.code,
+    createTime: r.create_time,
+    status: r.status,
+    storeId: r.store_id,
+    storeName,
+    orderProducts: lines.map((l) => ({
+      orderId: l.order_id,
+      productId: l.product_id,
+      quantity: l.quantity,
+      price: l.price,
+      total: l.total,
+      productName: l.product_name,
+      productDesc: l.product_desc,
+      desc: l.product_desc,
+      productSrc: l.product_src,
+    })),
+    productTotal: r.product_total,
+    freight: r.freight,
+    derate: r.derate,
+    disbursements: r.disbursements,
+    paymentMethod: r.payment_method,
+    ...(r.marketing_id === null ? {} : { marketingId: r.marketing_id }),
+    ...(r.coupon_id === null ? {} : { couponId: r.coupon_id }),
+    addressId: r.address_id,
+    deliveryDate: r.delivery_date,
+    receiverName: r.receiver_name,
+    receiverPhone: r.receiver_phone,
+    receiverAddress: r.receiver_address,
+    ...(comment ? { orderComment: commentRecord(comment) } : {}),
+    customers: questions.map((q) => ({
+      id: q.id,
+      bizId: q.order_id,
+      linkman: q.linkman,
+      phone: q.phone,
+      content: q.content,
+      createTime: q.create_time,
+      ...(q.reply === null ? {} : { reply: q.reply }),
+      ...(q.reply_time === null ? {} : { replyTime: q.reply_time }),
+    })),
+  };
 }
 
 export function commentRecord(c: {
