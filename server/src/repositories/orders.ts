@@ -1,6 +1,6 @@
 import { type Insertable, type RawBuilder, sql } from 'kysely';
-import { type Db, engineOf } from '../db/connect.js';
-import { json, jsonList, jsonObject, num, optional, text } from '../db/json.js';
+import type { Db, Engine } from '../db/connect.js';
+import { compiledOnce, joinList, jsonList, jsonObject, jsonReply, member, optional } from '../db/json.js';
 import { DictType } from '../domain.js';
 import type { OrderProductTable, OrderTable, ProductCommentTable } from '../db/schema.js';
 
@@ -143,80 +143,88 @@ export async function orderPageJson(
 ): Promise<string | Buffer> {
   const where: RawBuilder<unknown>[] = [];
   if (!scope.all) {
-    if (scope.userId !== undefined) where.push(sql`user_id = ${scope.userId}`);
-    else if (scope.storeIds?.length) where.push(sql`store_id IN (${sql.join(scope.storeIds)})`);
+    if (scope.userId !== undefined) where.push(sql`o.user_id = ${scope.userId}`);
+    else if (scope.storeIds?.length) where.push(sql`o.store_id IN (${sql.join(scope.storeIds)})`);
     else return '[]';
   }
-  if (status !== undefined) where.push(sql`status = ${status}`);
-  const engine = engineOf(db);
+  if (status !== undefined) where.push(sql`o.status = ${status}`);
+  // One row per order, joined here: a list the database gathered itself would be sorted once
+  // more to be sure of its order. An order's comment is its first, and only commented orders have one.
+  const { rows } = await sql<{ json: string | Buffer }>`SELECT ${compiledOnce(db, orderRecordJson)} AS json
+    FROM "order" o
+    LEFT JOIN product_comment c ON o.commented <> 0
+      AND c.id = (SELECT min(id) FROM product_comment WHERE order_id = o.id)
+    LEFT JOIN app_user u ON u.id = c.user_id
+    ${where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``}
+    ORDER BY o.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db);
+  return joinList(rows.map((r) => r.json));
+}
+
+/** The JSON text of an order row `o`, joined to its first comment `c` and that one's writer `u`. */
+function orderRecordJson(engine: Engine): RawBuilder<string | Buffer> {
   const line = jsonObject(engine, {
-    orderId: num(sql`l.order_id`),
-    productId: num(sql`l.product_id`),
-    quantity: num(sql`l.quantity`),
-    price: num(sql`l.price`),
-    total: num(sql`l.total`),
-    productName: text(sql`l.product_name`),
-    productDesc: text(sql`l.product_desc`),
-    desc: text(sql`l.product_desc`),
-    productSrc: text(sql`l.product_src`),
-  });
-  const comment = jsonObject(engine, {
-    orderId: num(sql`c.order_id`),
-    productId: num(sql`c.product_id`),
-    productSrc: text(sql`c.product_src`),
-    starLevel: num(sql`c.star_level`),
-    content: text(sql`c.content`),
-    phone: text(maskedPhone(sql`u.phone`)),
+    orderId: member(sql`l.order_id`),
+    productId: member(sql`l.product_id`),
+    quantity: member(sql`l.quantity`),
+    price: member(sql`l.price`),
+    total: member(sql`l.total`),
+    productName: member(sql`l.product_name`),
+    productDesc: member(sql`l.product_desc`),
+    desc: member(sql`l.product_desc`),
+    productSrc: member(sql`l.product_src`),
   });
   const question = jsonObject(engine, {
-    id: num(sql`q.id`),
-    bizId: num(sql`q.order_id`),
-    linkman: text(sql`q.linkman`),
-    phone: text(sql`q.phone`),
-    content: text(sql`q.content`),
-    createTime: text(sql`q.create_time`),
-    reply: optional(text(sql`q.reply`)),
-    replyTime: optional(text(sql`q.reply_time`)),
+    id: member(sql`q.id`),
+    bizId: member(sql`q.order_id`),
+    linkman: member(sql`q.linkman`),
+    phone: member(sql`q.phone`),
+    content: member(sql`q.content`),
+    createTime: member(sql`q.create_time`),
+    reply: optional(sql`q.reply`),
+    replyTime: optional(sql`q.reply_time`),
   });
-  // Most orders have neither a comment nor questions; the order row says which do.
-  const order = jsonObject(engine, {
-    id: num(sql`o.id`),
-    code: text(sql`o.code`),
-    createTime: text(sql`o.create_time`),
-    status: num(sql`o.status`),
-    storeId: num(sql`o.store_id`),
-    storeName: text(sql`coalesce((SELECT name FROM store WHERE id = o.store_id), '')`),
-    orderProducts: json(
-      sql`(SELECT ${jsonList(engine, line, sql`l.id`)} FROM order_product l WHERE l.order_id = o.id)`,
-    ),
-    productTotal: num(sql`o.product_total`),
-    freight: num(sql`o.freight`),
-    derate: num(sql`o.derate`),
-    disbursements: num(sql`o.disbursements`),
-    paymentMethod: text(sql`o.payment_method`),
-    marketingId: optional(text(sql`o.marketing_id`)),
-    couponId: optional(num(sql`o.coupon_id`)),
-    addressId: num(sql`o.address_id`),
-    deliveryDate: text(sql`o.delivery_date`),
-    receiverName: text(sql`o.receiver_name`),
-    receiverPhone: text(sql`o.receiver_phone`),
-    receiverAddress: text(sql`o.receiver_address`),
-    orderComment: optional(
-      json(sql`CASE WHEN o.commented <> 0 THEN (SELECT ${comment} FROM product_comment c
-        JOIN app_user u ON u.id = c.user_id WHERE c.order_id = o.id ORDER BY c.id LIMIT 1) END`),
-    ),
-    customers: json(sql`CASE WHEN o.question_count > 0 THEN (SELECT ${jsonList(engine, question, sql`q.id`)}
-      FROM order_customer q WHERE q.order_id = o.id) ELSE '[]' END`),
+  const comment = jsonObject(engine, {
+    orderId: member(sql`c.order_id`),
+    productId: member(sql`c.product_id`),
+    productSrc: member(sql`c.product_src`),
+    starLevel: member(sql`c.star_level`),
+    content: member(sql`c.content`),
+    phone: member(maskedPhone(sql`u.phone`)),
   });
-  const page = sql`SELECT * FROM "order" ${where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``}
-    ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`;
-  // SQLite hands a BLOB over as it is, where a text is first converted for JavaScript.
-  const list = jsonList(engine, order, sql`o.id DESC`);
-  const { rows } = await sql<{
-    json: string | Buffer;
-  }>`SELECT ${engine === 'sqlite' ? sql`CAST(${list} AS BLOB)` : list} AS json
-    FROM (${page}) o`.execute(db);
-  return rows[0]?.json ?? '[]';
+  const order = jsonObject(
+    engine,
+    {
+      id: member(sql`o.id`),
+      code: member(sql`o.code`),
+      createTime: member(sql`o.create_time`),
+      status: member(sql`o.status`),
+      storeId: member(sql`o.store_id`),
+      storeName: member(sql`coalesce((SELECT name FROM store WHERE id = o.store_id), '')`),
+      orderProducts: member(
+        sql`(SELECT ${jsonList(engine, line, sql`l.id`)} FROM order_product l WHERE l.order_id = o.id)`,
+      ),
+      productTotal: member(sql`o.product_total`),
+      freight: member(sql`o.freight`),
+      derate: member(sql`o.derate`),
+      disbursements: member(sql`o.disbursements`),
+      paymentMethod: member(sql`o.payment_method`),
+      marketingId: optional(sql`o.marketing_id`),
+      couponId: optional(sql`o.coupon_id`),
+      addressId: member(sql`o.address_id`),
+      deliveryDate: member(sql`o.delivery_date`),
+      receiverName: member(sql`o.receiver_name`),
+      receiverPhone: member(sql`o.receiver_phone`),
+      receiverAddress: member(sql`o.receiver_address`),
+      orderComment: optional(comment, sql`c.id IS NOT NULL`),
+      // Most orders have no questions; the order row says which do.
+      customers: member(
+        sql`CASE WHEN o.question_count > 0 THEN (SELECT ${jsonList(engine, question, sql`q.id`)} FROM order_customer q
+        WHERE q.order_id = o.id) ELSE ${engine === 'postgres' ? sql`'[]'::json` : sql`json_array()`} END`,
+      ),
+    },
+    { text: true },
+  );
+  return jsonReply(engine, order);
 }
 
 /** What other customers may see of a number (kept as digits): the middle four hidden. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { type Db, engineOf } from '../db/connect.js';
-import { jsonList } from '../db/json.js';
+import { jsonList, jsonText } from '../db/json.js';
 
 export function insertSession(db: Db, userId: number, tokenHash: string, deviceHash: string, expires: Date) {
   return db
@@ -23,7 +23,7 @@ export function insertSession(db: Db, userId: number, tokenHash: string, deviceH
 export function sessionWithUser(db: Db, tokenHash: string) {
   const engine = engineOf(db);
   const stores = (table: 'store_staff' | 'store_admin') =>
-    sql<string>`(SELECT ${jsonList(engine, sql`CAST(store_id AS TEXT)`, sql`store_id`)} FROM ${sql.table(table)}
+    sql<string>`(SELECT ${jsonText(engine, jsonList(engine, sql`store_id`, sql`store_id`))} FROM ${sql.table(table)}
       WHERE user_id = app_user.id)`;
   return db
     .selectFrom('session')
