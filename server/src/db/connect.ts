@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from '../../migrations/index.js';
+import { isFixedText } from './fixed-texts.js';
 import type { Database as Schema } from './schema.js';
 
 export type Db = Kysely<Schema>;
@@ -105,8 +108,53 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     // Extensions such as pg_trgm stay in public, so their operators are found from any schema.
     ...(options.schema ? { options: `-c search_path=${options.schema},public` } : {}),
   });
+  pool.on('connect', keepingPlans);
   return migrate(new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), options.schema);
 }
+
+/**
+ * Sends the statements of a fixed shape as named ones, which PostgreSQL parses once a connection
+ * and plans once it has seen a few of them: a product search took longer to plan than to run.
+ * A plan made before another process's migration changed a table's columns is refused
+ * afterwards; the statement is then named afresh.
+ */
+function keepingPlans(client: pg.PoolClient) {
+  const query = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>;
+  const names = new Map<string, string>();
+  const named = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined) names.set(text, (name = `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`));
+    return name;
+  };
+  const send = async (text: string, values: unknown[] | undefined): Promise<pg.QueryResult> => {
+    if (!isFixedText(text)) return query({ text, values });
+    try {
+      return await query({ name: named(text), text, values });
+    } catch (error) {
+      if ((error as { code?: string }).code !== STALE_PLAN) throw error;
+      // Under a name of its own: inside a transaction the old one cannot even be let go of.
+      names.set(text, `${named(text)}_`);
+      return query({ name: named(text), text, values });
+    }
+  };
+  // The driver writes each message of a query (bind, describe, execute, sync) to the socket on
+  // its own, a system call each; held back while the query is handed over, they go in one.
+  const socket = (client as unknown as { connection?: { stream?: Partial<Writable> } }).connection?.stream;
+  const corked = <T>(submit: () => T): T => {
+    if (!socket?.cork || !socket.uncork) return submit();
+    socket.cork();
+    try {
+      return submit();
+    } finally {
+      socket.uncork();
+    }
+  };
+  (client as { query: unknown }).query = (text: unknown, values?: unknown[]) =>
+    corked(() => (typeof text === 'string' ? send(text, values) : query(text as pg.QueryConfig)));
+}
+
+/** "cached plan must not change result type" */
+const STALE_PLAN = '0A000';
 
 /** The database the settings name: PostgreSQL for a DATABASE_URL, else SQLite in the data folder. */
 export function openConfigured(settings: { dataDir: string; databaseUrl: string; poolSize?: number }): Promise<Db> {

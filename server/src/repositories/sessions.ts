@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { type Db, engineOf } from '../db/connect.js';
-import { jsonList, jsonText } from '../db/json.js';
+import { jsonList } from '../db/json.js';
+import { firstOf, prepared } from '../db/prepared.js';
 
 export function insertSession(db: Db, userId: number, tokenHash: string, deviceHash: string, expires: Date) {
   return db
@@ -20,10 +21,10 @@ export function insertSession(db: Db, userId: number, tokenHash: string, deviceH
  * (as JSON lists of store ids), in one statement: it runs before every request that carries a
  * login.
  */
-export function sessionWithUser(db: Db, tokenHash: string) {
+const sessionQuery = prepared((db, a: { tokenHash: string }) => {
   const engine = engineOf(db);
   const stores = (table: 'store_staff' | 'store_admin') =>
-    sql<string>`(SELECT ${jsonText(engine, jsonList(engine, sql`store_id`, sql`store_id`))} FROM ${sql.table(table)}
+    sql<string>`(SELECT ${jsonList(engine, sql`CAST(store_id AS TEXT)`, sql`store_id`)} FROM ${sql.table(table)}
       WHERE user_id = app_user.id)`;
   return db
     .selectFrom('session')
@@ -38,8 +39,11 @@ export function sessionWithUser(db: Db, tokenHash: string) {
       stores('store_staff').as('staff_stores'),
       stores('store_admin').as('admin_stores'),
     ])
-    .where('session.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('session.token_hash', '=', a.tokenHash);
+});
+
+export function sessionWithUser(db: Db, tokenHash: string) {
+  return firstOf(db, sessionQuery(db, { tokenHash }));
 }
 
 export function deleteSession(db: Db, id: number) {
