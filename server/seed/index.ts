@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import argon2 from 'argon2';
-import type { Insertable, Kysely } from 'kysely';
-import type { Db } from '../src/db/connect.js';
+import { type Insertable, type Kysely, sql } from 'kysely';
+import { type Db, engineOf } from '../src/db/connect.js';
 import { inTransaction } from '../src/db/transaction.js';
 import type { Database, ProductCommentTable, ProductTable, UserTable } from '../src/db/schema.js';
 import { AdvertisingType, DictType, ProductStatus, StoreStatus, UserType } from '../src/domain.js';
@@ -411,7 +411,7 @@ export async function seedBenchStore(db: Db, settings: Settings, count: number):
   let pool = demoPicturePool();
   if (!fs.existsSync(path.join(photos, pool.adCards[0]!))) pool = await writeDemoPictures(photos);
 
-  return inTransaction(db, async (trx) => {
+  const benchStore = await inTransaction(db, async (trx) => {
     const again = await trx.selectFrom('store').select('id').where('name', '=', BENCH_STORE.name).executeTakeFirst();
     if (again) return again.id;
     const storeId = await insertStore(trx, {
@@ -453,4 +453,8 @@ export async function seedBenchStore(db: Db, settings: Settings, count: number):
     await insertProducts(trx, batch);
     return storeId;
   });
+  // The planner's figures of the tables that just grew many times over, which autovacuum would
+  // only gather a while later: without them PostgreSQL plans a search of a common text badly.
+  if (engineOf(db) === 'postgres') await sql`ANALYZE product, product_gram`.execute(db);
+  return benchStore;
 }

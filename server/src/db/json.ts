@@ -4,89 +4,92 @@ import { type Db, type Engine, engineOf } from './connect.js';
 /**
  * JSON written by the database itself, for the long lists: turning a page of rows into objects
  * and those into JSON again cost several times what reading the rows did. Both engines write the
- * compact text JSON.stringify would, members in the order given.
+ * compact text JSON.stringify would, members in the order given. Objects and lists are written as
+ * text with concat(), which copies each part once and leaves out a NULL: PostgreSQL's own JSON
+ * functions cost it twice as much, and their spaced-out text would have to be read again to be
+ * compacted.
  */
 
 export interface JsonMember {
   value: RawBuilder<unknown>;
+  /** JSON text already (an object or list written here, or a column that holds JSON). */
+  raw?: boolean;
   /** Left out of the object unless this holds, as an optional member of a record is. */
   presentIf?: RawBuilder<unknown>;
 }
 
-/** A member always there; a text, a number, or JSON from `jsonObject` or `jsonList`. */
+/** A text or a number. */
 export const member = (value: RawBuilder<unknown>): JsonMember => ({ value });
 
-/** A member left out where `value` is NULL, or where `presentIf` does not hold. */
-export const optional = (value: RawBuilder<unknown>, presentIf?: RawBuilder<unknown>): JsonMember => ({
-  value,
-  presentIf: presentIf ?? sql`${value} IS NOT NULL`,
+/** JSON text as it is: an object or list from `jsonObject` or `jsonList`, or a column of JSON. */
+export const raw = (value: RawBuilder<unknown>): JsonMember => ({ value, raw: true });
+
+/** A member left out where its value is NULL, or where `presentIf` does not hold. */
+export const optional = (m: JsonMember, presentIf?: RawBuilder<unknown>): JsonMember => ({
+  ...m,
+  presentIf: presentIf ?? sql`${m.value} IS NOT NULL`,
 });
 
-/**
- * One object, as a JSON value of the engine, or with `text`, as JSON text for a reply. On
- * PostgreSQL an absent member is NULL, and `jsonText` leaves every NULL member out when it
- * writes the text. SQLite's json_object() writes every member it is given, so an object with
- * optional members is written as text, whose parts concat() copies once and where it leaves out
- * a NULL; nested in other JSON, that text is read as JSON once more.
- */
-export function jsonObject(
-  engine: Engine,
-  members: Record<string, JsonMember>,
-  { text = false }: { text?: boolean } = {},
-): RawBuilder<unknown> {
-  const entries = Object.entries(members);
-  if (engine === 'postgres') {
-    const args = entries.flatMap(([key, m]) => [
-      sql.lit(key),
-      m.presentIf ? sql`CASE WHEN ${m.presentIf} THEN ${m.value} END` : m.value,
-    ]);
-    return sql`json_build_object(${sql.join(args)})`;
-  }
-  if (!entries.some(([, m]) => m.presentIf)) {
-    return sql`json_object(${sql.join(entries.flatMap(([key, m]) => [sql.lit(key), m.value]))})`;
-  }
-  if (entries[0]![1].presentIf) throw new Error('the first member of an object cannot be optional');
-  // json_quote() writes a text, a number and JSON alike.
-  const parts = entries.map(([key, m], i) => {
-    if (!/^\w+$/.test(key)) throw new Error(`not a member name: ${key}`);
-    const head = sql.lit(`${i === 0 ? '{' : ','}"${key}":`);
-    return m.presentIf
-      ? sql`CASE WHEN ${m.presentIf} THEN ${head} || json_quote(${m.value}) END`
-      : sql`${head}, json_quote(${m.value})`;
-  });
-  const written = sql`concat(${sql.join(parts)}, '}')`;
-  return text ? written : sql`json(${written})`;
+/** A text or number as JSON. */
+function quoted(engine: Engine, value: RawBuilder<unknown>): RawBuilder<string> {
+  return engine === 'postgres' ? sql<string>`to_json(${value})` : sql<string>`json_quote(${value})`;
 }
 
-/** The aggregate that gathers the `element`s of a group, in `orderBy` order, into a JSON list. */
+/** One object, as JSON text. Every member but an optional one must be NOT NULL. */
+export function jsonObject(engine: Engine, members: Record<string, JsonMember>): RawBuilder<string> {
+  const parts = Object.entries(members).map(([key, m], i) => {
+    if (!/^\w+$/.test(key)) throw new Error(`not a member name: ${key}`);
+    if (i === 0 && m.presentIf) throw new Error('the first member of an object cannot be optional');
+    const head = sql.lit(`${i === 0 ? '{' : ','}"${key}":`);
+    const value = m.raw ? m.value : quoted(engine, m.value);
+    return m.presentIf ? sql`CASE WHEN ${m.presentIf} THEN ${head} || ${value} END` : sql`${head}, ${value}`;
+  });
+  return sql<string>`concat(${sql.join(parts)}, '}')`;
+}
+
+/** The aggregate that joins the JSON text `element`s of a group, in `orderBy` order, into a list. */
 export function jsonList(
   engine: Engine,
   element: RawBuilder<unknown>,
   orderBy: RawBuilder<unknown>,
-): RawBuilder<unknown> {
-  return engine === 'postgres'
-    ? sql`coalesce(json_agg(${element} ORDER BY ${orderBy}), '[]'::json)`
-    : sql`json_group_array(${element} ORDER BY ${orderBy})`;
-}
-
-/** A JSON value as text. */
-export function jsonText(engine: Engine, value: RawBuilder<unknown>): RawBuilder<string> {
-  return engine === 'postgres' ? sql<string>`CAST(json_strip_nulls(${value}) AS TEXT)` : sql<string>`${value}`;
+): RawBuilder<string> {
+  const joined =
+    engine === 'postgres'
+      ? sql`string_agg(${element}, ',' ORDER BY ${orderBy})`
+      : sql`group_concat(${element}, ',' ORDER BY ${orderBy})`;
+  return sql<string>`'[' || coalesce(${joined}, '') || ']'`;
 }
 
 /**
- * A JSON value as the text of a reply. SQLite hands it over as bytes, which costs nothing, where
- * a text is first converted for JavaScript.
+ * JSON text as a reply. SQLite hands it over as bytes, which costs nothing, where a text is
+ * first converted for JavaScript.
  */
-export function jsonReply(engine: Engine, value: RawBuilder<unknown>): RawBuilder<string | Buffer> {
-  return engine === 'postgres' ? jsonText(engine, value) : sql<Buffer>`CAST(${value} AS BLOB)`;
+export function jsonReply(engine: Engine, text: RawBuilder<string>): RawBuilder<string | Buffer> {
+  return engine === 'postgres' ? text : sql<Buffer>`CAST(${text} AS BLOB)`;
 }
 
-/** A JSON list of elements that are JSON text already: text, or bytes when they came as bytes. */
-export function joinList(elements: (string | Buffer)[]): string | Buffer {
-  if (!elements.every(Buffer.isBuffer)) return `[${elements.join(',')}]`;
+/**
+ * A statement of the JSON list of the `json` column of `rows`, in `orderBy` order (of the rows'
+ * columns); `listOf` makes the list of what it gives. A list PostgreSQL joins itself is one value
+ * to hand over rather than one a row, and as bytes, where a text would be converted for
+ * JavaScript and back; SQLite hands its rows' bytes over as they are, and sorting them once more
+ * to join them costs it more than the join.
+ */
+export function jsonListQuery(
+  engine: Engine,
+  rows: RawBuilder<unknown>,
+  orderBy: RawBuilder<unknown>,
+): RawBuilder<{ json: Buffer }> {
+  return engine === 'postgres'
+    ? sql`SELECT convert_to(${jsonList(engine, sql`json`, orderBy)}, 'UTF8') AS json FROM (${rows}) x`
+    : sql`SELECT json FROM (${rows}) x ORDER BY ${orderBy}`;
+}
+
+/** The list of the rows of a `jsonListQuery`. */
+export function listOf(engine: Engine, rows: { json: Buffer }[]): Buffer {
+  if (engine === 'postgres') return rows[0]?.json ?? Buffer.from('[]');
   const parts: Buffer[] = [OPEN];
-  for (const [i, element] of elements.entries()) parts.push(...(i ? [COMMA, element] : [element]));
+  for (const [i, r] of rows.entries()) parts.push(...(i ? [COMMA, r.json] : [r.json]));
   parts.push(CLOSE);
   return Buffer.concat(parts);
 }

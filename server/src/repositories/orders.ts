@@ -1,6 +1,17 @@
 import { type Insertable, type RawBuilder, sql } from 'kysely';
-import type { Db, Engine } from '../db/connect.js';
-import { compiledOnce, joinList, jsonList, jsonObject, jsonReply, member, optional } from '../db/json.js';
+import { type Db, type Engine, engineOf } from '../db/connect.js';
+import {
+  compiledOnce,
+  jsonList,
+  jsonListQuery,
+  jsonObject,
+  jsonReply,
+  listOf,
+  member,
+  optional,
+  raw,
+} from '../db/json.js';
+import { changedBy, firstOf, prepared, rowsOf } from '../db/prepared.js';
 import { DictType } from '../domain.js';
 import type { OrderProductTable, OrderTable, ProductCommentTable } from '../db/schema.js';
 
@@ -11,46 +22,63 @@ export interface OrderScope {
   all?: boolean;
 }
 
+// The statements of a placement and of checkout are compiled once (see db/prepared.ts).
+
+const storeQuery = prepared((db, a: { id: number }) => db.selectFrom('store').selectAll().where('id', '=', a.id));
+
 export function storeById(db: Db, id: number) {
-  return db.selectFrom('store').selectAll().where('id', '=', id).executeTakeFirst();
+  return firstOf(db, storeQuery(db, { id }));
 }
 
 /** Live products by id, of any store and status; the caller decides what may be sold. */
 export { productsByIds } from './products.js';
 
+const feesQuery = prepared((db, a: { storeId: number }) =>
+  db.selectFrom('delivery_fee').selectAll().where('store_id', '=', a.storeId).orderBy('min'),
+);
+
 export function deliveryFees(db: Db, storeId: number) {
-  return db.selectFrom('delivery_fee').selectAll().where('store_id', '=', storeId).orderBy('min').execute();
+  return rowsOf(db, feesQuery(db, { storeId }));
 }
+
+const rulesQuery = prepared((db, a: { storeId: number }) =>
+  db.selectFrom('marketing').selectAll().where('store_id', '=', a.storeId).orderBy('sort').orderBy('id'),
+);
 
 export function storeRules(db: Db, storeId: number) {
-  return db.selectFrom('marketing').selectAll().where('store_id', '=', storeId).orderBy('sort').orderBy('id').execute();
+  return rowsOf(db, rulesQuery(db, { storeId }));
 }
 
-export async function paymentCodes(db: Db, storeId: number): Promise<string[]> {
-  const rows = await db
+const paymentQuery = prepared((db, a: { storeId: number }) =>
+  db
     .selectFrom('dict_entry')
     .select('code')
-    .where('store_id', '=', storeId)
+    .where('store_id', '=', a.storeId)
     .where('type', '=', DictType.PaymentMethod)
     .orderBy('sort')
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => r.code);
+    .orderBy('id'),
+);
+
+export async function paymentCodes(db: Db, storeId: number): Promise<string[]> {
+  return (await rowsOf(db, paymentQuery(db, { storeId }))).map((r) => r.code);
 }
+
+const couponsQuery = prepared((db, a: { userId: number; productTotal: number; now: string }) =>
+  db
+    .selectFrom('coupon')
+    .selectAll()
+    .where('user_id', '=', a.userId)
+    .where('used', '=', 0)
+    .where('begin_time', '<=', a.now)
+    .where('end_time', '>', a.now)
+    .where('limit_total', '<=', a.productTotal)
+    .orderBy('amount', 'desc')
+    .orderBy('id'),
+);
 
 /** The user's coupons that may pay for a purchase of this product total now, best first. */
 export function usableCoupons(db: Db, userId: number, productTotal: number, now: string) {
-  return db
-    .selectFrom('coupon')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('used', '=', 0)
-    .where('begin_time', '<=', now)
-    .where('end_time', '>', now)
-    .where('limit_total', '<=', productTotal)
-    .orderBy('amount', 'desc')
-    .orderBy('id')
-    .execute();
+  return rowsOf(db, couponsQuery(db, { userId, productTotal, now }));
 }
 
 export async function lastAddressId(db: Db, userId: number, storeId: number): Promise<number | undefined> {
@@ -65,13 +93,50 @@ export async function lastAddressId(db: Db, userId: number, storeId: number): Pr
   return row?.address_id;
 }
 
-export async function insertOrder(db: Db, row: Insertable<OrderTable>): Promise<number> {
-  const r = await db.insertInto('order').values(row).returning('id').executeTakeFirstOrThrow();
-  return r.id;
+/** Every column a new order is given; the rest have defaults. */
+export type NewOrder = Omit<Insertable<OrderTable>, 'id' | 'commented' | 'question_count'>;
+
+const ORDER_COLUMNS = [
+  'code',
+  'user_id',
+  'store_id',
+  'status',
+  'product_total',
+  'freight',
+  'derate',
+  'disbursements',
+  'payment_method',
+  'marketing_id',
+  'coupon_id',
+  'address_id',
+  'delivery_date',
+  'receiver_name',
+  'receiver_phone',
+  'receiver_address',
+  'idempotency_key',
+  'request_hash',
+  'create_time',
+  'update_time',
+] as const satisfies readonly (keyof NewOrder)[];
+
+const insertOrderQuery = prepared((db, a: Required<NewOrder>) =>
+  db
+    .insertInto('order')
+    .values(Object.fromEntries(ORDER_COLUMNS.map((c) => [c, a[c]])) as Required<NewOrder>)
+    .returning('id'),
+);
+
+export async function insertOrder(db: Db, row: Required<NewOrder>): Promise<number> {
+  const r = await firstOf(db, insertOrderQuery(db, row));
+  return r!.id;
 }
 
+const orderCodeQuery = prepared((db, a: { id: number; code: string }) =>
+  db.updateTable('order').set({ code: a.code }).where('id', '=', a.id),
+);
+
 export function setOrderCode(db: Db, id: number, code: string) {
-  return db.updateTable('order').set({ code }).where('id', '=', id).execute();
+  return db.executeQuery(orderCodeQuery(db, { id, code }));
 }
 
 export function insertLines(db: Db, lines: Insertable<OrderProductTable>[]) {
@@ -82,21 +147,24 @@ export function insertLines(db: Db, lines: Insertable<OrderProductTable>[]) {
  * Takes the coupon for an order; the conditions are the statement's, so of two orders that race
  * for one coupon exactly one gets it. True when it was taken.
  */
+const takeCouponQuery = prepared(
+  (db, c: { couponId: number; userId: number; orderId: number; productTotal: number; now: string }) =>
+    db
+      .updateTable('coupon')
+      .set({ used: 1, order_id: c.orderId })
+      .where('id', '=', c.couponId)
+      .where('user_id', '=', c.userId)
+      .where('used', '=', 0)
+      .where('begin_time', '<=', c.now)
+      .where('end_time', '>', c.now)
+      .where('limit_total', '<=', c.productTotal),
+);
+
 export async function takeCoupon(
   db: Db,
   c: { couponId: number; userId: number; orderId: number; productTotal: number; now: string },
 ): Promise<boolean> {
-  const r = await db
-    .updateTable('coupon')
-    .set({ used: 1, order_id: c.orderId })
-    .where('id', '=', c.couponId)
-    .where('user_id', '=', c.userId)
-    .where('used', '=', 0)
-    .where('begin_time', '<=', c.now)
-    .where('end_time', '>', c.now)
-    .where('limit_total', '<=', c.productTotal)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  return (await changedBy(db, takeCouponQuery(db, c))) === 1;
 }
 
 /** Gives a cancelled order's coupon back to its owner. */
@@ -104,13 +172,12 @@ export function releaseCoupon(db: Db, orderId: number) {
   return db.updateTable('coupon').set({ used: 0, order_id: null }).where('order_id', '=', orderId).execute();
 }
 
+const byKeyQuery = prepared((db, a: { userId: number; key: string }) =>
+  db.selectFrom('order').selectAll().where('user_id', '=', a.userId).where('idempotency_key', '=', a.key),
+);
+
 export function orderByKey(db: Db, userId: number, key: string) {
-  return db
-    .selectFrom('order')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('idempotency_key', '=', key)
-    .executeTakeFirst();
+  return firstOf(db, byKeyQuery(db, { userId, key }));
 }
 
 /** One order, only when the scope may see it. */
@@ -141,26 +208,52 @@ export async function orderPageJson(
   offset: number,
   limit: number,
 ): Promise<string | Buffer> {
-  const where: RawBuilder<unknown>[] = [];
-  if (!scope.all) {
-    if (scope.userId !== undefined) where.push(sql`o.user_id = ${scope.userId}`);
-    else if (scope.storeIds?.length) where.push(sql`o.store_id IN (${sql.join(scope.storeIds)})`);
-    else return '[]';
-  }
-  if (status !== undefined) where.push(sql`o.status = ${status}`);
-  // One row per order, joined here: a list the database gathered itself would be sorted once
-  // more to be sure of its order. An order's comment is its first, and only commented orders have one.
-  const { rows } = await sql<{ json: string | Buffer }>`SELECT ${compiledOnce(db, orderRecordJson)} AS json
-    FROM "order" o
-    LEFT JOIN product_comment c ON o.commented <> 0
-      AND c.id = (SELECT min(id) FROM product_comment WHERE order_id = o.id)
-    LEFT JOIN app_user u ON u.id = c.user_id
-    ${where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``}
-    ORDER BY o.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db);
-  return joinList(rows.map((r) => r.json));
+  if (!scope.all && scope.userId === undefined && !scope.storeIds?.length) return '[]';
+  const kind: PageScope = scope.all ? 'all' : scope.userId !== undefined ? 'user' : 'stores';
+  const stores = kind === 'stores' ? scope.storeIds!.length : 0;
+  const key = `${kind}|${stores}|${status !== undefined}`;
+  let shape = orderShapes.get(key);
+  if (!shape) orderShapes.set(key, (shape = orderShape(kind, stores, status !== undefined)));
+  const args: Record<string, number> = { user: scope.userId ?? 0, status: status ?? 0, limit, offset };
+  if (kind === 'stores') scope.storeIds!.forEach((id, i) => (args[`store${i}`] = id));
+  return listOf(engineOf(db), await rowsOf(db, shape(db, args)));
 }
 
-/** The JSON text of an order row `o`, joined to its first comment `c` and that one's writer `u`. */
+type PageScope = 'all' | 'user' | 'stores';
+
+const orderShapes = new Map<string, ReturnType<typeof orderShape>>();
+
+/**
+ * The statement of the pages of one kind of scope, with or without a status, compiled once. The
+ * page is picked first, so what is joined to it is read for its orders alone.
+ */
+function orderShape(scope: PageScope, stores: number, byStatus: boolean) {
+  return prepared((db, a: Record<string, number>) => {
+    const where: RawBuilder<unknown>[] = [];
+    if (scope === 'user') where.push(sql`o.user_id = ${a.user}`);
+    else if (scope === 'stores')
+      where.push(sql`o.store_id IN (${sql.join(Array.from({ length: stores }, (_, i) => a[`store${i}`]))})`);
+    if (byStatus) where.push(sql`o.status = ${a.status}`);
+    return jsonListQuery(
+      engineOf(db),
+      sql`SELECT ${compiledOnce(db, orderRecordJson)} AS json, o.id
+        FROM (SELECT ${sql.join(PAGE_COLUMNS.map((c) => sql.ref(c)))} FROM "order" o
+          ${where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``}
+          ORDER BY o.id DESC LIMIT ${a.limit} OFFSET ${a.offset}) o`,
+      sql`id DESC`,
+    );
+  });
+}
+
+/** What an order's record is made of. */
+const PAGE_COLUMNS = [
+  ...ORDER_COLUMNS.filter((c) => !['user_id', 'idempotency_key', 'request_hash', 'update_time'].includes(c)),
+  'id',
+  'commented',
+  'question_count',
+];
+
+/** The JSON text of the record of an order row `o`. */
 function orderRecordJson(engine: Engine): RawBuilder<string | Buffer> {
   const line = jsonObject(engine, {
     orderId: member(sql`l.order_id`),
@@ -180,8 +273,8 @@ function orderRecordJson(engine: Engine): RawBuilder<string | Buffer> {
     phone: member(sql`q.phone`),
     content: member(sql`q.content`),
     createTime: member(sql`q.create_time`),
-    reply: optional(sql`q.reply`),
-    replyTime: optional(sql`q.reply_time`),
+    reply: optional(member(sql`q.reply`)),
+    replyTime: optional(member(sql`q.reply_time`)),
   });
   const comment = jsonObject(engine, {
     orderId: member(sql`c.order_id`),
@@ -191,39 +284,38 @@ function orderRecordJson(engine: Engine): RawBuilder<string | Buffer> {
     content: member(sql`c.content`),
     phone: member(maskedPhone(sql`u.phone`)),
   });
-  const order = jsonObject(
-    engine,
-    {
-      id: member(sql`o.id`),
-      code: member(sql`o.code`),
-      createTime: member(sql`o.create_time`),
-      status: member(sql`o.status`),
-      storeId: member(sql`o.store_id`),
-      storeName: member(sql`coalesce((SELECT name FROM store WHERE id = o.store_id), '')`),
-      orderProducts: member(
-        sql`(SELECT ${jsonList(engine, line, sql`l.id`)} FROM order_product l WHERE l.order_id = o.id)`,
-      ),
-      productTotal: member(sql`o.product_total`),
-      freight: member(sql`o.freight`),
-      derate: member(sql`o.derate`),
-      disbursements: member(sql`o.disbursements`),
-      paymentMethod: member(sql`o.payment_method`),
-      marketingId: optional(sql`o.marketing_id`),
-      couponId: optional(sql`o.coupon_id`),
-      addressId: member(sql`o.address_id`),
-      deliveryDate: member(sql`o.delivery_date`),
-      receiverName: member(sql`o.receiver_name`),
-      receiverPhone: member(sql`o.receiver_phone`),
-      receiverAddress: member(sql`o.receiver_address`),
-      orderComment: optional(comment, sql`c.id IS NOT NULL`),
-      // Most orders have no questions; the order row says which do.
-      customers: member(
-        sql`CASE WHEN o.question_count > 0 THEN (SELECT ${jsonList(engine, question, sql`q.id`)} FROM order_customer q
-        WHERE q.order_id = o.id) ELSE ${engine === 'postgres' ? sql`'[]'::json` : sql`json_array()`} END`,
-      ),
-    },
-    { text: true },
-  );
+  const order = jsonObject(engine, {
+    id: member(sql`o.id`),
+    code: member(sql`o.code`),
+    createTime: member(sql`o.create_time`),
+    status: member(sql`o.status`),
+    storeId: member(sql`o.store_id`),
+    storeName: member(sql`coalesce((SELECT name FROM store WHERE id = o.store_id), '')`),
+    orderProducts: raw(sql`(SELECT ${jsonList(engine, line, sql`l.id`)} FROM order_product l WHERE l.order_id = o.id)`),
+    productTotal: member(sql`o.product_total`),
+    freight: member(sql`o.freight`),
+    derate: member(sql`o.derate`),
+    disbursements: member(sql`o.disbursements`),
+    paymentMethod: member(sql`o.payment_method`),
+    marketingId: optional(member(sql`o.marketing_id`)),
+    couponId: optional(member(sql`o.coupon_id`)),
+    addressId: member(sql`o.address_id`),
+    deliveryDate: member(sql`o.delivery_date`),
+    receiverName: member(sql`o.receiver_name`),
+    receiverPhone: member(sql`o.receiver_phone`),
+    receiverAddress: member(sql`o.receiver_address`),
+    // An order's comment is its first one; only commented orders have any.
+    orderComment: optional(
+      raw(sql`(SELECT ${comment} FROM product_comment c JOIN app_user u ON u.id = c.user_id
+          WHERE c.id = (SELECT min(id) FROM product_comment WHERE order_id = o.id))`),
+      sql`o.commented <> 0 AND EXISTS (SELECT 1 FROM product_comment WHERE order_id = o.id)`,
+    ),
+    // Most orders have no questions; the order row says which do.
+    customers: raw(
+      sql`CASE WHEN o.question_count > 0 THEN (SELECT ${jsonList(engine, question, sql`q.id`)} FROM order_customer q
+          WHERE q.order_id = o.id) ELSE '[]' END`,
+    ),
+  });
   return jsonReply(engine, order);
 }
 
@@ -340,12 +432,15 @@ export async function replyQuestion(db: Db, id: number, reply: string, userId: n
 }
 
 /** Everybody who works for or runs the store, for notices about its orders. */
-export async function storeStaffIds(db: Db, storeId: number): Promise<number[]> {
-  const rows = await db
+const staffQuery = prepared((db, a: { storeId: number }) =>
+  db
     .selectFrom('store_staff')
     .select('user_id')
-    .where('store_id', '=', storeId)
-    .union(db.selectFrom('store_admin').select('user_id').where('store_id', '=', storeId))
-    .execute();
+    .where('store_id', '=', a.storeId)
+    .union(db.selectFrom('store_admin').select('user_id').where('store_id', '=', a.storeId)),
+);
+
+export async function storeStaffIds(db: Db, storeId: number): Promise<number[]> {
+  const rows = await rowsOf(db, staffQuery(db, { storeId }));
   return [...new Set(rows.map((r) => r.user_id))].sort((a, b) => a - b);
 }

@@ -6,7 +6,8 @@ const db = openReadOnly((workerData as { file: string }).file);
 
 parentPort!.on('message', async ({ id, statuses, search }: { id: number; statuses: number[]; search: SearchInput }) => {
   try {
-    parentPort!.postMessage({ id, json: JSON.stringify(await searchVisible(db, statuses, search)) });
+    const json = await searchVisible(db, statuses, search);
+    parentPort!.postMessage({ id, json: typeof json === 'string' ? json : json.toString('utf8') });
   } catch (e) {
     parentPort!.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
   }

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { badRequest } from '../../errors.js';
 import { requireUser } from '../../plugins/auth.js';
+import { sendJson } from '../json-reply.js';
 import { noStore } from '../../plugins/headers.js';
 import { IdParams, TextReply, errorReplies } from '../../schemas/common.js';
 import {
@@ -23,14 +23,6 @@ import { initOrder } from '../../services/pricing.js';
 const TEXT = 'text/plain; charset=utf-8';
 const text = { 200: TextReply, ...errorReplies };
 const KEY = /^[\w-]{8,100}$/;
-
-/**
- * A reply whose records the database wrote as JSON already; the schema's types know no bytes,
- * which is why the reply is taken untyped.
- */
-function sendJson(reply: FastifyReply, json: string | Buffer) {
-  return reply.type('application/json; charset=utf-8').send(json);
-}
 
 /** Checkout, orders and what follows them; every reply carries personal data and is never cached. */
 const order: FastifyPluginAsyncTypebox = async (app) => {
