@@ -453,8 +453,9 @@ export async function seedBenchStore(db: Db, settings: Settings, count: number):
     await insertProducts(trx, batch);
     return storeId;
   });
-  // The planner's figures of the tables that just grew many times over, which autovacuum would
-  // only gather a while later: without them PostgreSQL plans a search of a common text badly.
-  if (engineOf(db) === 'postgres') await sql`ANALYZE product, product_gram`.execute(db);
+  // The tables just grew many times over: their planner's figures and visibility map now, rather
+  // than from autovacuum a while later and in the middle of a benchmark. Without the figures
+  // PostgreSQL plans a search of a common text badly.
+  if (engineOf(db) === 'postgres') await sql`VACUUM ANALYZE product, product_gram`.execute(db);
   return benchStore;
 }
