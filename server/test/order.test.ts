@@ -193,7 +193,7 @@ describe('placing an order', () => {
       receiverName: '张小姐',
       receiverAddress: '阳光路8号3幢2单元501',
     });
-    expect(order.code).toMatch(/^20261224\d{8}$/);
+    expect(order.code).toBe(`20261224${String(order.id).padStart(8, '0')}`);
     const notices = readPushOutbox(server.dataDir).filter((n) => n.orderId === order.id);
     expect(notices.map((n) => n.alias).sort()).toEqual([String(f.admin.id), String(f.clerk.id)].sort());
   });

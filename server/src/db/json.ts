@@ -14,12 +14,17 @@ export interface JsonMember {
   value: RawBuilder<unknown>;
   /** JSON text already (an object or list written here, or a column that holds JSON). */
   raw?: boolean;
+  /** Written as null when NULL, as a row's column is. */
+  nullable?: boolean;
   /** Left out of the object unless this holds, as an optional member of a record is. */
   presentIf?: RawBuilder<unknown>;
 }
 
 /** A text or a number. */
 export const member = (value: RawBuilder<unknown>): JsonMember => ({ value });
+
+/** A text or a number that may be NULL, written as null then. */
+export const nullable = (value: RawBuilder<unknown>): JsonMember => ({ value, nullable: true });
 
 /** JSON text as it is: an object or list from `jsonObject` or `jsonList`, or a column of JSON. */
 export const raw = (value: RawBuilder<unknown>): JsonMember => ({ value, raw: true });
@@ -30,7 +35,7 @@ export const optional = (m: JsonMember, presentIf?: RawBuilder<unknown>): JsonMe
   presentIf: presentIf ?? sql`${m.value} IS NOT NULL`,
 });
 
-/** A text or number as JSON. */
+/** A text or number as JSON; SQLite writes NULL as null, PostgreSQL leaves it NULL. */
 function quoted(engine: Engine, value: RawBuilder<unknown>): RawBuilder<string> {
   return engine === 'postgres' ? sql<string>`to_json(${value})` : sql<string>`json_quote(${value})`;
 }
@@ -41,7 +46,11 @@ export function jsonObject(engine: Engine, members: Record<string, JsonMember>):
     if (!/^\w+$/.test(key)) throw new Error(`not a member name: ${key}`);
     if (i === 0 && m.presentIf) throw new Error('the first member of an object cannot be optional');
     const head = sql.lit(`${i === 0 ? '{' : ','}"${key}":`);
-    const value = m.raw ? m.value : quoted(engine, m.value);
+    const value = m.raw
+      ? m.value
+      : m.nullable && engine === 'postgres'
+        ? sql`coalesce(CAST(${quoted(engine, m.value)} AS TEXT), 'null')`
+        : quoted(engine, m.value);
     return m.presentIf ? sql`CASE WHEN ${m.presentIf} THEN ${head} || ${value} END` : sql`${head}, ${value}`;
   });
   return sql<string>`concat(${sql.join(parts)}, '}')`;
@@ -71,25 +80,27 @@ export function jsonReply(engine: Engine, text: RawBuilder<string>): RawBuilder<
 /**
  * A statement of the JSON list of the `json` column of `rows`, in `orderBy` order (of the rows'
  * columns); `listOf` makes the list of what it gives. A list PostgreSQL joins itself is one value
- * to hand over rather than one a row, and as bytes, where a text would be converted for
- * JavaScript and back; SQLite hands its rows' bytes over as they are, and sorting them once more
- * to join them costs it more than the join.
+ * to hand over rather than one a row. It comes in base64: the driver hands every value over as
+ * text, and converting a text of Chinese to JavaScript and back to bytes for the reply cost ten
+ * times what base64 does. SQLite hands its rows' bytes over as they are, and sorting them once
+ * more to join them costs it more than the join.
  */
 export function jsonListQuery(
   engine: Engine,
   rows: RawBuilder<unknown>,
   orderBy: RawBuilder<unknown>,
-): RawBuilder<{ json: Buffer }> {
+): RawBuilder<{ json: Buffer | string }> {
   return engine === 'postgres'
-    ? sql`SELECT convert_to(${jsonList(engine, sql`json`, orderBy)}, 'UTF8') AS json FROM (${rows}) x`
+    ? sql`SELECT encode(convert_to(${jsonList(engine, sql`json`, orderBy)}, 'UTF8'), 'base64') AS json FROM (${rows}) x`
     : sql`SELECT json FROM (${rows}) x ORDER BY ${orderBy}`;
 }
 
 /** The list of the rows of a `jsonListQuery`. */
-export function listOf(engine: Engine, rows: { json: Buffer }[]): Buffer {
-  if (engine === 'postgres') return rows[0]?.json ?? Buffer.from('[]');
+export function listOf(engine: Engine, rows: { json: Buffer | string }[]): Buffer {
+  const bytes = rows.map((r) => (typeof r.json === 'string' ? Buffer.from(r.json, 'base64') : r.json));
+  if (engine === 'postgres') return bytes[0] ?? Buffer.from('[]');
   const parts: Buffer[] = [OPEN];
-  for (const [i, r] of rows.entries()) parts.push(...(i ? [COMMA, r.json] : [r.json]));
+  for (const [i, b] of bytes.entries()) parts.push(...(i ? [COMMA, b] : [b]));
   parts.push(CLOSE);
   return Buffer.concat(parts);
 }
@@ -113,4 +124,17 @@ export function compiledOnce<T>(db: Db, build: (engine: Engine) => RawBuilder<T>
     texts.set(engine, (text = written));
   }
   return sql.raw<T>(text);
+}
+
+/** A row as a JSON object of its columns, as Kysely would read it: `alias.column` for each. */
+export function rowJson(engine: Engine, alias: string, columns: readonly string[], nullables: readonly string[] = []) {
+  return jsonObject(
+    engine,
+    Object.fromEntries(
+      columns.map((c) => {
+        const value = sql.ref(`${alias}.${c}`);
+        return [c, nullables.includes(c) ? nullable(value) : member(value)];
+      }),
+    ),
+  );
 }

@@ -1,4 +1,5 @@
-import { type Insertable, type RawBuilder, sql } from 'kysely';
+import { randomUUID } from 'node:crypto';
+import { type Insertable, type RawBuilder, type Selectable, sql } from 'kysely';
 import { type Db, type Engine, engineOf } from '../db/connect.js';
 import {
   compiledOnce,
@@ -10,10 +11,21 @@ import {
   member,
   optional,
   raw,
+  rowJson,
 } from '../db/json.js';
 import { changedBy, firstOf, prepared, rowsOf } from '../db/prepared.js';
 import { DictType } from '../domain.js';
-import type { OrderProductTable, OrderTable, ProductCommentTable } from '../db/schema.js';
+import type {
+  AddressTable,
+  CouponTable,
+  DeliveryFeeTable,
+  MarketingTable,
+  OrderProductTable,
+  OrderTable,
+  ProductCommentTable,
+  ProductRow,
+  StoreRow,
+} from '../db/schema.js';
 
 /** Whose orders a list or a look-up may show: the owner's, some stores' or, for `all`, every one. */
 export interface OrderScope {
@@ -30,57 +42,6 @@ export function storeById(db: Db, id: number) {
   return firstOf(db, storeQuery(db, { id }));
 }
 
-/** Live products by id, of any store and status; the caller decides what may be sold. */
-export { productsByIds } from './products.js';
-
-const feesQuery = prepared((db, a: { storeId: number }) =>
-  db.selectFrom('delivery_fee').selectAll().where('store_id', '=', a.storeId).orderBy('min'),
-);
-
-export function deliveryFees(db: Db, storeId: number) {
-  return rowsOf(db, feesQuery(db, { storeId }));
-}
-
-const rulesQuery = prepared((db, a: { storeId: number }) =>
-  db.selectFrom('marketing').selectAll().where('store_id', '=', a.storeId).orderBy('sort').orderBy('id'),
-);
-
-export function storeRules(db: Db, storeId: number) {
-  return rowsOf(db, rulesQuery(db, { storeId }));
-}
-
-const paymentQuery = prepared((db, a: { storeId: number }) =>
-  db
-    .selectFrom('dict_entry')
-    .select('code')
-    .where('store_id', '=', a.storeId)
-    .where('type', '=', DictType.PaymentMethod)
-    .orderBy('sort')
-    .orderBy('id'),
-);
-
-export async function paymentCodes(db: Db, storeId: number): Promise<string[]> {
-  return (await rowsOf(db, paymentQuery(db, { storeId }))).map((r) => r.code);
-}
-
-const couponsQuery = prepared((db, a: { userId: number; productTotal: number; now: string }) =>
-  db
-    .selectFrom('coupon')
-    .selectAll()
-    .where('user_id', '=', a.userId)
-    .where('used', '=', 0)
-    .where('begin_time', '<=', a.now)
-    .where('end_time', '>', a.now)
-    .where('limit_total', '<=', a.productTotal)
-    .orderBy('amount', 'desc')
-    .orderBy('id'),
-);
-
-/** The user's coupons that may pay for a purchase of this product total now, best first. */
-export function usableCoupons(db: Db, userId: number, productTotal: number, now: string) {
-  return rowsOf(db, couponsQuery(db, { userId, productTotal, now }));
-}
-
 export async function lastAddressId(db: Db, userId: number, storeId: number): Promise<number | undefined> {
   const row = await db
     .selectFrom('order')
@@ -91,6 +52,147 @@ export async function lastAddressId(db: Db, userId: number, storeId: number): Pr
     .limit(1)
     .executeTakeFirst();
   return row?.address_id;
+}
+
+/** Every column of a row type, checked to be all of them. */
+const allColumns =
+  <Row>() =>
+  <const C extends readonly (keyof Row & string)[]>(
+    columns: C & (Exclude<keyof Row, C[number]> extends never ? unknown : never),
+  ) =>
+    columns;
+
+const STORE_COLUMNS = allColumns<StoreRow>()([
+  'id',
+  'name',
+  'address',
+  'link_man',
+  'link_phone',
+  'latitude',
+  'longitude',
+  'status',
+  'search_placeholder',
+  'order_cancel_time',
+  'order_shipments_time',
+  'open_time',
+  'close_time',
+]);
+const PRODUCT_COLUMNS = allColumns<ProductRow>()([
+  'id',
+  'store_id',
+  'type',
+  'name',
+  'desc',
+  'unit',
+  'price',
+  'original_price',
+  'src',
+  'images',
+  'tags',
+  'status',
+  'sort',
+  'deleted',
+]);
+const FEE_COLUMNS = allColumns<Selectable<DeliveryFeeTable>>()(['id', 'store_id', 'min', 'max', 'fee']);
+const RULE_COLUMNS = allColumns<Selectable<MarketingTable>>()([
+  'id',
+  'store_id',
+  'title',
+  'min_total',
+  'derate',
+  'sort',
+]);
+const COUPON_COLUMNS = allColumns<Selectable<CouponTable>>()([
+  'id',
+  'user_id',
+  'amount',
+  'limit_total',
+  'begin_time',
+  'end_time',
+  'used',
+  'order_id',
+]);
+const ADDRESS_COLUMNS = [
+  'id',
+  'receiver_name',
+  'phone',
+  'district_code',
+  'district_address',
+  'detailed_address',
+] as const satisfies readonly (keyof Selectable<AddressTable>)[];
+
+/** What pricing and placing an order in a store read, in one statement (see `checkoutFacts`). */
+export interface CheckoutFacts {
+  store: StoreRow | null;
+  /** Live products of those asked for, of any store and status; the caller decides what may be sold. */
+  products: ProductRow[];
+  fees: Selectable<DeliveryFeeTable>[];
+  rules: Selectable<MarketingTable>[];
+  /** The user's coupons valid now, best first, whatever purchase they need. */
+  coupons: Selectable<CouponTable>[];
+  paymentCodes: string[];
+  /** The codes of the housing estates the store delivers to. */
+  estateCodes: string[];
+  /** The address asked for, when it is the user's and live. */
+  address: Pick<Selectable<AddressTable>, (typeof ADDRESS_COLUMNS)[number]> | null;
+  /** Everybody who works for or runs the store, for the notice of a new order. */
+  staffIds: number[];
+}
+
+const factsQuery = prepared(
+  (db, a: { storeId: number; userId: number; addressId: number; ids: unknown; now: string }) => {
+    const engine = engineOf(db);
+    const text = (value: RawBuilder<unknown>) =>
+      engine === 'postgres' ? sql`CAST(to_json(${value}) AS TEXT)` : sql`json_quote(${value})`;
+    const asked =
+      engine === 'postgres' ? sql`p.id = ANY(${a.ids})` : sql`p.id IN (SELECT value FROM json_each(${a.ids}))`;
+    return sql<Record<keyof CheckoutFacts, string | null>>`SELECT
+      (SELECT ${rowJson(engine, 's', STORE_COLUMNS)} FROM store s WHERE s.id = ${a.storeId}) AS store,
+      (SELECT ${jsonList(engine, rowJson(engine, 'p', PRODUCT_COLUMNS), sql`p.id`)} FROM product p
+        WHERE ${asked} AND p.deleted = 0) AS products,
+      (SELECT ${jsonList(engine, rowJson(engine, 'f', FEE_COLUMNS), sql`f.min, f.id`)} FROM delivery_fee f
+        WHERE f.store_id = ${a.storeId}) AS fees,
+      (SELECT ${jsonList(engine, rowJson(engine, 'r', RULE_COLUMNS), sql`r.sort, r.id`)} FROM marketing r
+        WHERE r.store_id = ${a.storeId}) AS rules,
+      (SELECT ${jsonList(engine, rowJson(engine, 'c', COUPON_COLUMNS, ['order_id']), sql`c.amount DESC, c.id`)} FROM coupon c
+        WHERE c.user_id = ${a.userId} AND c.used = 0 AND c.begin_time <= ${a.now} AND c.end_time > ${a.now}) AS coupons,
+      (SELECT ${jsonList(engine, text(sql`d.code`), sql`d.sort, d.id`)} FROM dict_entry d
+        WHERE d.store_id = ${a.storeId} AND d.type = ${DictType.PaymentMethod}) AS "paymentCodes",
+      (SELECT ${jsonList(engine, text(sql`CAST(h.id AS TEXT)`), sql`h.id`)} FROM housing_estate h
+        WHERE h.store_id = ${a.storeId}) AS "estateCodes",
+      (SELECT ${rowJson(engine, 'ad', ADDRESS_COLUMNS)} FROM address ad
+        WHERE ad.id = ${a.addressId} AND ad.user_id = ${a.userId} AND ad.deleted = 0) AS address,
+      (SELECT ${jsonList(engine, sql`CAST(u.user_id AS TEXT)`, sql`u.user_id`)} FROM
+        (SELECT user_id FROM store_staff WHERE store_id = ${a.storeId}
+          UNION SELECT user_id FROM store_admin WHERE store_id = ${a.storeId}) u) AS "staffIds"`;
+  },
+);
+
+/**
+ * Everything pricing and placing an order in a store read, in one statement: on PostgreSQL each
+ * statement is a round trip, and there were ten. `addressId` 0 asks for no address.
+ */
+export async function checkoutFacts(
+  db: Db,
+  c: { storeId: number; userId: number; productIds: number[]; addressId: number; now: string },
+): Promise<CheckoutFacts> {
+  const ids = engineOf(db) === 'postgres' ? c.productIds : JSON.stringify(c.productIds);
+  const row = await firstOf(
+    db,
+    factsQuery(db, { storeId: c.storeId, userId: c.userId, addressId: c.addressId, ids, now: c.now }),
+  );
+  const read = <T>(json: string | null | undefined, none: T): T => (json ? (JSON.parse(json) as T) : none);
+  return {
+    store: read(row?.store, null),
+    products: read(row?.products, []),
+    fees: read(row?.fees, []),
+    rules: read(row?.rules, []),
+    coupons: read(row?.coupons, []),
+    paymentCodes: read(row?.paymentCodes, []),
+    estateCodes: read(row?.estateCodes, []),
+    address: read(row?.address, null),
+    staffIds: read(row?.staffIds, []),
+  };
 }
 
 /** Every column a new order is given; the rest have defaults. */
@@ -126,17 +228,37 @@ const insertOrderQuery = prepared((db, a: Required<NewOrder>) =>
     .returning('id'),
 );
 
-export async function insertOrder(db: Db, row: Required<NewOrder>): Promise<number> {
-  const r = await firstOf(db, insertOrderQuery(db, row));
-  return r!.id;
-}
-
 const orderCodeQuery = prepared((db, a: { id: number; code: string }) =>
   db.updateTable('order').set({ code: a.code }).where('id', '=', a.id),
 );
 
-export function setOrderCode(db: Db, id: number, code: string) {
-  return db.executeQuery(orderCodeQuery(db, { id, code }));
+/** PostgreSQL takes the id from the sequence first, so the row goes in with its code. */
+const insertCodedOrderQuery = prepared((db, a: Required<NewOrder> & { codePrefix: string }) => {
+  const others = ORDER_COLUMNS.filter((c) => c !== 'code');
+  const id = sql`CAST((SELECT id FROM n) AS TEXT)`;
+  return sql<{ id: number; code: string }>`WITH n AS (SELECT nextval(pg_get_serial_sequence('"order"', 'id')) AS id)
+    INSERT INTO "order" (id, code, ${sql.join(others.map((c) => sql.ref(c)))})
+    VALUES ((SELECT id FROM n), ${a.codePrefix} || CASE WHEN length(${id}) >= 8 THEN ${id} ELSE lpad(${id}, 8, '0') END,
+      ${sql.join(others.map((c) => sql`${a[c]}`))})
+    RETURNING id, code`;
+});
+
+/**
+ * A new order, with the number users read: `codePrefix` and then the id, eight digits at least
+ * (the order service's `orderCode`). Gives its id and code.
+ */
+export async function insertOrder(
+  db: Db,
+  row: Omit<Required<NewOrder>, 'code'>,
+  codePrefix: string,
+): Promise<{ id: number; code: string }> {
+  if (engineOf(db) === 'postgres')
+    return (await firstOf(db, insertCodedOrderQuery(db, { ...row, code: '', codePrefix })))!;
+  // Replaced by the number made from the id, in the same transaction.
+  const { id } = (await firstOf(db, insertOrderQuery(db, { ...row, code: randomUUID() })))!;
+  const code = `${codePrefix}${String(id).padStart(8, '0')}`;
+  await db.executeQuery(orderCodeQuery(db, { id, code }));
+  return { id, code };
 }
 
 export function insertLines(db: Db, lines: Insertable<OrderProductTable>[]) {

@@ -1,11 +1,10 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { Db } from '../db/connect.js';
 import { inTransaction } from '../db/transaction.js';
 import type { OrderCustomerRow, OrderProductRow, OrderRow } from '../db/schema.js';
 import { ORDER_STATUS_TEXT, OrderStatus, OrderType, UserType } from '../domain.js';
 import { HttpError, badRequest, forbidden, notFound } from '../errors.js';
 import { maskPhone } from '../phone.js';
-import { storeEstateCodes, userAddress } from '../repositories/addresses.js';
 import * as orders from '../repositories/orders.js';
 import type { OrderScope } from '../repositories/orders.js';
 import type { OrderCommentRecord, OrderInput, OrderRecord } from '../schemas/order.js';
@@ -19,7 +18,11 @@ const MISSING = '订单不存在';
 
 /** The number users read: the store-local date it was placed on, then the id. */
 export function orderCode(id: number, placed: Date): string {
-  return `${localTime(placed).date.replaceAll('-', '')}${String(id).padStart(8, '0')}`;
+  return `${orderCodePrefix(placed)}${String(id).padStart(8, '0')}`;
+}
+
+function orderCodePrefix(placed: Date): string {
+  return localTime(placed).date.replaceAll('-', '');
 }
 
 /** Stores whose orders the user handles: those he works in and those he runs. */
@@ -94,20 +97,17 @@ export async function placeOrder(
   now: Date,
 ): Promise<Placed> {
   const hash = bodyHash(input);
-  if (key) {
-    const earlier = await replayed(db, user, key, hash);
-    if (earlier) return { order: earlier, created: false };
-  }
   const stamp = now.toISOString();
-  let placed: { order: OrderRecord; storeId: number; disbursements: number };
+  let placed: { order: OrderRecord; staffIds: number[]; disbursements: number };
+  // A retry is recognised by its key's unique constraint (see the catch below) rather than
+  // looked up first, which every placement would pay for.
   try {
-    const p = await price(db, user, input.storeId, input.orderProducts, now);
-    const codes = await orders.paymentCodes(db, p.store.id);
+    const p = await price(db, user, input.storeId, input.orderProducts, now, input.addressId ?? 0);
     const payment = String(input.paymentMethod ?? '').trim();
-    if (!payment || !codes.includes(payment)) throw badRequest('请选择付款方式');
-    const address = input.addressId ? await userAddress(db, user.id, input.addressId) : undefined;
+    if (!payment || !p.facts.paymentCodes.includes(payment)) throw badRequest('请选择付款方式');
+    const address = p.facts.address;
     if (!address) throw badRequest('请选择收货地址');
-    if (!(await storeEstateCodes(db, p.store.id)).includes(address.district_code))
+    if (!p.facts.estateCodes.includes(address.district_code))
       throw badRequest('收货地址不在本店配送范围内，请重新选择');
     const discount = discountOf(p, input);
     const disbursements = Math.max(0, p.productTotal + p.freight + discount.derate);
@@ -138,10 +138,7 @@ export async function placeOrder(
       update_time: stamp,
     };
     const written = await inTransaction(db, async (trx) => {
-      // The code is made from the id, so it is written in the same transaction once the id is known.
-      const id = await orders.insertOrder(trx, { ...values, code: randomUUID() });
-      const code = orderCode(id, now);
-      await orders.setOrderCode(trx, id, code);
+      const { id, code } = await orders.insertOrder(trx, values, orderCodePrefix(now));
       const lines = p.lines.map((l) => ({
         order_id: id,
         product_id: l.product.id,
@@ -169,7 +166,7 @@ export async function placeOrder(
     // comment nor questions yet.
     placed = {
       order: orderRecordOf(written.row, p.store.name, written.lines, undefined, []),
-      storeId: p.store.id,
+      staffIds: p.facts.staffIds,
       disbursements,
     };
   } catch (error) {
@@ -181,8 +178,8 @@ export async function placeOrder(
     }
     throw error;
   }
-  const { order, storeId, disbursements } = placed;
-  await notifyStaff(db, push, storeId, {
+  const { order, staffIds, disbursements } = placed;
+  await push.notify(staffIds, {
     title: '新订单',
     text: `您有一个新订单，应付${yuan(disbursements)}`,
     orderId: order.id!,
