@@ -326,5 +326,24 @@ describe('the order list', () => {
     expect(mine.body).toContain(JSON.stringify(awkward));
     // A placement answers with the record it wrote, as the list reads it back.
     for (const res of [rule, coupon]) expect(listed.find((o) => o.id === res.json().id)).toEqual(res.json());
+
+    // What was written at placement stands in for the rows until one of them changes.
+    const placed = async (id: number) =>
+      (await server.db.selectFrom('order').select('placed_json').where('id', '=', id).executeTakeFirstOrThrow())
+        .placed_json;
+    expect(await placed(rule.json().id)).not.toBeNull();
+    expect(await placed(talked)).toBeNull();
+    await server.db
+      .updateTable('order_product')
+      .set({ product_name: '改过名的白菜' })
+      .where('order_id', '=', rule.json().id)
+      .where('product_id', '=', f.products.cabbage)
+      .execute();
+    await server.db.deleteFrom('order_product').where('order_id', '=', coupon.json().id).execute();
+    const again = await send('GET', '/order?status=-1&offset=0&limit=100&orderType=1', 'customer');
+    expect(again.body).toBe(await built({ user_id: f.customer.id }));
+    expect(again.body).toContain('改过名的白菜');
+    await server.db.updateTable('order').set({ placed_json: null }).execute();
+    expect((await send('GET', '/order?status=-1&offset=0&limit=100&orderType=1', 'customer')).body).toBe(again.body);
   });
 });

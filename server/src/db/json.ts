@@ -16,6 +16,8 @@ export interface JsonMember {
   raw?: boolean;
   /** Written as null when NULL, as a row's column is. */
   nullable?: boolean;
+  /** Members of the object already, written by `jsonMembers`. */
+  spliced?: boolean;
   /** Left out of the object unless this holds, as an optional member of a record is. */
   presentIf?: RawBuilder<unknown>;
 }
@@ -42,10 +44,26 @@ function quoted(engine: Engine, value: RawBuilder<unknown>): RawBuilder<string> 
 
 /** One object, as JSON text. Every member but an optional one must be NOT NULL. */
 export function jsonObject(engine: Engine, members: Record<string, JsonMember>): RawBuilder<string> {
-  const parts = Object.entries(members).map(([key, m], i) => {
+  return sql<string>`concat(${sql.join(memberParts(engine, members, '{'))}, '}')`;
+}
+
+/**
+ * The members of an object without its braces, as JSON text to splice into one (`spliced`): a
+ * span of a record written ahead of time, say.
+ */
+export function jsonMembers(engine: Engine, members: Record<string, JsonMember>): RawBuilder<string> {
+  return sql<string>`concat(${sql.join(memberParts(engine, members, ''))})`;
+}
+
+/** Members written by `jsonMembers` (or text like it), spliced in where this member stands; its key is not written. */
+export const spliced = (value: RawBuilder<unknown>): JsonMember => ({ value, raw: true, spliced: true });
+
+function memberParts(engine: Engine, members: Record<string, JsonMember>, open: string): RawBuilder<unknown>[] {
+  return Object.entries(members).map(([key, m], i) => {
     if (!/^\w+$/.test(key)) throw new Error(`not a member name: ${key}`);
-    if (i === 0 && m.presentIf) throw new Error('the first member of an object cannot be optional');
-    const head = sql.lit(`${i === 0 ? '{' : ','}"${key}":`);
+    if (i === 0 && (m.presentIf || m.spliced)) throw new Error('the first member of an object is written in full');
+    if (m.spliced) return sql`',', ${m.value}`;
+    const head = sql.lit(`${i === 0 ? open : ','}"${key}":`);
     const value = m.raw
       ? m.value
       : m.nullable && engine === 'postgres'
@@ -53,7 +71,6 @@ export function jsonObject(engine: Engine, members: Record<string, JsonMember>):
         : quoted(engine, m.value);
     return m.presentIf ? sql`CASE WHEN ${m.presentIf} THEN ${head} || ${value} END` : sql`${head}, ${value}`;
   });
-  return sql<string>`concat(${sql.join(parts)}, '}')`;
 }
 
 /** The aggregate that joins the JSON text `element`s of a group, in `orderBy` order, into a list. */
@@ -70,42 +87,28 @@ export function jsonList(
 }
 
 /**
- * JSON text as a reply. SQLite hands it over as bytes, which costs nothing, where a text is
- * first converted for JavaScript.
- */
-export function jsonReply(engine: Engine, text: RawBuilder<string>): RawBuilder<string | Buffer> {
-  return engine === 'postgres' ? text : sql<Buffer>`CAST(${text} AS BLOB)`;
-}
-
-/**
  * A statement of the JSON list of the `json` column of `rows`, in `orderBy` order (of the rows'
- * columns); `listOf` makes the list of what it gives. A list PostgreSQL joins itself is one value
- * to hand over rather than one a row. It comes in base64: the driver hands every value over as
- * text, and converting a text of Chinese to JavaScript and back to bytes for the reply cost ten
- * times what base64 does. SQLite hands its rows' bytes over as they are, and sorting them once
- * more to join them costs it more than the join.
+ * columns); `listOf` makes the list of what it gives. The database joins the list itself, as one
+ * value to hand over rather than one a row, and as bytes: SQLite hands a BLOB over as it is, and
+ * PostgreSQL in base64, since its driver hands every value over as text, and converting a text
+ * of Chinese to JavaScript and back to bytes for the reply cost ten times what base64 does.
  */
 export function jsonListQuery(
   engine: Engine,
   rows: RawBuilder<unknown>,
   orderBy: RawBuilder<unknown>,
 ): RawBuilder<{ json: Buffer | string }> {
+  const list = jsonList(engine, sql`json`, orderBy);
   return engine === 'postgres'
-    ? sql`SELECT encode(convert_to(${jsonList(engine, sql`json`, orderBy)}, 'UTF8'), 'base64') AS json FROM (${rows}) x`
-    : sql`SELECT json FROM (${rows}) x ORDER BY ${orderBy}`;
+    ? sql`SELECT encode(convert_to(${list}, 'UTF8'), 'base64') AS json FROM (${rows}) x`
+    : sql`SELECT CAST(${list} AS BLOB) AS json FROM (${rows}) x`;
 }
 
 /** The list of the rows of a `jsonListQuery`. */
-export function listOf(engine: Engine, rows: { json: Buffer | string }[]): Buffer {
-  const bytes = rows.map((r) => (typeof r.json === 'string' ? Buffer.from(r.json, 'base64') : r.json));
-  if (engine === 'postgres') return bytes[0] ?? Buffer.from('[]');
-  const parts: Buffer[] = [OPEN];
-  for (const [i, b] of bytes.entries()) parts.push(...(i ? [COMMA, b] : [b]));
-  parts.push(CLOSE);
-  return Buffer.concat(parts);
+export function listOf(rows: { json: Buffer | string }[]): Buffer {
+  const json = rows[0]?.json ?? '';
+  return typeof json === 'string' ? Buffer.from(json, 'base64') : json;
 }
-
-const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((c) => Buffer.from(c));
 
 const compiled = new Map<(engine: Engine) => RawBuilder<unknown>, Map<Engine, string>>();
 

@@ -6,12 +6,14 @@ import {
   jsonList,
   jsonListQuery,
   jsonObject,
-  jsonReply,
   listOf,
   member,
   optional,
+  jsonMembers,
+  type JsonMember,
   raw,
   rowJson,
+  spliced,
 } from '../db/json.js';
 import { changedBy, firstOf, prepared, rowsOf } from '../db/prepared.js';
 import { DictType } from '../domain.js';
@@ -219,7 +221,35 @@ const ORDER_COLUMNS = [
   'request_hash',
   'create_time',
   'update_time',
+  'placed_json',
 ] as const satisfies readonly (keyof NewOrder)[];
+
+/**
+ * The members of an order's record that `placed_json` holds, in the record's order: the order's
+ * lines, amounts and receiver, which never change once it is placed.
+ */
+export const PLACED_MEMBERS = [
+  'orderProducts',
+  'productTotal',
+  'freight',
+  'derate',
+  'disbursements',
+  'paymentMethod',
+  'marketingId',
+  'couponId',
+  'addressId',
+  'deliveryDate',
+  'receiverName',
+  'receiverPhone',
+  'receiverAddress',
+] as const;
+
+/** How every line in `placed_json` begins as the service writes it, before the order has an id. */
+const LINE_OF_NO_ORDER = '{"orderId":0,';
+
+/** `placed_json` with the order's id in its lines; a quote inside a text is always escaped. */
+const withOrderId = (placed: RawBuilder<unknown>, id: RawBuilder<unknown>) =>
+  sql<string>`replace(${placed}, ${sql.lit(LINE_OF_NO_ORDER)}, '{"orderId":' || ${id} || ',')`;
 
 const insertOrderQuery = prepared((db, a: Required<NewOrder>) =>
   db
@@ -229,23 +259,28 @@ const insertOrderQuery = prepared((db, a: Required<NewOrder>) =>
 );
 
 const orderCodeQuery = prepared((db, a: { id: number; code: string }) =>
-  db.updateTable('order').set({ code: a.code }).where('id', '=', a.id),
+  db
+    .updateTable('order')
+    .set({ code: a.code, placed_json: withOrderId(sql.ref('placed_json'), sql`CAST(id AS TEXT)`) })
+    .where('id', '=', a.id),
 );
 
 /** PostgreSQL takes the id from the sequence first, so the row goes in with its code. */
 const insertCodedOrderQuery = prepared((db, a: Required<NewOrder> & { codePrefix: string }) => {
   const others = ORDER_COLUMNS.filter((c) => c !== 'code');
   const id = sql`CAST((SELECT id FROM n) AS TEXT)`;
+  const value = (c: (typeof others)[number]) => (c === 'placed_json' ? withOrderId(sql`${a[c]}`, id) : sql`${a[c]}`);
   return sql<{ id: number; code: string }>`WITH n AS (SELECT nextval(pg_get_serial_sequence('"order"', 'id')) AS id)
     INSERT INTO "order" (id, code, ${sql.join(others.map((c) => sql.ref(c)))})
     VALUES ((SELECT id FROM n), ${a.codePrefix} || CASE WHEN length(${id}) >= 8 THEN ${id} ELSE lpad(${id}, 8, '0') END,
-      ${sql.join(others.map((c) => sql`${a[c]}`))})
+      ${sql.join(others.map(value))})
     RETURNING id, code`;
 });
 
 /**
  * A new order, with the number users read: `codePrefix` and then the id, eight digits at least
- * (the order service's `orderCode`). Gives its id and code.
+ * (the order service's `orderCode`), and `placed_json` written with lines of order id 0, which
+ * are given the order's id here. Gives its id and code.
  */
 export async function insertOrder(
   db: Db,
@@ -338,7 +373,7 @@ export async function orderPageJson(
   if (!shape) orderShapes.set(key, (shape = orderShape(kind, stores, status !== undefined)));
   const args: Record<string, number> = { user: scope.userId ?? 0, status: status ?? 0, limit, offset };
   if (kind === 'stores') scope.storeIds!.forEach((id, i) => (args[`store${i}`] = id));
-  return listOf(engineOf(db), await rowsOf(db, shape(db, args)));
+  return listOf(await rowsOf(db, shape(db, args)));
 }
 
 type PageScope = 'all' | 'user' | 'stores';
@@ -375,8 +410,26 @@ const PAGE_COLUMNS = [
   'question_count',
 ];
 
+/** The members of `placed_json` as the rows give them, for an order without it. */
+const placedFromRows = (engine: Engine, line: RawBuilder<string>) =>
+  jsonMembers(engine, {
+    orderProducts: raw(sql`(SELECT ${jsonList(engine, line, sql`l.id`)} FROM order_product l WHERE l.order_id = o.id)`),
+    productTotal: member(sql`o.product_total`),
+    freight: member(sql`o.freight`),
+    derate: member(sql`o.derate`),
+    disbursements: member(sql`o.disbursements`),
+    paymentMethod: member(sql`o.payment_method`),
+    marketingId: optional(member(sql`o.marketing_id`)),
+    couponId: optional(member(sql`o.coupon_id`)),
+    addressId: member(sql`o.address_id`),
+    deliveryDate: member(sql`o.delivery_date`),
+    receiverName: member(sql`o.receiver_name`),
+    receiverPhone: member(sql`o.receiver_phone`),
+    receiverAddress: member(sql`o.receiver_address`),
+  } satisfies Record<(typeof PLACED_MEMBERS)[number], JsonMember>);
+
 /** The JSON text of the record of an order row `o`. */
-function orderRecordJson(engine: Engine): RawBuilder<string | Buffer> {
+function orderRecordJson(engine: Engine): RawBuilder<string> {
   const line = jsonObject(engine, {
     orderId: member(sql`l.order_id`),
     productId: member(sql`l.product_id`),
@@ -413,19 +466,8 @@ function orderRecordJson(engine: Engine): RawBuilder<string | Buffer> {
     status: member(sql`o.status`),
     storeId: member(sql`o.store_id`),
     storeName: member(sql`coalesce((SELECT name FROM store WHERE id = o.store_id), '')`),
-    orderProducts: raw(sql`(SELECT ${jsonList(engine, line, sql`l.id`)} FROM order_product l WHERE l.order_id = o.id)`),
-    productTotal: member(sql`o.product_total`),
-    freight: member(sql`o.freight`),
-    derate: member(sql`o.derate`),
-    disbursements: member(sql`o.disbursements`),
-    paymentMethod: member(sql`o.payment_method`),
-    marketingId: optional(member(sql`o.marketing_id`)),
-    couponId: optional(member(sql`o.coupon_id`)),
-    addressId: member(sql`o.address_id`),
-    deliveryDate: member(sql`o.delivery_date`),
-    receiverName: member(sql`o.receiver_name`),
-    receiverPhone: member(sql`o.receiver_phone`),
-    receiverAddress: member(sql`o.receiver_address`),
+    // What never changes once the order is placed was written then.
+    placed: spliced(sql`coalesce(o.placed_json, ${placedFromRows(engine, line)})`),
     // An order's comment is its first one; only commented orders have any.
     orderComment: optional(
       raw(sql`(SELECT ${comment} FROM product_comment c JOIN app_user u ON u.id = c.user_id
@@ -438,7 +480,7 @@ function orderRecordJson(engine: Engine): RawBuilder<string | Buffer> {
           WHERE q.order_id = o.id) ELSE '[]' END`,
     ),
   });
-  return jsonReply(engine, order);
+  return order;
 }
 
 /** What other customers may see of a number (kept as digits): the middle four hidden. */

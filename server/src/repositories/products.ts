@@ -1,6 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import { type Db, type Engine, engineOf } from '../db/connect.js';
-import { compiledOnce, jsonListQuery, jsonObject, jsonReply, listOf, member, raw } from '../db/json.js';
+import { compiledOnce, jsonListQuery, jsonObject, listOf, member, raw } from '../db/json.js';
 import { prepared, rowsOf } from '../db/prepared.js';
 import { inTransaction } from '../db/transaction.js';
 import { ProductStatus } from '../domain.js';
@@ -175,7 +175,7 @@ export async function productPageJson(db: Db, q: ProductQuery): Promise<Buffer> 
   q.statuses.forEach((s, i) => (args[`status${i}`] = s));
   if (t) args.text = t.kind === 'match' ? t.query : t.kind === 'like' ? t.pattern : t.text;
   if (t?.kind === 'trigram') args.pattern = t.pattern;
-  return listOf(engineOf(db), await rowsOf(db, shape(db, args)));
+  return listOf(await rowsOf(db, shape(db, args)));
 }
 
 type PageArgs = Record<string, string | number>;
@@ -216,7 +216,7 @@ function pageShape(q: ProductQuery) {
  * The JSON text of the record of a product row `p`, with its comment counts; the product service
  * builds the same record from a row for a product or a few.
  */
-function productRecordJson(engine: Engine): RawBuilder<string | Buffer> {
+function productRecordJson(engine: Engine): RawBuilder<string> {
   const comments = (good: boolean) =>
     sql`(SELECT count(*) FROM product_comment WHERE product_id = p.id${good ? sql` AND star_level >= 4` : sql``})`;
   // The lists are the server's own JSON.stringify, kept as text. SQLite reads anything else as
@@ -227,26 +227,23 @@ function productRecordJson(engine: Engine): RawBuilder<string | Buffer> {
       ? column
       : sql`CASE WHEN json_valid(${column}) THEN (CASE WHEN json_type(${column}) = 'array' THEN ${column}
           ELSE '[]' END) ELSE '[]' END`;
-  return jsonReply(
-    engine,
-    jsonObject(engine, {
-      id: member(sql`p.id`),
-      storeId: member(sql`p.store_id`),
-      type: member(sql`p.type`),
-      name: member(sql`p.name`),
-      desc: member(sql`p."desc"`),
-      unit: member(sql`p.unit`),
-      price: member(sql`p.price`),
-      originalPrice: member(sql`p.original_price`),
-      src: member(sql`p.src`),
-      images: raw(list(sql`p.images`)),
-      tags: raw(list(sql`p.tags`)),
-      status: member(sql`p.status`),
-      commentNum: member(comments(false)),
-      goodCommentNum: member(comments(true)),
-      total: member(comments(false)),
-    }),
-  );
+  return jsonObject(engine, {
+    id: member(sql`p.id`),
+    storeId: member(sql`p.store_id`),
+    type: member(sql`p.type`),
+    name: member(sql`p.name`),
+    desc: member(sql`p."desc"`),
+    unit: member(sql`p.unit`),
+    price: member(sql`p.price`),
+    originalPrice: member(sql`p.original_price`),
+    src: member(sql`p.src`),
+    images: raw(list(sql`p.images`)),
+    tags: raw(list(sql`p.tags`)),
+    status: member(sql`p.status`),
+    commentNum: member(comments(false)),
+    goodCommentNum: member(comments(true)),
+    total: member(comments(false)),
+  });
 }
 
 /** Index terms (case-folded trigrams) that begin with a short text, at most `limit` of them. */

@@ -137,18 +137,32 @@ export async function placeOrder(
       create_time: stamp,
       update_time: stamp,
     };
+    const unplacedLines = p.lines.map((l) => ({
+      order_id: 0,
+      product_id: l.product.id,
+      quantity: l.quantity,
+      price: l.product.price,
+      total: l.total,
+      product_name: l.product.name,
+      product_desc: l.product.desc,
+      product_src: l.product.src,
+    }));
+    // What never changes once the order is placed, as its record writes it; the lines are given
+    // the order's id as it is written.
+    const unplaced = orderRecordOf(
+      { ...values, id: 0, code: '', commented: 0, question_count: 0, placed_json: null },
+      '',
+      unplacedLines,
+      undefined,
+      [],
+    );
+    const placedJson = JSON.stringify(Object.fromEntries(orders.PLACED_MEMBERS.map((m) => [m, unplaced[m]]))).slice(
+      1,
+      -1,
+    );
     const written = await inTransaction(db, async (trx) => {
-      const { id, code } = await orders.insertOrder(trx, values, orderCodePrefix(now));
-      const lines = p.lines.map((l) => ({
-        order_id: id,
-        product_id: l.product.id,
-        quantity: l.quantity,
-        price: l.product.price,
-        total: l.total,
-        product_name: l.product.name,
-        product_desc: l.product.desc,
-        product_src: l.product.src,
-      }));
+      const { id, code } = await orders.insertOrder(trx, { ...values, placed_json: placedJson }, orderCodePrefix(now));
+      const lines = unplacedLines.map((l) => ({ ...l, order_id: id }));
       await orders.insertLines(trx, lines);
       if (discount.couponId !== null) {
         const taken = await orders.takeCoupon(trx, {
@@ -160,7 +174,7 @@ export async function placeOrder(
         });
         if (!taken) throw badRequest('优惠券已被使用，请重新选择');
       }
-      return { row: { ...values, id, code, commented: 0, question_count: 0 }, lines };
+      return { row: { ...values, id, code, commented: 0, question_count: 0, placed_json: placedJson }, lines };
     });
     // The reply is made from what was written rather than read back: a new order has neither
     // comment nor questions yet.
