@@ -30,6 +30,8 @@ export default defineConfig({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     trace: 'retain-on-failure',
+    // A test that wants the service worker allows it: a worker serves requests that page.route cannot see.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromium(),
       args: [

@@ -1,7 +1,9 @@
 // Shared pieces of the benchmarks: a server of our own on a free loopback port, and small statistics.
-import { execSync, spawn } from 'node:child_process';
+import { execFileSync, execSync, spawn } from 'node:child_process';
+import { X509Certificate, createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import http2 from 'node:http2';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,7 +59,7 @@ export async function startReferenceServer(env = {}) {
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${env.TLS_CERT ? 'https' : 'http'}://127.0.0.1:${port}`,
     dataDir,
     async stop() {
       const exited = new Promise((r) => child.once('exit', r));
@@ -75,10 +77,13 @@ const TYPES = {
   '.svg': 'image/svg+xml',
 };
 
-/** A static server with the same precompressed files and caching as the reference server gives the app. */
-export async function startStaticServer(root) {
+/**
+ * A static server with the same precompressed files and caching as the reference server gives the
+ * app; with `tls` ({ cert, key }) over HTTPS with HTTP/2, as the reference server is with a certificate.
+ */
+export async function startStaticServer(root, { tls } = {}) {
   const port = await freePort();
-  const server = http.createServer((req, res) => {
+  const handler = (req, res) => {
     let file = path.join(root, decodeURIComponent(new URL(req.url, 'http://x').pathname));
     if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory())
       file = path.join(root, 'index.html');
@@ -92,9 +97,87 @@ export async function startStaticServer(root) {
       file = `${file}.br`;
     }
     fs.createReadStream(file).pipe(res);
-  });
+  };
+  const server = tls ? http2.createSecureServer({ ...tls, allowHTTP1: true }, handler) : http.createServer(handler);
   await new Promise((r) => server.listen(port, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${port}`, stop: () => new Promise((r) => server.close(r)) };
+  return {
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    stop: () => new Promise((r) => (server.closeAllConnections?.(), server.close(r))),
+  };
+}
+
+/**
+ * A throwaway self-signed certificate for 127.0.0.1, for HTTPS (and so HTTP/2) on loopback. The
+ * browser trusts it through `chromiumFlag`, its key's hash: ignoring certificate errors instead
+ * would also stop Chromium from caching what the page fetches, and a repeat start needs that cache.
+ */
+export function throwawayCertificate() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-bench-tls-'));
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  const spki = new X509Certificate(fs.readFileSync(cert)).publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    cert,
+    key,
+    pems: { cert: fs.readFileSync(cert), key: fs.readFileSync(key) },
+    chromiumFlag: `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`,
+    remove: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export const BLANK_DIR = path.join(ROOT, 'bench/results/blank-www');
+
+/**
+ * Builds the app and (unless `blank` is false) the blank Ionic tabs app of the comparison with the
+ * same toolchain, unless `--no-build`; stops the run when a build lacks the compressed copies the
+ * servers send.
+ */
+export function buildApps(args = process.argv.slice(2), { blank = true } = {}) {
+  const build = !args.includes('--no-build');
+  if (build) execSync('npm run build', { cwd: ROOT, stdio: 'inherit' });
+  if (build && blank) {
+    execSync('npx ng build', {
+      cwd: path.join(ROOT, 'bench/blank-tabs'),
+      stdio: 'inherit',
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    });
+    execSync(`node scripts/compress-www.mjs ${BLANK_DIR}`, { cwd: ROOT, stdio: 'inherit' });
+  }
+  // The servers send the precompressed copies that `npm run build` writes; a bare `ng build` has none,
+  // and measuring its uncompressed files would be a different test.
+  for (const dir of [path.join(ROOT, 'www'), ...(blank ? [BLANK_DIR] : [])]) {
+    // Files of 1 KB and less are left uncompressed by the build.
+    const scripts = fs.existsSync(dir)
+      ? fs.readdirSync(dir).filter((f) => f.endsWith('.js') && fs.statSync(path.join(dir, f)).size > 1024)
+      : [];
+    if (!scripts.length || scripts.some((f) => !fs.existsSync(path.join(dir, f + '.br')))) {
+      console.error(`${dir} has no complete build with compressed copies: run without --no-build`);
+      process.exit(1);
+    }
+  }
 }
 
 /**
@@ -134,11 +217,15 @@ export const median = (values) => {
 export const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 
 /**
- * What a second visit downloads: the page is opened, closed, and opened again in a new tab of the
- * same browser, whose HTTP cache is kept. Each response is counted by where it came from and by
- * the bytes that crossed the wire (headers and compressed body).
+ * What a second visit downloads, and how long each visit takes to its first screen: the page is
+ * opened, closed, and opened again in a new tab of the same browser, whose HTTP cache is kept.
+ * Each response is counted by where it came from and by the bytes that crossed the wire (headers
+ * and compressed body). With `worker`, the app's service worker runs: the first visit waits until
+ * it holds the whole app, and what the worker downloads for that is counted apart. With
+ * `throttle`, the page's network is a slow 4G (1.6 Mbit/s, 150 ms) and its CPU 4 times slower, as
+ * Lighthouse's mobile run; what the worker serves from its cache never crosses that network.
  */
-export async function repeatVisit(url, ready) {
+export async function repeatVisit(url, ready, { worker = false, throttle = false } = {}) {
   const { chromium } = await import('@playwright/test');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
@@ -146,17 +233,34 @@ export async function repeatVisit(url, ready) {
       viewport: { width: 390, height: 844 },
       isMobile: true,
       locale: 'zh-CN',
+      serviceWorkers: worker ? 'allow' : 'block',
     });
-    const visit = async () => {
+    let workerBytes = 0;
+    context.on('requestfinished', async (request) => {
+      if (!request.serviceWorker()) return;
+      const sizes = await request.sizes().catch(() => null);
+      if (sizes) workerBytes += sizes.responseHeadersSize + sizes.responseBodySize;
+    });
+    const visit = async (waitForWorker) => {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
+      if (throttle) {
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: 150,
+          downloadThroughput: (1.6 * 1024 * 1024) / 8,
+          uploadThroughput: (750 * 1024) / 8,
+        });
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      }
       const seen = new Map();
       cdp.on('Network.responseReceived', ({ requestId, response }) =>
         seen.set(requestId, {
           url: response.url,
           status: response.status,
-          cached: response.fromDiskCache || response.fromMemoryCache,
+          cached: response.fromDiskCache || response.fromMemoryCache || response.fromServiceWorker,
+          worker: !!response.fromServiceWorker,
           bytes: 0,
         }),
       );
@@ -168,27 +272,65 @@ export async function repeatVisit(url, ready) {
         const r = seen.get(requestId);
         if (r) r.bytes = encodedDataLength;
       });
+      const started = Date.now();
       await page.goto(url);
       await ready(page);
+      const ms = Date.now() - started;
       await page.waitForLoadState('networkidle');
+      if (waitForWorker) await workerHoldsApp(page);
       await page.close();
-      return [...seen.values()].filter((r) => !r.url.startsWith('data:'));
+      return { ms, responses: [...seen.values()].filter((r) => !r.url.startsWith('data:')) };
     };
-    const first = await visit();
-    const second = await visit();
-    const fetched = second.filter((r) => !r.cached);
+    const first = await visit(worker);
+    const installBytes = workerBytes;
+    const second = await visit(false);
+    const fetched = second.responses.filter((r) => !r.cached);
     const sum = (list) => list.reduce((n, r) => n + r.bytes, 0);
     return {
-      firstBytes: sum(first),
-      firstRequests: first.length,
+      firstBytes: sum(first.responses),
+      firstMs: first.ms,
+      firstRequests: first.responses.length,
+      workerBytes: installBytes,
       repeatBytes: sum(fetched),
+      repeatMs: second.ms,
       // A 304 is a revalidation of a file the browser keeps: headers only.
       repeatFetched: fetched.map((r) => `${new URL(r.url).pathname}${r.status === 304 ? ' (304)' : ''}`),
-      repeatCached: second.length - fetched.length,
+      repeatCached: second.responses.length - fetched.length,
+      repeatFromWorker: second.responses.filter((r) => r.worker).length,
     };
   } finally {
     await browser.close();
   }
+}
+
+/**
+ * Once the page's service worker holds every file of the app's manifest in its cache. The app
+ * registers it 30 s after its first screen or when the user leaves the page, as here.
+ */
+async function workerHoldsApp(page) {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 60_000 });
+  await page.waitForFunction(
+    async () => {
+      const manifest = await (await fetch('/ngsw.json?ngsw-bypass=1')).json();
+      const files = manifest.assetGroups.reduce((n, g) => n + (g.installMode === 'prefetch' ? g.urls.length : 0), 0);
+      let held = 0;
+      for (const name of await caches.keys()) {
+        if (name.includes(':assets:')) held += (await (await caches.open(name)).keys()).length;
+      }
+      return held >= files;
+    },
+    null,
+    { timeout: 60_000, polling: 500 },
+  );
+  // A repeat visit comes later than the worker's own work after an install (its tasks wait for 5 s
+  // without requests, then check for an update and clean up); one at once would wait for them.
+  await page.waitForTimeout(10_000);
 }
 
 const argv = process.argv.slice(2);

@@ -1,11 +1,12 @@
 // Lighthouse mobile on the built app and on a blank Ionic tabs app built with the same toolchain.
 // Run by hand: npm run bench:lighthouse [-- --runs 3 --no-build]
-import { execFile, execSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import fs from 'node:fs';
 import path from 'node:path';
 import {
+  BLANK_DIR,
   ROOT,
+  buildApps,
   chromiumPath,
   initialBundle,
   kb,
@@ -17,31 +18,9 @@ import {
 
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 3;
-const build = !args.includes('--no-build');
-const blankDir = path.join(ROOT, 'bench/results/blank-www');
+const blankDir = BLANK_DIR;
 
-if (build) {
-  execSync('npm run build', { cwd: ROOT, stdio: 'inherit' });
-  execSync('npx ng build', {
-    cwd: path.join(ROOT, 'bench/blank-tabs'),
-    stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-  });
-  execSync(`node scripts/compress-www.mjs ${blankDir}`, { cwd: ROOT, stdio: 'inherit' });
-}
-
-// The servers send the precompressed copies that `npm run build` writes; a bare `ng build` has none,
-// and measuring its uncompressed files would be a different test.
-for (const dir of [path.join(ROOT, 'www'), blankDir]) {
-  // Files of 1 KB and less are left uncompressed by the build.
-  const scripts = fs.existsSync(dir)
-    ? fs.readdirSync(dir).filter((f) => f.endsWith('.js') && fs.statSync(path.join(dir, f)).size > 1024)
-    : [];
-  if (!scripts.length || scripts.some((f) => !fs.existsSync(path.join(dir, f + '.br')))) {
-    console.error(`${dir} has no complete build with compressed copies: run without --no-build`);
-    process.exit(1);
-  }
-}
+buildApps(args);
 
 const chrome = chromiumPath();
 const flags = [
@@ -104,7 +83,8 @@ try {
   const base = await measure('blank tabs', `${blank.url}/`);
   const oursBundle = initialBundle(path.join(ROOT, 'www'));
   const baseBundle = initialBundle(blankDir);
-  const row = (label, a, b) => console.log(`${label.padEnd(26)}${String(a).padStart(14)}${String(b).padStart(14)}`);
+  const row = (label, ...cells) =>
+    console.log(`${label.padEnd(30)}${cells.map((c) => String(c).padStart(14)).join('')}`);
   console.log(`\nLighthouse ${runs} runs, mobile, medians`);
   row('', 'Orvenda', 'blank tabs');
   row('performance', ours.score, base.score);
@@ -114,19 +94,47 @@ try {
   row('initial bundle raw', kb(oursBundle.raw), kb(baseBundle.raw));
   row('initial bundle brotli', kb(oursBundle.brotli), kb(baseBundle.brotli));
 
-  // A repeat visit should fetch only the page itself and the API's replies: every bundle is kept.
-  const oursRepeat = await repeatVisit(`${app.url}/`, (page) => page.locator('.tab-bar').waitFor());
-  const baseRepeat = await repeatVisit(`${blank.url}/`, (page) => page.locator('ion-tab-bar').waitFor());
-  row('first visit transfer', kb(oursRepeat.firstBytes), kb(baseRepeat.firstBytes));
-  row('repeat visit transfer', kb(oursRepeat.repeatBytes), kb(baseRepeat.repeatBytes));
-  row('repeat visit from cache', oursRepeat.repeatCached, baseRepeat.repeatCached);
+  // Visits in a browser of our own: the first screen's time and bytes, the worker's download after
+  // it, and a repeat visit, without the service worker (as before it) and with it.
+  const tabBar = (page) => page.locator('.tab-bar').waitFor();
+  const blankBar = (page) => page.locator('ion-tab-bar').waitFor();
+  // Times are the medians of `runs` fresh browsers each; bytes and counts are those of the last.
+  const sampled = async (url, ready, options) => {
+    const all = [];
+    for (let i = 0; i < runs; i++) all.push(await repeatVisit(url, ready, options));
+    const last = all.at(-1);
+    return { ...last, firstMs: median(all.map((r) => r.firstMs)), repeatMs: median(all.map((r) => r.repeatMs)) };
+  };
+  const visits = {};
+  for (const throttle of [false, true]) {
+    visits[throttle] = {
+      before: await sampled(`${app.url}/`, tabBar, { throttle }),
+      after: await sampled(`${app.url}/`, tabBar, { throttle, worker: true }),
+      blank: await sampled(`${blank.url}/`, blankBar, { throttle }),
+    };
+  }
+  const ms = (n) => `${n} ms`;
+  for (const throttle of [false, true]) {
+    const { before, after, blank: baseRepeat } = visits[throttle];
+    console.log(
+      `\nvisits ${throttle ? 'on a slow 4G with a 4x slower CPU' : 'on loopback'}, times the median of ${runs}`,
+    );
+    row('', 'no worker', 'worker', 'blank tabs');
+    row('first visit transfer', kb(before.firstBytes), kb(after.firstBytes), kb(baseRepeat.firstBytes));
+    row('first visit to the tab bar', ms(before.firstMs), ms(after.firstMs), ms(baseRepeat.firstMs));
+    row('worker download after it', '—', kb(after.workerBytes), '—');
+    row('repeat visit transfer', kb(before.repeatBytes), kb(after.repeatBytes), kb(baseRepeat.repeatBytes));
+    row('repeat visit to the tab bar', ms(before.repeatMs), ms(after.repeatMs), ms(baseRepeat.repeatMs));
+    row('repeat visit from caches', before.repeatCached, after.repeatCached, baseRepeat.repeatCached);
+    row('  of them from the worker', before.repeatFromWorker, after.repeatFromWorker, baseRepeat.repeatFromWorker);
+  }
+  const { before, after } = visits[false];
   const files = (r) => r.repeatFetched.filter((p) => !p.startsWith('/api/'));
   console.log(
-    `\nfetched again on the repeat visit, besides the API: Orvenda ${files(oursRepeat).join(', ') || 'nothing'}`,
+    `\nfetched again on the repeat visit, besides the API: no worker ${files(before).join(', ') || 'nothing'}`,
   );
-  console.log(
-    `API replies on the repeat visit: ${oursRepeat.repeatFetched.filter((p) => p.startsWith('/api/')).length}`,
-  );
+  console.log(`                                                   worker ${files(after).join(', ') || 'nothing'}`);
+  console.log(`API replies on the repeat visit: ${after.repeatFetched.filter((p) => p.startsWith('/api/')).length}`);
 } finally {
   await blank.stop();
   await app.stop();

@@ -1,22 +1,31 @@
-// Photo and bundle latency while logins flood the server, and while slow clients hold
-// connections with bodies they never finish. Starts its own server on loopback, prints each p99
-// beside the unloaded figure, and stops by itself.
+// Photo and bundle latency while logins flood the server, while large photos are uploaded side by
+// side, and while slow clients hold connections with bodies they never finish (from many addresses,
+// then from one). Starts its own server on loopback, prints each p99 beside the unloaded figure,
+// and stops by itself.
 //
 //   npm run bench:flood                # builds the app first when www/ is missing
-//   FLOOD_SECONDS=10 SLOW_CLIENTS=2000 npm run bench:flood
-import { execSync } from 'node:child_process';
+//   FLOOD_SECONDS=10 SLOW_CLIENTS=2000 UPLOADS=20 ONE_ADDRESS_CLIENTS=24000 npm run bench:flood
+// Each case is skipped when its figure is 0.
+import { execSync, fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import sharp from 'sharp';
 import { ROOT, startReferenceServer } from './lib.mjs';
 
 const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 8);
 const CONNECTIONS = 200;
 const SLOW_CLIENTS = Number(process.env.SLOW_CLIENTS ?? 2000);
+const UPLOADS = Number(process.env.UPLOADS ?? 20);
+const ONE_ADDRESS_CLIENTS = Number(process.env.ONE_ADDRESS_CLIENTS ?? 2000);
+// Below the machine's limit of open files for one process, with room to spare.
+const SOCKETS_PER_PROCESS = 8000;
 const SAMPLES = 400;
-const SAMPLE_CONCURRENCY = 4;
+const SAMPLER_ADDRESS = '127.0.5.5';
+// One photo or bundle request every 5 ms, alternately.
+const SAMPLE_EVERY_MS = 5;
 
 /** One request; resolves with its status, text and time in ms once the whole body has arrived. */
 function request(target, agent, { method = 'GET', url, body, headers = {} }) {
@@ -66,10 +75,58 @@ function flood(target, addresses) {
   };
 }
 
+/**
+ * A phone photo at the largest size the server takes: 6324×6324 (40 megapixels) and about
+ * 5.5 MB, smooth colour fields with enough detail that re-encoding it takes seconds.
+ */
+async function largePhoto() {
+  const small = 300;
+  const noise = Buffer.from(Array.from({ length: small * small * 3 }, () => Math.floor(Math.random() * 256)));
+  return sharp(noise, { raw: { width: small, height: small, channels: 3 } })
+    .resize(6324, 6324, { kernel: 'cubic' })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
+/** `n` uploads of a large photo at once, each on a connection of its own; resolves with their statuses. */
+async function uploadAll(target, n, auth) {
+  const picture = await largePhoto();
+  const boundary = '----orvenda-bench';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    picture,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const headers = { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: auth };
+  parentPort?.postMessage('uploading');
+  const started = performance.now();
+  const replies = await Promise.all(
+    Array.from({ length: n }, () =>
+      request(target, false, { method: 'POST', url: '/api/photo/product/1', body, headers }),
+    ),
+  );
+  const statuses = {};
+  for (const r of replies) {
+    const key = r.status === 200 ? '200' : `${r.status} ${r.text.slice(0, 20)}`;
+    statuses[key] = (statuses[key] ?? 0) + 1;
+  }
+  return {
+    statuses,
+    seconds: ((performance.now() - started) / 1000).toFixed(1),
+    mb: (picture.length / 1e6).toFixed(1),
+  };
+}
+
 if (!isMainThread) {
-  // The flood runs on a thread of its own, so that its work never delays the samples.
-  const stop = flood(new URL(workerData.url), workerData.addresses);
-  parentPort.once('message', async () => parentPort.postMessage(await stop()));
+  // The flood and the uploads run on a thread of their own, so that their work never delays the samples.
+  if (workerData.uploads) {
+    parentPort.postMessage(await uploadAll(new URL(workerData.url), workerData.uploads, workerData.auth));
+  } else {
+    const stop = flood(new URL(workerData.url), workerData.addresses);
+    parentPort.once('message', async () => parentPort.postMessage(await stop()));
+  }
 } else {
   await main();
 }
@@ -92,30 +149,81 @@ async function main() {
 
   const p99 = (values) => [...values].sort((a, b) => a - b)[Math.ceil(values.length * 0.99) - 1];
 
-  /** p99 of photo and bundle replies, a few at a time as a browser would fetch them. */
-  async function sample() {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: SAMPLE_CONCURRENCY });
-    const figures = {};
-    for (const [name, url, headers] of [
-      ['photo', `/photos/${photo}`, {}],
-      ['bundle', `/${bundle}`, { 'accept-encoding': 'br' }],
-    ]) {
-      const times = [];
-      let failed = 0;
-      let next = 0;
-      await Promise.all(
-        Array.from({ length: SAMPLE_CONCURRENCY }, async () => {
-          while (next++ < SAMPLES) {
-            const r = await request(target, agent, { url, headers });
-            if (r.status !== 200) failed++;
-            times.push(r.ms);
-          }
+  /**
+   * p99 of photo and bundle replies, asked for at a steady rate over a browser's six connections
+   * by a client of its own: SAMPLES of each, or as many as fall while `load` runs. Each time counts
+   * from when the request was due, not from when a connection was free, so a stall weighs as long
+   * as it lasts rather than as one slow sample among many quick ones.
+   */
+  async function sample(load) {
+    // From an address of its own: a client that shares an address with an attacker shares its cap.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 6, localAddress: SAMPLER_ADDRESS });
+    const kinds = [
+      { name: 'photo', url: `/photos/${photo}`, headers: {}, times: [], failed: 0 },
+      { name: 'bundle', url: `/${bundle}`, headers: { 'accept-encoding': 'br' }, times: [], failed: 0 },
+    ];
+    let over = false;
+    void load?.finally(() => (over = true));
+    const pending = [];
+    const started = performance.now();
+    for (let n = 0; load ? !over : n < 2 * SAMPLES; n++) {
+      const due = started + n * SAMPLE_EVERY_MS;
+      await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+      const kind = kinds[n % 2];
+      pending.push(
+        request(target, agent, { url: kind.url, headers: kind.headers }).then((r) => {
+          if (r.status !== 200) kind.failed++;
+          kind.times.push(performance.now() - due);
         }),
       );
-      figures[name] = { p99: p99(times), failed };
     }
+    await Promise.all(pending);
     agent.destroy();
-    return figures;
+    return Object.fromEntries(
+      kinds.map((k) => [k.name, { p99: p99(k.times), max: Math.max(...k.times), failed: k.failed, n: k.times.length }]),
+    );
+  }
+
+  /** A store administrator's login, for the uploads. */
+  async function staffLogin() {
+    const body = JSON.stringify({ phone: '13800000002', password: 'orvenda123', latitude: 30.27, longitude: 120.15 });
+    const r = await request(target, undefined, {
+      method: 'POST',
+      url: '/api/user/login',
+      body,
+      headers: { 'content-type': 'application/json' },
+    });
+    if (r.status !== 200) throw new Error(`staff login: ${r.status} ${r.text}`);
+    const { user } = JSON.parse(r.text);
+    return `${user.token} ${user.deviceToken}`;
+  }
+
+  /**
+   * `n` connections from one address, in child processes of SOCKETS_PER_PROCESS each, that send
+   * their headers and "{" and then one byte every 4 s. `up` settles once every one of them is open
+   * or refused.
+   */
+  function slowFromOneAddress(n, localAddress) {
+    const children = [];
+    for (let left = n; left > 0; left -= SOCKETS_PER_PROCESS) {
+      const child = fork(path.join(import.meta.dirname, 'slow-clients.mjs'), [
+        server.url,
+        String(Math.min(left, SOCKETS_PER_PROCESS)),
+        localAddress,
+      ]);
+      children.push(child);
+    }
+    const reply = (child) => new Promise((r) => child.once('message', r));
+    return {
+      up: Promise.all(children.map(reply)),
+      async open() {
+        const counts = await Promise.all(children.map((c) => (c.send('count'), reply(c))));
+        return counts.reduce((sum, c) => sum + c.open, 0);
+      },
+      async close() {
+        await Promise.all(children.map((c) => new Promise((r) => (c.once('exit', r), c.send('stop')))));
+      },
+    };
   }
 
   /** Connections that send their headers and the start of a body, then nothing more. */
@@ -143,7 +251,8 @@ async function main() {
       'unloaded photo': base.photo.p99.toFixed(1),
       'bundle p99 ms': figures.bundle.p99.toFixed(1),
       'unloaded bundle': base.bundle.p99.toFixed(1),
-      'failed samples': figures.photo.failed + figures.bundle.failed,
+      'max ms photo/bundle': `${figures.photo.max.toFixed(0)}/${figures.bundle.max.toFixed(0)}`,
+      'failed samples': `${figures.photo.failed + figures.bundle.failed} of ${figures.photo.n + figures.bundle.n}`,
     });
 
   try {
@@ -151,31 +260,61 @@ async function main() {
     const unloaded = await sample();
     show('unloaded', unloaded, unloaded);
 
-    for (const [label, addresses] of [
-      ['login flood, one client address', 'one'],
-      ['login flood, 200 client addresses', 'per connection'],
-      ['login flood, a new address per login', 'per login'],
-    ]) {
-      const worker = new Worker(new URL(import.meta.url), { workerData: { url: server.url, addresses } });
-      await new Promise((r) => setTimeout(r, 1000));
-      const started = Date.now();
-      const during = await sample();
-      await new Promise((r) => setTimeout(r, Math.max(0, FLOOD_SECONDS * 1000 - (Date.now() - started))));
-      worker.postMessage('stop');
-      const [replies] = await Promise.all([new Promise((r) => worker.once('message', r))]);
+    if (UPLOADS > 0) {
+      const auth = await staffLogin();
+      const worker = new Worker(new URL(import.meta.url), { workerData: { url: server.url, uploads: UPLOADS, auth } });
+      const next = () => new Promise((r) => worker.once('message', r));
+      await next(); // the photo is made; the uploads start now
+      const uploads = next();
+      const during = await sample(uploads);
+      const { statuses, seconds, mb } = await uploads;
       await worker.terminate();
-      show(label, during, unloaded);
-      console.log(`${label}: login replies`, replies);
+      show(`${UPLOADS} uploads of a ${mb} MB 6324×6324 JPEG`, during, unloaded);
+      console.log(`uploads: replies`, statuses, `all answered in ${seconds} s`);
     }
 
-    const slow = await stallBodies(SLOW_CLIENTS);
-    const during = await sample();
-    show(`${SLOW_CLIENTS} stalled bodies`, during, unloaded);
-    const held = slow.open();
-    // The idle time-out is 20 s: by 25 s every stalled body should have been cut.
-    await new Promise((r) => setTimeout(r, 25_000));
-    console.log(`stalled bodies: ${held} held while sampling, ${slow.open()} still open after 25 s`);
-    slow.close();
+    if (FLOOD_SECONDS > 0) {
+      for (const [label, addresses] of [
+        ['login flood, one client address', 'one'],
+        ['login flood, 200 client addresses', 'per connection'],
+        ['login flood, a new address per login', 'per login'],
+      ]) {
+        const worker = new Worker(new URL(import.meta.url), { workerData: { url: server.url, addresses } });
+        await new Promise((r) => setTimeout(r, 1000));
+        const started = Date.now();
+        const during = await sample();
+        await new Promise((r) => setTimeout(r, Math.max(0, FLOOD_SECONDS * 1000 - (Date.now() - started))));
+        worker.postMessage('stop');
+        const [replies] = await Promise.all([new Promise((r) => worker.once('message', r))]);
+        await worker.terminate();
+        show(label, during, unloaded);
+        console.log(`${label}: login replies`, replies);
+      }
+    }
+
+    if (SLOW_CLIENTS > 0) {
+      const slow = await stallBodies(SLOW_CLIENTS);
+      const during = await sample();
+      show(`${SLOW_CLIENTS} stalled bodies`, during, unloaded);
+      const held = slow.open();
+      // The idle time-out is 20 s: by 25 s every stalled body should have been cut.
+      await new Promise((r) => setTimeout(r, 25_000));
+      console.log(`stalled bodies: ${held} held while sampling, ${slow.open()} still open after 25 s`);
+      slow.close();
+    }
+
+    if (ONE_ADDRESS_CLIENTS > 0) {
+      const wave = slowFromOneAddress(ONE_ADDRESS_CLIENTS, '127.0.9.9');
+      // While the wave comes in (the server accepts and closes every connection over the cap),
+      // then while the connections it let in hold on.
+      const arriving = await sample(wave.up);
+      const holding = await sample();
+      const held = await wave.open();
+      show(`${ONE_ADDRESS_CLIENTS} slow connections from one address, arriving`, arriving, unloaded);
+      show(`${ONE_ADDRESS_CLIENTS} slow connections from one address, holding`, holding, unloaded);
+      console.log(`slow connections from one address: ${held} of ${ONE_ADDRESS_CLIENTS} held by the server`);
+      await wave.close();
+    }
 
     console.table(rows);
   } finally {

@@ -1,3 +1,4 @@
+import { version } from '../package.json';
 import { expectAccessible } from './helpers/a11y';
 import { type Page } from '@playwright/test';
 import { ACCOUNTS, CENTRE, DEMO_PASSWORD, expect, openApp, test } from './helpers/fixtures';
@@ -160,7 +161,7 @@ test('about, privacy policy and customer service open from the my page', async (
   await openMyTab(page);
   await page.locator('page-my').getByText('关于', { exact: true }).click();
   const about = page.locator('page-about');
-  await expect(about.getByText('版本号 2.1.9')).toBeVisible();
+  await expect(about.getByText(`版本号 ${version}`)).toBeVisible();
   await expectAccessible(page);
   await about.getByText('隐私政策').click();
   const policy = page.locator('page-privacy-policy');

@@ -222,6 +222,22 @@ test('a super administrator checks and imports a filled template into a store an
   await (await chooser).setFiles(file);
   await expect(page.locator('ion-toast').filter({ hasText: '导入产品成功，共3件' })).toBeVisible();
   expect(sent).toBe(2);
+
+  // The same file again: nothing is written until the importer chooses what to do with the matches.
+  chooser = page.waitForEvent('filechooser');
+  await importPage.getByRole('button', { name: '导入产品' }).click();
+  await (await chooser).setFiles(file);
+  await expect(importPage.locator('.report')).toHaveText(
+    '有3件产品与本店已有的商品同名同单位（第2、3、4行），请选择跳过重复的商品，或仍然导入',
+  );
+  await expectAccessible(page);
+  await shot(page, 'import-duplicates');
+  await importPage.getByRole('button', { name: '跳过重复的商品' }).click();
+  await expect(
+    page.locator('ion-toast').filter({ hasText: '没有导入新的产品：3件都与本店已有的商品同名同单位' }),
+  ).toBeVisible();
+  await expect(importPage.getByRole('button', { name: '仍然导入' })).toHaveCount(0);
+  expect(sent).toBe(4);
   await importPage.locator('ion-back-button').click();
 
   const found = await searchHome(page, `${stamp}`);

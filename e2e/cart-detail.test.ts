@@ -67,7 +67,7 @@ test.describe('cart page', () => {
     await expect(cart.locator('ion-footer')).toHaveCount(0);
   });
 
-  test('ticks count in the total, and every visit ticks everything again', async ({ page }) => {
+  test('ticks count in the total, and every visit of the tab ticks everything again', async ({ page }) => {
     await seedCart(page, CART);
     await openApp(page);
     const cart = await openCartTab(page);
@@ -93,10 +93,10 @@ test.describe('cart page', () => {
     await expect(page.getByRole('tablist')).toBeHidden();
     await expectAccessible(page);
 
-    // Coming back from the page above the tabs is a new visit: everything is ticked again.
+    // Coming back from a page opened here is no new visit: what was unticked stays unticked.
     await page.locator('page-login ion-back-button').click();
     await expect(page.locator('page-login')).toHaveCount(0);
-    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥19.00元');
+    await expect(cart.getByText(/^合计：/)).toHaveText('合计：¥12.00元');
   });
 
   test('after the login the cart is shown again, and "立即下单" then goes to checkout', async ({ page }) => {

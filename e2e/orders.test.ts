@@ -2,7 +2,16 @@ import { loginFromMy, loginOnPage, openMyTab } from './helpers/account';
 import { openCartTab, seedCart, storedCart } from './helpers/cart';
 import { ACCOUNTS, CENTRE, DEMO_PASSWORD, expect, openApp, test } from './helpers/fixtures';
 import { expectAccessible } from './helpers/a11y';
-import { answerAlert, apiLogin, choose, orderCard, placeByApi, putByApi, storeProducts } from './helpers/orders';
+import {
+  answerAlert,
+  apiLogin,
+  choose,
+  orderCard,
+  placeByApi,
+  pressBackKey,
+  putByApi,
+  storeProducts,
+} from './helpers/orders';
 
 test.use({ geolocation: CENTRE, permissions: ['geolocation'] });
 
@@ -133,6 +142,12 @@ test.describe('orders', () => {
     await expectAccessible(page);
     await card.getByRole('button', { name: '开始送货' }).click();
     await expect(page.locator('ion-alert')).toContainText('您确认对本订单发货吗?');
+    // The back key closes the dialog as "否": the list stays and the order is not shipped.
+    await pressBackKey(page);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(list).toBeVisible();
+    await expect(card.locator('.actions ion-button')).toHaveText(['查看详情', '取消订单', '开始送货']);
+    await card.getByRole('button', { name: '开始送货' }).click();
     await answerAlert(page, '是');
     await expect(card).toHaveCount(0);
     await list.locator('ion-segment-button').filter({ hasText: '已发货' }).click();
@@ -154,12 +169,8 @@ test.describe('orders', () => {
     const form = page.locator('page-order-comment');
     await expect(form.locator('.comment')).toHaveCount(2);
     await expectAccessible(page);
-    // The hardware back button, as Ionic hands it to the app, asks as the title bar's does.
-    await page.evaluate(() =>
-      document.dispatchEvent(
-        new CustomEvent('ionBackButton', { detail: { register: (_: number, run: () => void) => run() } }),
-      ),
-    );
+    // The hardware back button asks as the title bar's does.
+    await pressBackKey(page);
     await expect(page.locator('ion-alert')).toContainText('确认取消发布吗?');
     await answerAlert(page, '继续发布');
     await expect(form.locator('.comment')).toHaveCount(2);
@@ -169,11 +180,21 @@ test.describe('orders', () => {
     await form.getByRole('button', { name: '发布' }).click();
     await expect(form).toHaveCount(0);
 
-    // The list is not reloaded on return; a segment change shows the comment's button.
-    const list2 = page.locator('page-my-order');
-    await list2.locator('ion-segment-button').filter({ hasText: '已完成' }).click();
+    // Back on the list the card offers to read the comments at once, and its detail shows each line's.
     const done = orderCard(page, placed.code);
     await expect(done.locator('.actions ion-button')).toHaveText(['查看详情', '查看评价', '再次购买', '客服']);
+    await done.getByRole('button', { name: '查看详情' }).click();
+    const detail = page.locator('page-order-detail');
+    await expect(detail.locator('.comment')).toHaveCount(2);
+    await expect(detail.locator('.comment').nth(0)).toContainText(a.name);
+    await expect(detail.locator('.comment').nth(0)).toContainText('很新鲜，送得也快');
+    await expect(detail.locator('.comment').nth(1)).toContainText(b.name);
+    await expect(detail.locator('.comment').nth(1).locator('.value').first()).toHaveText('2');
+    await expectAccessible(page);
+    await detail.locator('ion-back-button').click();
+    await expect(detail).toHaveCount(0);
+    const list2 = page.locator('page-my-order');
+    await list2.locator('ion-segment-button').filter({ hasText: '已完成' }).click();
     await done.getByRole('button', { name: '查看评价' }).click();
     const read = page.locator('page-order-comment-detail');
     await expect(read.locator('.comment')).toHaveCount(2);

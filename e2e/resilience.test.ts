@@ -11,7 +11,8 @@ async function recordToasts(page: Page): Promise<void> {
     new MutationObserver((changes) => {
       for (const change of changes)
         for (const node of change.addedNodes)
-          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') seen.push(String(node.message ?? ''));
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST')
+            seen.push(String((node as HTMLIonToastElement).message ?? ''));
     }).observe(document, { childList: true, subtree: true });
   });
 }

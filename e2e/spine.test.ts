@@ -53,7 +53,10 @@ test.describe('start-up', () => {
     await page.clock.pauseAt(Date.now() + 1000);
     await page.goto('/');
     await page.clock.runFor(1900);
-    await page.waitForTimeout(300);
+    // A request the app made by now is seen before one the page makes after it.
+    const marker = page.waitForRequest((r) => r.url().endsWith('?after-1900-ms'));
+    await page.evaluate(() => void fetch('/assets/icon/favicon.ico?after-1900-ms'));
+    await marker;
     expect(asked).toEqual([]);
     await page.clock.runFor(200);
     await expect.poll(() => asked.length).toBe(1);
@@ -95,19 +98,32 @@ test.describe('full-screen advertisement', () => {
   });
 
   test('covers the tabs for its time, then leaves', async ({ page }) => {
+    // The page's time moves only as the test says: the start-up runs in steps of 20 ms until the
+    // advertisement shows, so its 3000 ms are counted from within the last step, however slow the machine.
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.goto('/');
-    await expect(fullAd(page)).toBeVisible();
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(20);
+        return fullAd(page).isVisible();
+      })
+      .toBe(true);
     await expect(fullAd(page).locator('img')).toHaveAttribute('src', /^https?:\/\/|^\//);
-    // The page's clock, not this process's: the two differ by the time the page has run.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-    await page.clock.runFor(2300);
+    await page.clock.runFor(2950);
     await expect(fullAd(page)).toBeVisible();
-    await page.clock.runFor(800);
+    await page.clock.runFor(100);
     await expect(fullAd(page)).toBeHidden();
     await expect(page.getByRole('tablist')).toBeVisible();
   });
 
   test('leaves at once when "关闭" is tapped', async ({ page }) => {
+    // Shown for ten minutes, so only the tap can end it, however long the checks before it take.
+    await page.route('**/api/config/**', async (route) => {
+      const reply = await route.fetch();
+      const config = (await reply.json()) as { store?: { advertisingList?: { type: number; time: number }[] } };
+      for (const ad of config.store?.advertisingList ?? []) if (ad.type === 2) ad.time = 600_000;
+      await route.fulfill({ response: reply, json: config });
+    });
     await page.goto('/');
     await expect(fullAd(page)).toBeVisible();
     await expectAccessible(page);

@@ -1,9 +1,16 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { expectAccessible } from './helpers/a11y';
 import { openCartTab, storedCart } from './helpers/cart';
 import { openMyTab } from './helpers/account';
 import { ACCOUNTS, CENTRE, expect, openApp, test } from './helpers/fixtures';
-import { firstProducts, recordListRequests, scrollTo, scrollToBottom, startLoggedIn } from './helpers/storefront';
+import {
+  firstProducts,
+  recordListRequests,
+  scrollSettled,
+  scrollTo,
+  scrollToBottom,
+  startLoggedIn,
+} from './helpers/storefront';
 
 test.use({ geolocation: CENTRE, permissions: ['geolocation'] });
 
@@ -49,6 +56,14 @@ test('typing a search ends with the newest text even when an earlier reply is sl
     if (body.name === '牛') await new Promise((r) => setTimeout(r, 1500));
     await route.continue().catch(() => undefined);
   });
+  // The slow request has ended once it is answered or the app has given it up.
+  const slowEnded = new Promise<void>((resolve) => {
+    const ended = (request: Request) => {
+      if ((request.postDataJSON() as { name?: string } | null)?.name === '牛') resolve();
+    };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+  });
   await openApp(page);
   await expect(rows(page).first()).toBeVisible();
   const search = page.getByRole('searchbox', { name: '搜索商品' });
@@ -59,7 +74,9 @@ test('typing a search ends with the newest text even when an earlier reply is sl
       ['牛', 0],
       ['牛奶', 0],
     ]);
-  await page.waitForTimeout(1800);
+  await slowEnded;
+  // A reply that came is handled in the page's next tasks; let them run before reading the list.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
   const names = await page.locator('page-home .row-body .name').allTextContents();
   expect(names.length).toBeGreaterThan(0);
   expect(names.every((n) => n.includes('牛奶'))).toBe(true);
@@ -110,7 +127,7 @@ test('a tap on the strip shows the category from its first row, and the strip st
     return inner!.x >= outer!.x && inner!.x + inner!.width <= outer!.x + outer!.width;
   };
   // Once the glide to the list's top is over, the strip is still there and the first row stands under it.
-  await page.waitForTimeout(500);
+  await expect.poll(() => scrollSettled(page)).toBe(true);
   await expect(strip).toBeVisible();
   await expect(page.getByRole('tablist')).toBeHidden();
   await expect(item).toHaveAttribute('aria-pressed', 'true');
@@ -327,13 +344,13 @@ for (const viewport of [
     await expect(list.locator('.row-body').first()).toBeVisible();
     const content = list.locator('ion-content');
     // Until a reply adds nothing, the end of the list is not its end.
-    let held = -1;
-    while (held !== (await list.locator('.rows').evaluate((el) => el.style.height))) {
-      held = await list.locator('.rows').evaluate((el) => el.style.height);
+    const height = () => list.locator('.rows').evaluate((el) => el.style.height);
+    for (let added = true; added;) {
+      const before = await height();
       const reply = page.waitForResponse((r) => r.url().endsWith('/api/product/list/'));
       await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
-      await reply.catch(() => undefined);
-      await page.waitForTimeout(300);
+      added = ((await (await reply).json()) as unknown[]).length > 0;
+      if (added) await expect.poll(height).not.toBe(before);
     }
     const buy = list.getByRole('button', { name: '立即选购' }).last();
     await expect(buy).toBeInViewport({ ratio: 1 });

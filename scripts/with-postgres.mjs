@@ -23,7 +23,12 @@ if (command.length === 0) {
 
 function binDir() {
   const fromEnv = process.env['PG_BIN'];
-  if (fromEnv && fs.existsSync(path.join(fromEnv, 'initdb'))) return fromEnv;
+  if (fromEnv) {
+    // A folder named by hand is the one meant; running another PostgreSQL instead would hide the mistake.
+    if (fs.existsSync(path.join(fromEnv, 'initdb'))) return fromEnv;
+    console.error(`PG_BIN=${fromEnv} holds no initdb: name the folder of PostgreSQL's programs, or unset PG_BIN.`);
+    process.exit(1);
+  }
   try {
     const dir = execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim();
     if (fs.existsSync(path.join(dir, 'initdb'))) return dir;
@@ -107,7 +112,8 @@ try {
   code = await new Promise((resolve) => {
     const child = spawn(command[0], command.slice(1), {
       stdio: 'inherit',
-      env: { ...process.env, DATABASE_URL: url },
+      // PG_BIN: the cluster's own tools (pg_dump, pg_restore) for the tests that run them.
+      env: { ...process.env, DATABASE_URL: url, PG_BIN: bin },
     });
     child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0)));
     child.on('error', (e) => {

@@ -1,6 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { type APIRequestContext, type Locator, type Page, expect } from '@playwright/test';
+import { latestSmsCode } from '../../server/src/services/sms';
 
 /** A mobile number nobody in the demo city has: one per call, different across workers and runs. */
 let serial = 0;
@@ -11,15 +10,9 @@ export function newPhone(): string {
 
 /** The code of the newest SMS that the development sender wrote for the number (digits only). */
 export function latestCode(dataDir: string, phone: string): string {
-  const file = path.join(dataDir, 'outbox', 'sms.log');
-  const digits = phone.replace(/\D/g, '');
-  const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
-  for (const line of lines.reverse()) {
-    const message = JSON.parse(line) as { phone: string; text: string };
-    const code = /\d{6}/.exec(message.text)?.[0];
-    if (message.phone === digits && code) return code;
-  }
-  throw new Error(`no SMS code was sent to ${phone}`);
+  const code = latestSmsCode(dataDir, phone);
+  if (!code) throw new Error(`no SMS code was sent to ${phone}`);
+  return code;
 }
 
 /** Registers a number through the API, as the registration page would. */

@@ -16,11 +16,21 @@ interface WorkerFixtures {
   server: RunningServer;
 }
 
+interface TestOptions {
+  /**
+   * Whether the phone has answered "暂不" to the app's offer of notifications already, as it is
+   * in most tests: the offer follows a staff login and a customer's order, and would stand over
+   * the page those tests go on with.
+   */
+  noticesDeclined: boolean;
+}
+
 /**
  * Each worker runs its own server on its own copy of the seeded data, so tests never share state
  * with another worker; tests within a worker use data of their own (new numbers, new addresses).
  */
-export const test = base.extend<object, WorkerFixtures>({
+export const test = base.extend<TestOptions, WorkerFixtures>({
+  noticesDeclined: [true, { option: true }],
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -32,7 +42,8 @@ export const test = base.extend<object, WorkerFixtures>({
   ],
   baseURL: async ({ server }, use) => use(server.url),
   // Every page of every test runs under the server's content security policy; a refusal fails it.
-  page: async ({ page }, use) => {
+  page: async ({ page, noticesDeclined }, use) => {
+    if (noticesDeclined) await page.addInitScript(() => localStorage.setItem('NoticeRefused', '1'));
     const refused: string[] = [];
     page.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) refused.push(message.text());

@@ -62,6 +62,19 @@ export function orderCard(page: Page, code: string): Locator {
 }
 
 /** Answers an Ionic alert by its button. */
+/**
+ * The hardware back key as Ionic hands it to the app: every part registers its handler with a
+ * priority, and only the highest runs (an open dialog's above the app's own).
+ */
+export async function pressBackKey(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; run: () => void }[] = [];
+    const register = (priority: number, run: () => void) => handlers.push({ priority, run });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.run();
+  });
+}
+
 export async function answerAlert(page: Page, button: string): Promise<void> {
   const alert = page.locator('ion-alert');
   await alert.getByRole('button', { name: button }).click();

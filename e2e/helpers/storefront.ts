@@ -49,6 +49,18 @@ export async function scrollTo(page: Page, top: number): Promise<void> {
   }, top);
 }
 
+/** Whether the home page's content stood still over two frames: a glide to a point is over. */
+export async function scrollSettled(page: Page): Promise<boolean> {
+  return page.locator('page-home ion-content').evaluate(async (el) => {
+    const scroller = await (el as HTMLIonContentElement).getScrollElement();
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const before = scroller.scrollTop;
+    await frame();
+    await frame();
+    return scroller.scrollTop === before;
+  });
+}
+
 /** The first page of a store's products over all categories, as the server sends it to the app. */
 export async function firstProducts(request: APIRequestContext, storeId: number, type = -1) {
   const reply = await request.post('/api/product/list/', { data: { offset: 0, limit: 50, type, name: null, storeId } });

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, sql } from 'kysely';
-import { engineOf } from '../src/db/connect.js';
+import { engineOf } from '../src/engine.js';
 
 export const migration: Migration = {
   // Trigram full-text index of name and description, kept in step by triggers.

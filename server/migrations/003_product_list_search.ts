@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, sql } from 'kysely';
-import { engineOf } from '../src/db/connect.js';
+import { engineOf } from '../src/engine.js';
 
 export const migration: Migration = {
   async up(db: Kysely<unknown>) {

@@ -1,26 +1,18 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import argon2 from 'argon2';
-import { type Insertable, type Kysely, sql } from 'kysely';
-import { type Db, engineOf } from '../src/db/connect.js';
+import type { Insertable, Kysely } from 'kysely';
+import type { Db } from '../src/db/connect.js';
 import { inTransaction } from '../src/db/transaction.js';
 import type { Database, ProductCommentTable, ProductTable, UserTable } from '../src/db/schema.js';
 import { AdvertisingType, DictType, ProductStatus, StoreStatus, UserType } from '../src/domain.js';
 import type { Settings } from '../src/settings.js';
 import {
-  BENCH_ORIGIN_KEYS,
-  BENCH_ORIGINS,
-  BENCH_QUALITIES,
-  BENCH_PACKS,
-  BENCH_WEIGHTS,
-  BENCH_STORE,
   CATEGORIES,
   CITY_CENTRE,
   COMMENT_WRITERS,
   COMMENTS_BY_STAR,
   EMPTY_CATEGORY,
   PAYMENT_METHODS,
-  PLACE_WORDS,
   STORES,
   TAG_HOT,
   TAG_IMPORTED,
@@ -31,8 +23,8 @@ import {
   type StoreSeed,
 } from './data.js';
 import { seedOrders } from './orders.js';
-import { demoPicturePool, type PicturePool, writeDemoPictures } from './pictures.js';
-import { Random } from './random.js';
+import { type PicturePool, writeDemoPictures } from './pictures.js';
+import { Random } from '../src/random.js';
 
 /** Accounts a tester signs in with; all of them use the configured demo password. */
 export const DEMO_ACCOUNTS = [
@@ -82,9 +74,9 @@ export const DEMO_ACCOUNTS = [
 const BUSY_PRODUCT_COMMENTS = 66;
 const AD_CARD_IMAGES = 4;
 const AD_SLIDE_MS = 3000;
-const BATCH = 1000;
+export const BATCH = 1000;
 
-type Tx = Kysely<Database>;
+export type Tx = Kysely<Database>;
 
 interface CatalogueEntry {
   key: string;
@@ -93,7 +85,8 @@ interface CatalogueEntry {
   item: CatalogueItem;
 }
 
-const CATALOGUE: CatalogueEntry[] = CATEGORIES.flatMap((c) =>
+/** Every catalogue item with its place in the tree; the demo stores and the bench store draw from it. */
+export const CATALOGUE: CatalogueEntry[] = CATEGORIES.flatMap((c) =>
   c.subs.flatMap((s, subIndex) => s.items.map((item, i) => ({ key: c.key, subIndex, itemIndex: i, item }))),
 );
 
@@ -164,7 +157,7 @@ function position(north: number, east: number) {
   return { latitude: Number(latitude.toFixed(6)), longitude: Number(longitude.toFixed(6)) };
 }
 
-async function insertStore(trx: Tx, s: StoreSeed): Promise<number> {
+export async function insertStore(trx: Tx, s: StoreSeed): Promise<number> {
   const row = await trx
     .insertInto('store')
     .values({
@@ -184,7 +177,7 @@ async function insertStore(trx: Tx, s: StoreSeed): Promise<number> {
 }
 
 /** Inserts the category tree and returns the second-level category ids by catalogue position. */
-async function insertCategories(
+export async function insertCategories(
   trx: Tx,
   storeId: number,
   pool: PicturePool,
@@ -242,7 +235,7 @@ function shelfPrice(fen: number, r: Random): number {
   return p >= 1000 && r.chance(0.4) ? p - 1 : p;
 }
 
-function priceAndTags(item: CatalogueItem, factor: number, r: Random) {
+export function priceAndTags(item: CatalogueItem, factor: number, r: Random) {
   const price = factor === 1 ? Math.round(item[3] * 100) : shelfPrice(item[3] * 100 * factor, r);
   const discounted = r.chance(0.65);
   const original = discounted ? Math.max(price + 10, Math.ceil((price * (1.1 + r.next() * 0.5)) / 10) * 10) : price;
@@ -255,12 +248,12 @@ function priceAndTags(item: CatalogueItem, factor: number, r: Random) {
   return { price, original_price: original, tags: JSON.stringify(tags.slice(0, 3).map((name) => ({ name }))) };
 }
 
-function images(list: string[], start: number, count: number): { src: string; images: string } {
+export function images(list: string[], start: number, count: number): { src: string; images: string } {
   const urls = Array.from({ length: count }, (_, k) => list[(start + k) % list.length]!);
   return { src: urls[0]!, images: JSON.stringify(urls.map((url) => ({ url }))) };
 }
 
-async function insertProducts(trx: Tx, rows: Insertable<ProductTable>[]): Promise<void> {
+export async function insertProducts(trx: Tx, rows: Insertable<ProductTable>[]): Promise<void> {
   for (let i = 0; i < rows.length; i += BATCH)
     await trx
       .insertInto('product')
@@ -397,65 +390,4 @@ async function insertComments(
       .insertInto('product_comment')
       .values(rows.slice(i, i + BATCH))
       .execute();
-}
-
-/**
- * Adds the closed load-test store with `count` generated products, unless it is already there.
- * Returns its id.
- */
-export async function seedBenchStore(db: Db, settings: Settings, count: number): Promise<number> {
-  const existing = await db.selectFrom('store').select('id').where('name', '=', BENCH_STORE.name).executeTakeFirst();
-  if (existing) return existing.id;
-
-  const photos = path.join(settings.dataDir, 'photos');
-  let pool = demoPicturePool();
-  if (!fs.existsSync(path.join(photos, pool.adCards[0]!))) pool = await writeDemoPictures(photos);
-
-  const benchStore = await inTransaction(db, async (trx) => {
-    const again = await trx.selectFrom('store').select('id').where('name', '=', BENCH_STORE.name).executeTakeFirst();
-    if (again) return again.id;
-    const storeId = await insertStore(trx, {
-      ...STORES[0]!,
-      ...BENCH_STORE,
-      north: 0,
-      east: 0,
-      status: StoreStatus.Hidden,
-    });
-    const subIds = await insertCategories(trx, storeId, pool, false);
-    const r = new Random(424242);
-    let batch: Insertable<ProductTable>[] = [];
-    for (let i = 0; i < count; i++) {
-      const e = r.pick(CATALOGUE);
-      const name = e.item[0];
-      const produce = BENCH_ORIGIN_KEYS.has(e.key);
-      const words =
-        produce && r.chance(0.5) && !PLACE_WORDS.some((w) => name.includes(w)) ? BENCH_ORIGINS : BENCH_QUALITIES;
-      const word = r.pick(words);
-      const prefix = r.chance(0.8) && !name.includes(word) ? word : '';
-      const size = r.chance(0.7) ? ` ${r.pick(produce && r.chance(0.4) ? BENCH_WEIGHTS : BENCH_PACKS)}` : '';
-      const pictures = pool.products.get(e.key)!;
-      batch.push({
-        store_id: storeId,
-        type: subIds.get(e.key)![e.subIndex]!,
-        name: `${prefix}${name}${size}`,
-        desc: e.item[1],
-        unit: e.item[2],
-        ...priceAndTags(e.item, 0.8 + r.next() * 0.5, r),
-        ...images(pictures, r.int(0, pictures.length - 1), 1),
-        status: r.chance(0.1) ? ProductStatus.OffSale : ProductStatus.OnSale,
-        sort: count - i,
-      });
-      if (batch.length === BATCH) {
-        await insertProducts(trx, batch);
-        batch = [];
-      }
-    }
-    await insertProducts(trx, batch);
-    return storeId;
-  });
-  // The tables just grew many times over: their planner's figures and visibility map now, rather
-  // than from autovacuum a while later and in the middle of a benchmark. Without the figures
-  // PostgreSQL plans a search of a common text badly.
-  if (engineOf(db) === 'postgres') await sql`VACUUM ANALYZE product, product_gram`.execute(db);
-  return benchStore;
 }

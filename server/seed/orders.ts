@@ -4,7 +4,7 @@ import { OrderStatus, ProductStatus } from '../src/domain.js';
 import { localTime } from '../src/services/delivery.js';
 import { orderCode } from '../src/services/orders.js';
 import { freightFor } from '../src/services/pricing.js';
-import { Random } from './random.js';
+import { Random } from '../src/random.js';
 
 type Tx = Kysely<Database>;
 

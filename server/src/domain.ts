@@ -58,3 +58,11 @@ export const OrderType = {
   Sales: 2,
 } as const;
 export type OrderType = (typeof OrderType)[keyof typeof OrderType];
+
+/** How a phone is reached: Web Push in a browser, FCM on Android, APNs on iOS. */
+export const PushPlatform = {
+  Web: 'web',
+  Fcm: 'fcm',
+  Apns: 'apns',
+} as const;
+export type PushPlatform = (typeof PushPlatform)[keyof typeof PushPlatform];

@@ -15,3 +15,5 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message = '请先登录') => new HttpError(401, message);
 export const forbidden = (message = '您没有权限进行此操作') => new HttpError(403, message);
 export const notFound = (message = '未找到') => new HttpError(404, message);
+/** Too much work waiting already: try again in a moment. */
+export const busy = (message = '服务器繁忙，请稍后再试') => new HttpError(503, message);

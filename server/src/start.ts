@@ -1,9 +1,13 @@
 import cluster from 'node:cluster';
-import { seedBenchStore, seedDemoCity } from '../seed/index.js';
+import { seedBenchStore } from '../seed/bench-store.js';
+import { seedDemoCity } from '../seed/index.js';
 import { buildApp } from './app.js';
 import { databaseFile, openForStart } from './db/connect.js';
+import { serveMetricsPort } from './metrics-port.js';
 import { ReadPool } from './services/search-pool.js';
 import { startSettings } from './settings.js';
+import { stopOnSignals } from './shutdown.js';
+import { reportStart } from './start-report.js';
 
 const settings = startSettings();
 const db = await openForStart(settings);
@@ -16,15 +20,15 @@ const readPool =
     : undefined;
 const app = await buildApp({ settings, db, readPool });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(() => process.exit(0));
-  });
-}
+// In a cluster the first process serves the metrics port, with every process's figures.
+const metricsServer =
+  settings.metricsPort && !cluster.isWorker ? await serveMetricsPort(settings, () => app.metrics.page()) : undefined;
+stopOnSignals(
+  app,
+  settings,
+  metricsServer ? [() => new Promise((resolve) => metricsServer.close(() => resolve()))] : [],
+);
 
 await app.listen({ port: settings.port, host: settings.host });
 // In a cluster the first process says where the server runs, once for all.
-if (!cluster.isWorker) {
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-  console.log(`\n  Orvenda is running at http://${shown}:${settings.port}/\n`);
-}
+if (!cluster.isWorker) reportStart(settings);

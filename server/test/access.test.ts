@@ -4,7 +4,7 @@ import { ProductStatus, StoreStatus } from '../src/domain.js';
 import sharp from 'sharp';
 import { startSession } from '../src/services/sessions.js';
 import { type TestServer, closeServer, testServer } from './helpers.js';
-import { MORNING, type OrderFixture, checkout, orderIn, seedOrderFixture } from './order-fixture.js';
+import { MORNING, type OrderFixture, checkout, orderIn, place, seedOrderFixture } from './order-fixture.js';
 import { multipart } from './staff-helpers.js';
 
 /**
@@ -25,6 +25,8 @@ interface World {
   offSaleId: number;
   /** An order of the customer in the near store, waiting for dispatch. */
   orderId: number;
+  /** An order the customer placed under the key "access-matrix-key". */
+  keyedOrderId: number;
   /** A small picture, as a phone uploads one. */
   picture: Buffer;
 }
@@ -117,6 +119,17 @@ const insertProduct = async (name: string, status: number) =>
 const addressForm = { receiverName: '李四', phone: '13900000000', detailedAddress: '和平路2号' };
 
 const table: AccessRow[] = [
+  // Health: the load balancer asks without a login.
+  {
+    route: 'GET /health/live',
+    request: () => ({ method: 'GET', url: '/api/health/live' }),
+    status: everyone(200),
+  },
+  {
+    route: 'GET /health/ready',
+    request: () => ({ method: 'GET', url: '/api/health/ready' }),
+    status: everyone(200),
+  },
   // Stores and configuration: public.
   {
     route: 'GET /config/:id',
@@ -381,6 +394,23 @@ const table: AccessRow[] = [
     },
   },
   {
+    route: 'GET /order/:id',
+    request: (c) => ({ method: 'GET', url: `/api/order/${c.world.orderId}` }),
+    status: { ...users(404), customer: 200, storeAdmin: 200, superAdmin: 200 },
+    check: (res, c) => {
+      if (res.statusCode === 200) expect(res.json().id).toBe(c.world.orderId);
+    },
+  },
+  {
+    route: 'GET /order/by-key/:key',
+    // Keys are each user's own: the same key of somebody else names no order of his.
+    request: () => ({ method: 'GET', url: '/api/order/by-key/access-matrix-key' }),
+    status: owner(200),
+    check: (res, c) => {
+      if (res.statusCode === 200) expect(res.json().id).toBe(c.world.keyedOrderId);
+    },
+  },
+  {
     route: 'PUT /order/cancel/:id',
     prepare: (w) => orderIn(server.app, server.db, w.fx, 1),
     request: (c) => ({ method: 'PUT', url: `/api/order/cancel/${c.target}` }),
@@ -446,6 +476,23 @@ const table: AccessRow[] = [
     request: (c) => ({ method: 'PUT', url: `/api/order/customer/${c.target}`, payload: { reply: '明天补送一个' } }),
     status: { ...storeAdmins(200), customer: 403, otherCustomer: 404, otherStoreStaff: 404 },
   },
+
+  // Push registration: the key is public; an alias is the caller's own.
+  { route: 'GET /push/key', request: () => ({ method: 'GET', url: '/api/push/key' }), status: everyone(200) },
+  {
+    route: 'PUT /push/alias',
+    request: (c) => ({
+      method: 'PUT',
+      url: '/api/push/alias',
+      payload: {
+        alias: String(c.role === 'anonymous' ? c.world.users.customer.id : c.world.users[c.role].id),
+        platform: 'fcm',
+        token: `access-${c.role}-token:APA91bHun4MxP5egoKMwt2KZFBaFUH`,
+      },
+    }),
+    status: users(200),
+  },
+  { route: 'DELETE /push/alias', request: () => ({ method: 'DELETE', url: '/api/push/alias' }), status: users(200) },
 ];
 
 let nearCategory = 0;
@@ -466,6 +513,7 @@ beforeAll(async () => {
     onSaleId: 0,
     offSaleId: 0,
     orderId: 0,
+    keyedOrderId: 0,
     picture: await sharp({ create: { width: 32, height: 32, channels: 3, background: '#2e9d5b' } })
       .png()
       .toBuffer(),
@@ -478,6 +526,9 @@ beforeAll(async () => {
   world.onSaleId = fx.products.cabbage;
   world.offSaleId = await insertProduct('下架商品', ProductStatus.OffSale);
   world.orderId = await orderIn(server.app, server.db, fx, 1);
+  const keyed = await place(server.app, fx.auth.customer, checkout(fx), 'access-matrix-key');
+  expect(keyed.statusCode, keyed.body).toBe(200);
+  world.keyedOrderId = keyed.json().id;
 });
 afterAll(() => closeServer(server));
 

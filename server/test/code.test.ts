@@ -195,7 +195,10 @@ describe('sending a code', () => {
 
   it('does not hold back the next request when the SMS could not be sent', async () => {
     let fail = true;
-    const flaky = await testServer({}, { smsSender: { send: async () => void (fail && raise()) } });
+    const flaky = await testServer(
+      {},
+      { smsSender: { name: 'flaky', real: true, sendCode: async () => void (fail && raise()) } },
+    );
     try {
       const first = await flaky.app.inject({ method: 'POST', url: '/api/user/13900009999/code' });
       expect([first.statusCode, first.body]).toEqual([500, '短信发送失败，请稍后再试']);

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from '../src/app.js';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { type Db, type Engine, databaseFile, openDatabase, openPostgres } from '../src/db/connect.js';
+import { type Db, databaseFile, openDatabase, openPostgres } from '../src/db/connect.js';
+import { type Engine } from '../src/engine.js';
 import { hashPassword } from '../src/services/passwords.js';
 import { ReadPool } from '../src/services/search-pool.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -77,7 +78,12 @@ export async function testServer(
   {
     readers = 0,
     ...options
-  }: Pick<AppOptions, 'smsSender' | 'logger' | 'logStream' | 'clock' | 'pushNotifier'> & { readers?: number } = {},
+  }: Pick<
+    AppOptions,
+    'smsSender' | 'logger' | 'logStream' | 'clock' | 'pushNotifier' | 'pushTls' | 'pushTimings' | 'importPool'
+  > & {
+    readers?: number;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-test-'));
   const settings = { ...loadSettings({}), dataDir, webDir: '', logLevel: 'silent', ...overrides };

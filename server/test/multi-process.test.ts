@@ -1,6 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -12,45 +10,7 @@ import { smsOutboxFile } from '../src/services/sms.js';
 import { loadSettings } from '../src/settings.js';
 import { ENGINE, PASSWORD, freshDatabaseUrl } from './helpers.js';
 import { type OrderFixture, seedOrderFixture } from './order-fixture.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-/** The server as a deployment starts it, in a process of its own. */
-async function startProcess(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; port: number }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    env: { ...process.env, ...env, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 30 s:\n${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Orvenda is running at')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`ended with ${code}:\n${output}`));
-    });
-  });
-  return { child, port };
-}
+import { type ServerProcess, startProcess, stopProcess } from './processes.js';
 
 if (ENGINE !== 'postgres') {
   console.log('multi-process.test.ts SKIPPED: two API processes need PostgreSQL (npm run test:server:pg)');
@@ -63,7 +23,7 @@ describe.skipIf(ENGINE !== 'postgres')(
     let app: FastifyInstance;
     let f: OrderFixture;
     let dataDir: string;
-    const processes: { child: ChildProcess; port: number }[] = [];
+    const processes: ServerProcess[] = [];
     let clients = 0;
 
     /** Request `i` goes to process `i % 2`, from a client address of its own. */
@@ -104,10 +64,7 @@ describe.skipIf(ENGINE !== 'postgres')(
     }, 90_000);
 
     afterAll(async () => {
-      for (const p of processes) p.child.kill('SIGTERM');
-      await Promise.all(
-        processes.map((p) => p.child.exitCode ?? new Promise((resolve) => p.child.once('exit', resolve))),
-      );
+      await Promise.all(processes.map(stopProcess));
       await app?.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     });

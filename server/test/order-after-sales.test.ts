@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { orderRecords } from '../src/services/orders.js';
-import { readPushOutbox } from '../src/services/push.js';
+import { orderRecords } from '../src/services/order-records.js';
 import { closeServer, type TestServer, testServer, UNSAFE_CHARACTERS } from './helpers.js';
 import { MORNING, type OrderFixture, checkout, orderIn, place, seedOrderFixture } from './order-fixture.js';
+import { delivered, registerToken } from './push-helpers.js';
 
 let server: TestServer;
 let f: OrderFixture;
@@ -81,6 +81,8 @@ describe('order comments', () => {
     ]);
     const [order] = (await send('GET', '/order?status=3&offset=0&limit=100&orderType=1', 'customer')).json();
     expect(order.orderComment).toMatchObject({ productId: f.products.cabbage, starLevel: 5, content: '很新鲜' });
+    // Every line's comment travels with the order, so its detail can show each beside its product.
+    expect(order.orderComments).toEqual(read.json());
 
     const list = (
       await server.app.inject({
@@ -173,8 +175,11 @@ interface QuestionedOrder {
 describe('after-sales questions', () => {
   it('stores the question, tells the staff, lets them reply once, and shows both on the order', async () => {
     const id = await finishedOrder();
+    await registerToken(server.app, f.auth.clerk, f.clerk.id);
     expect((await send('POST', '/order/customer', 'customer', question(id))).statusCode).toBe(200);
-    expect(readPushOutbox(server.dataDir).some((n) => n.orderId === id && n.title === '客服咨询')).toBe(true);
+    expect(await delivered(server)).toContainEqual(
+      expect.objectContaining({ orderId: id, alias: String(f.clerk.id), title: '客服咨询' }),
+    );
     const orderOf = async (role: Role, type: number) =>
       (
         (await send('GET', `/order?status=3&offset=0&limit=100&orderType=${type}`, role)).json() as QuestionedOrder[]

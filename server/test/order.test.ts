@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { takeCoupon } from '../src/repositories/orders.js';
-import { readPushOutbox } from '../src/services/push.js';
 import { closeServer, type TestServer, testServer } from './helpers.js';
 import { MORNING, type OrderFixture, checkout, place, seedOrderFixture } from './order-fixture.js';
+import { delivered, registerToken } from './push-helpers.js';
 
 let server: TestServer;
 let f: OrderFixture;
@@ -25,46 +25,37 @@ const couponUsed = async (id: number) =>
   (await server.db.selectFrom('coupon').select('used').where('id', '=', id).executeTakeFirstOrThrow()).used;
 
 describe('order initialisation', () => {
-  it('prices by freight tier, offers the rules and coupons the product total reaches', async () => {
-    const { cabbage, milk, rice } = f.products;
-    const cases = [
-      { lines: [[cabbage, 2]], total: 2000, freight: 500, rules: [], coupons: [f.coupons.five] },
-      {
-        lines: [
-          [cabbage, 1],
-          [milk, 1],
-        ],
-        total: 3000,
-        freight: 300,
-        rules: [f.rules.small],
-        coupons: [f.coupons.five],
-      },
-      {
-        lines: [[milk, 3]],
-        total: 6000,
-        freight: 300,
-        rules: [f.rules.small],
-        coupons: [f.coupons.ten, f.coupons.five],
-      },
-      {
-        lines: [[rice, 1]],
-        total: 8800,
-        freight: 0,
-        rules: [f.rules.small, f.rules.big],
-        coupons: [f.coupons.ten, f.coupons.five],
-      },
-      { lines: [[cabbage, 1]], total: 1000, freight: 500, rules: [], coupons: [] },
-    ] as const;
-    for (const c of cases) {
-      const res = await init(cart(...(c.lines as unknown as [number, number][])));
-      expect(res.statusCode, JSON.stringify(c.lines)).toBe(200);
-      const body = res.json();
-      expect(body.order.productTotal).toBe(c.total);
-      expect(body.order.freight).toBe(c.freight);
-      expect(body.order.disbursements).toBe(c.total + c.freight);
-      expect(body.marketingList.map((m: { id: number }) => m.id)).toEqual(c.rules);
-      expect(body.couponsList.map((m: { id: number }) => m.id)).toEqual(c.coupons);
-    }
+  type Product = keyof OrderFixture['products'];
+  it.each<{
+    lines: [Product, number][];
+    total: number;
+    freight: number;
+    rules: (keyof OrderFixture['rules'])[];
+    coupons: (keyof OrderFixture['coupons'])[];
+  }>([
+    { lines: [['cabbage', 2]], total: 2000, freight: 500, rules: [], coupons: ['five'] },
+    {
+      lines: [
+        ['cabbage', 1],
+        ['milk', 1],
+      ],
+      total: 3000,
+      freight: 300,
+      rules: ['small'],
+      coupons: ['five'],
+    },
+    { lines: [['milk', 3]], total: 6000, freight: 300, rules: ['small'], coupons: ['ten', 'five'] },
+    { lines: [['rice', 1]], total: 8800, freight: 0, rules: ['small', 'big'], coupons: ['ten', 'five'] },
+    { lines: [['cabbage', 1]], total: 1000, freight: 500, rules: [], coupons: [] },
+  ])('prices $total fen of goods with $freight fen freight, offering rules $rules and coupons $coupons', async (c) => {
+    const res = await init(cart(...c.lines.map(([name, n]): [number, number] => [f.products[name], n])));
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.order.productTotal).toBe(c.total);
+    expect(body.order.freight).toBe(c.freight);
+    expect(body.order.disbursements).toBe(c.total + c.freight);
+    expect(body.marketingList.map((m: { id: number }) => m.id)).toEqual(c.rules.map((r) => f.rules[r]));
+    expect(body.couponsList.map((m: { id: number }) => m.id)).toEqual(c.coupons.map((k) => f.coupons[k]));
   });
 
   it('names the lines from the store, the delivery days and bounds from its hours, and a served address', async () => {
@@ -85,8 +76,14 @@ describe('order initialisation', () => {
       '2026-12-25',
       '2026-12-26',
     ]);
-    expect(body.deliveryDate).toEqual({ value: '2026-12-24', label: '今天（12月24日）' });
+    expect(body.deliveryDate).toMatchObject({ value: '2026-12-24', label: '今天（12月24日）' });
     expect([body.deliveryTime, body.deliveryTimeMin, body.deliveryTimeMax]).toEqual(['11:00', '11:00', '21:00']);
+    // Each day offers its own window: later days from the store's opening, not from today's first slot.
+    expect(body.deliveryDateList.map((d: { timeMin: string; timeMax: string }) => [d.timeMin, d.timeMax])).toEqual([
+      ['11:00', '21:00'],
+      ['08:00', '21:00'],
+      ['08:00', '21:00'],
+    ]);
     expect(body.defaultAddress.id).toBe(f.addresses.home);
     expect(body.couponsList[0]).toMatchObject({ id: f.coupons.ten, amount: 1000, limit: 5000, derate: -1000 });
   });
@@ -150,20 +147,18 @@ describe('order initialisation', () => {
     expect(await offered()).toBe(f.addresses.home);
   });
 
-  it('refuses what the store cannot sell', async () => {
-    const cases: [object, string][] = [
-      [cart(), '请选择要购买的商品'],
-      [cart([f.products.offSale, 1]), '「下架饼干」已下架'],
-      [cart([f.products.farMilk, 1]), '「远店牛奶」不是本店的商品'],
-      [cart([999_999, 1]), '部分商品已删除'],
-      [cart([f.products.milk, 0]), '商品数量应为1到999'],
-      [{ ...cart([f.products.milk, 1]), storeId: 999 }, '门店不存在'],
-    ];
-    for (const [body, message] of cases) {
-      const res = await init(body);
-      expect(res.statusCode, message).toBe(400);
-      expect(res.body).toContain(message);
-    }
+  // The bodies are made when each case runs: the fixture's ids exist only from then on.
+  it.each<[string, () => object]>([
+    ['请选择要购买的商品', () => cart()],
+    ['「下架饼干」已下架', () => cart([f.products.offSale, 1])],
+    ['「远店牛奶」不是本店的商品', () => cart([f.products.farMilk, 1])],
+    ['部分商品已删除', () => cart([999_999, 1])],
+    ['商品数量应为1到999', () => cart([f.products.milk, 0])],
+    ['门店不存在', () => ({ ...cart([f.products.milk, 1]), storeId: 999 })],
+  ])('refuses what the store cannot sell: "%s"', async (message, body) => {
+    const res = await init(body());
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(message);
   });
 
   it('asks for a login', async () => {
@@ -178,6 +173,8 @@ describe('order initialisation', () => {
 
 describe('placing an order', () => {
   it('stores what the server priced, tells the store staff, and is not cached', async () => {
+    await registerToken(server.app, f.auth.admin, f.admin.id);
+    await registerToken(server.app, f.auth.clerk, f.clerk.id);
     const res = await place(server.app, f.auth.customer, checkout(f, { marketingId: '' }));
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
@@ -194,8 +191,9 @@ describe('placing an order', () => {
       receiverAddress: '阳光路8号3幢2单元501',
     });
     expect(order.code).toBe(`20261224${String(order.id).padStart(8, '0')}`);
-    const notices = readPushOutbox(server.dataDir).filter((n) => n.orderId === order.id);
+    const notices = (await delivered(server)).filter((n) => n.orderId === order.id);
     expect(notices.map((n) => n.alias).sort()).toEqual([String(f.admin.id), String(f.clerk.id)].sort());
+    expect(notices[0]).toMatchObject({ title: '新订单', text: `新订单 ${order.code} ¥25.00` });
   });
 
   it('accepts the priced order as checkout completes and sends it, ids as text included', async () => {
@@ -272,44 +270,59 @@ describe('placing an order', () => {
     await server.db.updateTable('coupon').set({ used: 0, order_id: null }).where('id', '=', f.coupons.five).execute();
   });
 
-  it('refuses each fault with a message', async () => {
+  it('refuses an order whose prices changed since checkout, saying what it costs now', async () => {
     await server.db.updateTable('product').set({ price: 1100 }).where('id', '=', f.products.cabbage).execute();
     const changed = await place(server.app, f.auth.customer, checkout(f));
     await server.db.updateTable('product').set({ price: 1000 }).where('id', '=', f.products.cabbage).execute();
     expect(changed.statusCode).toBe(400);
     expect(changed.body).toBe('订单金额有变化，应付¥27.00元，请返回重新确认订单');
+  });
 
-    const asCoupon = (couponId: number) => ({ marketingId: '0', couponId, disbursements: 2000 });
-    const cases: [Parameters<typeof checkout>[1], string][] = [
-      [{ disbursements: 2400 }, '订单金额有变化，应付¥25.00元'],
-      [{ orderProducts: [] }, '请选择要购买的商品'],
-      [{ orderProducts: [{ productId: f.products.offSale, quantity: 1 }] }, '已下架'],
-      [{ orderProducts: [{ productId: f.products.farMilk, quantity: 1 }] }, '不是本店的商品'],
-      [{ paymentMethod: undefined }, '请选择付款方式'],
-      [{ paymentMethod: '9' }, '请选择付款方式'],
-      [{ addressId: undefined }, '请选择收货地址'],
-      [{ addressId: f.addresses.others }, '请选择收货地址'],
-      [{ addressId: f.addresses.unserved }, '收货地址不在本店配送范围内'],
-      [{ marketingId: String(f.rules.small), disbursements: 2200 }, '优惠活动不适用于本订单'],
-      [{ marketingId: 'x' }, '优惠活动不适用于本订单'],
-      [asCoupon(f.coupons.ten), '优惠券不可用'],
-      [asCoupon(f.coupons.expired), '优惠券不可用'],
-      [asCoupon(f.coupons.used), '优惠券不可用'],
-      [asCoupon(f.coupons.future), '优惠券不可用'],
-      [asCoupon(f.coupons.others), '优惠券不可用'],
-      [{ deliveryDate: '2026-12-24 10:30:00' }, '送货时间不在可选范围内'],
-      [{ deliveryDate: '2026-12-24 21:30:00' }, '送货时间不在可选范围内'],
-      [{ deliveryDate: '2026-12-27 12:00:00' }, '送货时间不在可选范围内'],
-      [{ deliveryDate: '2026-12-23 12:00:00' }, '送货时间不在可选范围内'],
-      [{ deliveryDate: 'tomorrow' }, '送货时间不在可选范围内'],
-      [{ orderProducts: [{ productId: f.products.milk, quantity: 1.5 }] }, '请求参数有误：商品数量'],
-    ];
+  const asCoupon = (coupon: keyof OrderFixture['coupons']) => () => ({
+    marketingId: '0',
+    couponId: f.coupons[coupon],
+    disbursements: 2000,
+  });
+  it.each<[string, string, () => Parameters<typeof checkout>[1]]>([
+    ['a changed amount', '订单金额有变化，应付¥25.00元', () => ({ disbursements: 2400 })],
+    ['no lines', '请选择要购买的商品', () => ({ orderProducts: [] })],
+    ['a product off sale', '已下架', () => ({ orderProducts: [{ productId: f.products.offSale, quantity: 1 }] })],
+    [
+      'another store’s product',
+      '不是本店的商品',
+      () => ({ orderProducts: [{ productId: f.products.farMilk, quantity: 1 }] }),
+    ],
+    ['no payment method', '请选择付款方式', () => ({ paymentMethod: undefined })],
+    ['an unknown payment method', '请选择付款方式', () => ({ paymentMethod: '9' })],
+    ['no address', '请选择收货地址', () => ({ addressId: undefined })],
+    ['another user’s address', '请选择收货地址', () => ({ addressId: f.addresses.others })],
+    ['an address out of the delivery area', '收货地址不在本店配送范围内', () => ({ addressId: f.addresses.unserved })],
+    [
+      'a rule the total does not reach',
+      '优惠活动不适用于本订单',
+      () => ({ marketingId: String(f.rules.small), disbursements: 2200 }),
+    ],
+    ['a rule that is not one', '优惠活动不适用于本订单', () => ({ marketingId: 'x' })],
+    ['a coupon the total does not reach', '优惠券不可用', asCoupon('ten')],
+    ['an expired coupon', '优惠券不可用', asCoupon('expired')],
+    ['a used coupon', '优惠券不可用', asCoupon('used')],
+    ['a coupon not yet valid', '优惠券不可用', asCoupon('future')],
+    ['another user’s coupon', '优惠券不可用', asCoupon('others')],
+    ['a time before the first slot', '送货时间不在可选范围内', () => ({ deliveryDate: '2026-12-24 10:30:00' })],
+    ['a time after the last slot', '送货时间不在可选范围内', () => ({ deliveryDate: '2026-12-24 21:30:00' })],
+    ['a day not offered', '送货时间不在可选范围内', () => ({ deliveryDate: '2026-12-27 12:00:00' })],
+    ['a day past', '送货时间不在可选范围内', () => ({ deliveryDate: '2026-12-23 12:00:00' })],
+    ['a time that is not one', '送货时间不在可选范围内', () => ({ deliveryDate: 'tomorrow' })],
+    [
+      'a part of a unit',
+      '请求参数有误：商品数量',
+      () => ({ orderProducts: [{ productId: f.products.milk, quantity: 1.5 }] }),
+    ],
+  ])('refuses %s with "%s" and stores nothing', async (_, message, changes) => {
     const before = await server.db.selectFrom('order').select('id').execute();
-    for (const [changes, message] of cases) {
-      const res = await place(server.app, f.auth.customer, checkout(f, changes));
-      expect(res.statusCode, message).toBe(400);
-      expect(res.body).toContain(message);
-    }
+    const res = await place(server.app, f.auth.customer, checkout(f, changes()));
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(message);
     expect(await server.db.selectFrom('order').select('id').execute()).toHaveLength(before.length);
   });
 
@@ -423,6 +436,27 @@ describe('idempotency', () => {
   it('refuses a malformed key', async () => {
     const res = await place(server.app, f.auth.customer, checkout(f), 'bad key!');
     expect(res.statusCode).toBe(400);
+    const asked = await server.app.inject({
+      method: 'GET',
+      url: `/api/order/by-key/${encodeURIComponent('bad key!')}`,
+      headers: { authorization: f.auth.customer },
+    });
+    expect([asked.statusCode, asked.body]).toEqual([400, '请求参数有误：Idempotency-Key']);
+  });
+
+  it('tells a checkout whose reply was lost whether its key placed an order', async () => {
+    const byKey = (key: string) =>
+      server.app.inject({
+        method: 'GET',
+        url: `/api/order/by-key/${key}`,
+        headers: { authorization: f.auth.customer },
+      });
+    const before = await byKey('lost-reply-1');
+    expect([before.statusCode, before.body]).toEqual([404, '订单不存在']);
+    const placed = await place(server.app, f.auth.customer, checkout(f), 'lost-reply-1');
+    const after = await byKey('lost-reply-1');
+    expect(after.statusCode).toBe(200);
+    expect(after.json()).toEqual(placed.json());
   });
 });
 

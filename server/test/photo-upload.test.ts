@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UPLOADS_WAITING, pictureJobs } from '../src/services/picture-jobs.js';
+import { photoUploads } from '../src/services/photo-uploads.js';
 import { type TestServer, closeServer, testServer } from './helpers.js';
 import { CALLERS, type Caller, STAFF_ONLY, type StaffFixture, multipart, seedStaff } from './staff-helpers.js';
 
@@ -112,5 +114,62 @@ describe('photo upload', () => {
     const missing = await upload(jpeg, 'a.jpg', 'superAdmin', 99_999);
     expect(missing.statusCode).toBe(404);
     expect(fs.readdirSync(path.join(server.dataDir, 'photos', 'product'))).not.toContain('99999');
+  });
+});
+
+describe('picture work under load', () => {
+  it('re-encodes twenty uploads at once no more than the picture jobs allow, refusing the overflow with 503', async () => {
+    // Noise is slow to write again, so the first uploads are still at work when the last arrive.
+    const noisy = await sharp(randomBytes(700 * 700 * 3), { raw: { width: 700, height: 700, channels: 3 } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    let most = 0;
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        most = Math.max(most, sharp.counters().process);
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    const replies = await Promise.all(Array.from({ length: 20 }, () => upload(noisy)));
+    watching = false;
+    await watch;
+    const statuses = replies.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s !== 200 && s !== 503)).toEqual([]);
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(pictureJobs.running + UPLOADS_WAITING);
+    expect(replies.find((r) => r.statusCode === 503)?.body).toBe('服务器繁忙，请稍后再试');
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(pictureJobs.running);
+  });
+
+  it('refuses an upload at once when enough are in hand or wait, while a watermarked variant still waits its turn', async () => {
+    const stored = (await upload(jpeg)).body;
+    const gate = () => {
+      let release!: () => void;
+      const closed = new Promise<void>((resolve) => (release = resolve));
+      return { job: () => closed, release };
+    };
+    // Uploads in hand: the next is refused before its body is read, empty or not.
+    const hands = gate();
+    const inHand = Array.from({ length: photoUploads.running }, () => photoUploads.run(hands.job));
+    const early = await upload(Buffer.alloc(0));
+    expect([early.statusCode, early.body]).toEqual([503, '服务器繁忙，请稍后再试']);
+    hands.release();
+    await Promise.all(inHand);
+    // Picture jobs running and waiting: an upload is refused, a page's picture waits.
+    const work = gate();
+    const held = Array.from({ length: pictureJobs.running + UPLOADS_WAITING }, () => pictureJobs.run(work.job));
+    const refused = await upload(jpeg);
+    expect([refused.statusCode, refused.body]).toEqual([503, '服务器繁忙，请稍后再试']);
+    let answered = false;
+    const water = server.app
+      .inject({ method: 'GET', url: `/photos/${stored}_water` })
+      .then((r) => ((answered = true), r));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(answered).toBe(false);
+    work.release();
+    await Promise.all(held);
+    expect((await water).statusCode).toBe(200);
+    expect((await upload(jpeg)).statusCode).toBe(200);
   });
 });

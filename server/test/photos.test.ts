@@ -56,6 +56,39 @@ describe('photos', () => {
   });
 });
 
+describe('revalidation of pictures', () => {
+  it.each(['/photos/p/a.jpg', '/photos/p/b.png', '/photos/p/a.jpg_water', '/wal-img/image/Home/android-m/T1/t101.jpg'])(
+    'sends %s with its length, ETag and date, and answers a revalidation with 304',
+    async (url) => {
+      const first = await get(url);
+      expect(first.statusCode).toBe(200);
+      expect(first.rawPayload.length).toBeGreaterThan(0);
+      expect(Number(first.headers['content-length'])).toBe(first.rawPayload.length);
+      expect(first.headers['cache-control']).toBe('public, max-age=604800, immutable');
+      const etag = String(first.headers['etag']);
+      const modified = String(first.headers['last-modified']);
+      expect(etag).toMatch(/^(W\/)?".+"$/);
+      expect(Date.parse(modified)).toBeLessThanOrEqual(Date.now());
+      type Headers = Record<string, string>;
+      const ask = (headers: Headers) => server.app.inject({ method: 'GET', url, headers });
+      for (const fresh of [{ 'if-none-match': etag }, { 'if-modified-since': modified }] as Headers[]) {
+        const again = await ask(fresh);
+        expect(again.statusCode).toBe(304);
+        expect(again.rawPayload.length).toBe(0);
+        expect(again.headers['etag']).toBe(etag);
+      }
+      for (const stale of [
+        { 'if-none-match': '"another-version"' },
+        { 'if-modified-since': new Date(0).toUTCString() },
+      ] as Headers[]) {
+        const again = await ask(stale);
+        expect(again.statusCode).toBe(200);
+        expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+      }
+    },
+  );
+});
+
 describe('unknown addresses', () => {
   it('answers an unknown API path with a plain-text 404', async () => {
     const res = await get('/api/nothing-here');

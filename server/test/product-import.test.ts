@@ -1,10 +1,10 @@
-import { readSheet } from 'read-excel-file/node';
 import sharp from 'sharp';
 import writeExcelFile from 'write-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CategoryRow } from '../src/db/schema.js';
-import { categoryNamed, IMPORT_COLUMNS, yuanToFen } from '../src/services/product-import.js';
-import { NOT_A_SPREADSHEET } from '../src/services/spreadsheet.js';
+import { ImportPool } from '../src/services/import-pool.js';
+import { categoryNamed, IMPORT_COLUMNS, yuanToFen } from '../src/services/product-sheet.js';
+import { NOT_A_SPREADSHEET, readFirstSheet } from '../src/services/spreadsheet.js';
 import { type TestServer, UNSAFE_CHARACTERS, closeServer, testServer } from './helpers.js';
 import { CALLERS, type Caller, STAFF_ONLY, type StaffFixture, multipart, seedStaff } from './staff-helpers.js';
 
@@ -18,7 +18,8 @@ const sheet = (rows: Row[], header: string[] = HEADER) =>
   writeExcelFile([header, ...rows].map((r) => r.map((value) => (value === null ? null : { value })))).toBuffer();
 
 beforeAll(async () => {
-  server = await testServer();
+  // Room in the queue for the 20 imports sent at once below.
+  server = await testServer({}, { importPool: new ImportPool(2, { queue: 32 }) });
   fx = await seedStaff(server);
   const picture = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#f39c12' } })
     .jpeg()
@@ -63,7 +64,8 @@ describe('the template', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
     expect(res.headers['content-disposition']).toContain('attachment');
-    expect(await readSheet(res.rawPayload)).toEqual([HEADER]);
+    const limits = { rows: 10, columns: 10, cellText: 100, text: 1000, unpacked: 1e6, tooManyRows: String };
+    expect(readFirstSheet(res.rawPayload, limits)).toEqual([{ row: 1, cells: HEADER }]);
   });
 });
 
@@ -155,7 +157,7 @@ describe('importing a product sheet', () => {
     [
       'more than 5000 products',
       () => sheet(Array.from({ length: 5001 }, (_, i) => [`品${i}`, '', '蔬菜', '', '', 1, '', ''])),
-      '一次最多导入5000件产品',
+      '第5002行：一次最多导入5000件产品（表格第2行到第5001行）',
     ],
   ])('refuses %s in words', async (_case, file, message) => {
     const before = await productCount();
@@ -188,21 +190,102 @@ describe('importing a product sheet', () => {
     expect(await productCount()).toBe(before);
   });
 
-  it('refuses a file that claims to unpack to more than a sheet ever needs, before unpacking it', async () => {
-    const file = Buffer.from(await sheet([['白菜', '', '蔬菜', '', '', 3, '', '']]));
-    const end = file.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-    const firstEntry = file.readUInt32LE(end + 16);
-    file.writeUInt32LE(0xfffffff0, firstEntry + 24);
-    const res = await send(file);
-    expect(res.statusCode).toBe(400);
-    expect(res.body).toBe('表格内容过大，请分成几个文件导入');
-  });
-
   it('refuses a file over 5 MB and a file sent under another part name', async () => {
     const big = await send(Buffer.alloc(5 * 1024 * 1024 + 1, 1));
     expect(big.body).toBe('文件不能超过5MB');
     const other = await send(await sheet([['白菜', '', '蔬菜', '', '', 3, '', '']]), { field: 'file' });
     expect(other.statusCode).toBe(400);
+  });
+});
+
+describe('rows that match a product the store has', () => {
+  const row = (name: string, unit: string): Row => [name, '', '蔬菜', unit, '', 3, '', ''];
+  const FILE = [
+    row(' broccoli ', 'KG'),
+    row('紫甘蓝', '颗'),
+    row('芥蓝', '斤'),
+    row('菜心', '把'),
+    row('菜心苗', '斤'),
+  ];
+
+  beforeAll(async () => {
+    const type = (
+      await server.db
+        .selectFrom('category')
+        .select('id')
+        .where('store_id', '=', fx.near)
+        .where('name', '=', '蔬菜')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const product = (name: string, unit: string, status: number, deleted = 0) => ({
+      store_id: fx.near,
+      type,
+      name,
+      desc: '',
+      unit,
+      price: 300,
+      original_price: 0,
+      src: '',
+      images: '[]',
+      tags: '[]',
+      status,
+      sort: 0,
+      deleted,
+    });
+    // Same name and unit but for blanks and the case of Latin letters; off sale; deleted; another unit.
+    await server.db
+      .insertInto('product')
+      .values([
+        product(' Broccoli', 'kg', 3),
+        product('紫甘蓝', '颗', 2),
+        product('芥蓝', '斤', 3, 1),
+        product('菜心', '斤', 3),
+      ])
+      .execute();
+  });
+
+  it('are counted by the dry run: the same name and unit, blanks and Latin case aside, on sale or off', async () => {
+    const res = await send(await sheet(FILE), { query: '?dryRun=1' });
+    expect([res.statusCode, res.body]).toEqual([
+      200,
+      '文件无误，可导入产品5件；其中2件与本店已有的商品同名同单位（第2、3行），导入时可选择跳过或仍然导入',
+    ]);
+  });
+
+  it('stop an import that makes no choice, and are skipped or added as the importer chooses', async () => {
+    const file = await sheet(FILE);
+    const before = await productCount();
+    const unchosen = await send(file);
+    expect([unchosen.statusCode, unchosen.body]).toEqual([
+      409,
+      '有2件产品与本店已有的商品同名同单位（第2、3行），请选择跳过重复的商品，或仍然导入',
+    ]);
+    expect(await productCount()).toBe(before);
+
+    const skipped = await send(file, { query: '?duplicates=skip' });
+    expect([skipped.statusCode, skipped.body]).toEqual([200, '导入产品成功，共3件，已跳过重复的商品2件']);
+    expect(await productCount()).toBe(before + 3);
+
+    // Sent again, every row now matches.
+    const again = await send(file, { query: '?duplicates=skip' });
+    expect(again.body).toBe('没有导入新的产品：5件都与本店已有的商品同名同单位');
+    expect(await productCount()).toBe(before + 3);
+
+    const added = await send(file, { query: '?duplicates=add' });
+    expect([added.statusCode, added.body]).toEqual([200, '导入产品成功，共5件']);
+    expect(await productCount()).toBe(before + 8);
+
+    const wrong = await send(file, { query: '?duplicates=maybe' });
+    expect(wrong.statusCode).toBe(400);
+  });
+
+  it('are read in the writing transaction: the same file sent 20 times at once is added once', async () => {
+    const file = await sheet([row('雪里蕻', '斤'), row('马兰头', '斤'), row('豌豆尖', '斤')]);
+    const before = await productCount();
+    const replies = await Promise.all(Array.from({ length: 20 }, () => send(file, { query: '?duplicates=skip' })));
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(20).fill(200));
+    expect(replies.filter((r) => r.body === '导入产品成功，共3件')).toHaveLength(1);
+    expect(await productCount()).toBe(before + 3);
   });
 });
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { type Db, databaseFile, openDatabase } from '../src/db/connect.js';
 import { ReadPool } from '../src/services/search-pool.js';
+import { BUSY } from '../src/services/worker-pool.js';
 import { loadSettings } from '../src/settings.js';
 import { type Fixture, login, seedFixture } from './helpers.js';
 
@@ -106,21 +107,34 @@ describe('searches on reader threads', () => {
   });
 });
 
-describe('a reader thread that stops', () => {
-  it('fails its searches instead of leaving them waiting, and the list falls back to the main thread', async () => {
+describe('the reader threads', () => {
+  it('replace a thread that dies, and go on answering as the main thread does', async () => {
     const pool = new ReadPool(databaseFile(dataDir), 1);
     const settings = { ...loadSettings({}), dataDir, webDir: '', logLevel: 'silent' };
     const app = await buildApp({ settings, db, logger: false, readPool: pool });
     try {
-      const [reader] = (pool as unknown as { readers: { worker: { terminate(): Promise<number> } }[] }).readers;
-      await reader!.worker.terminate();
-      expect(pool.available).toBe(false);
-      await expect(pool.search([3], { offset: 0, limit: 5, type: -1, storeId: fx.near })).rejects.toThrow();
+      expect((await list(app, {})).statusCode).toBe(200);
+      const [reader] = pool.threads;
+      await reader!.terminate();
       const res = await list(app, { name: '菠菜' });
       expect(res.statusCode).toBe(200);
-      expect((await list(inProcess, { name: '菠菜' })).json()).toEqual(res.json());
+      expect(res.json()).toEqual((await list(inProcess, { name: '菠菜' })).json());
+      expect(pool.threads.map((t) => t.threadId)).not.toContain(reader!.threadId);
+      expect(pool.stats()).toEqual({ queued: 0, running: 0, workers: 1 });
     } finally {
       await app.close();
+    }
+  });
+
+  it('refuse a search with 503 once as many wait as the queue holds, instead of queueing without end', async () => {
+    const pool = new ReadPool(databaseFile(dataDir), 1, { queue: 1 });
+    try {
+      const search = { offset: 0, limit: 5, type: -1, storeId: fx.near };
+      const replies = await Promise.allSettled([1, 2, 3].map(() => pool.search([3], search)));
+      expect(replies.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+      expect((replies[2] as PromiseRejectedResult).reason).toMatchObject({ statusCode: 503, message: BUSY });
+    } finally {
+      await pool.close();
     }
   });
 });

@@ -7,7 +7,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../src/db/connect.js';
 import { loadSettings, type Settings } from '../src/settings.js';
-import { DEMO_ACCOUNTS, seedBenchStore, seedDemoCity } from '../seed/index.js';
+import { seedBenchStore } from '../seed/bench-store.js';
+import { DEMO_ACCOUNTS, seedDemoCity } from '../seed/index.js';
 
 const CENTRE = { latitude: 30.2741, longitude: 120.1551 };
 const SLOW = 60_000;

@@ -8,12 +8,13 @@ import {
 import { provideIonic } from './core/ionic/ionic';
 import { AppErrorHandler } from './core/app-error-handler';
 import { authInterceptor } from './core/auth.interceptor';
+import { workerBypassInterceptor } from './core/platform/worker-bypass.interceptor';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
+    provideHttpClient(withFetch(), withInterceptors([authInterceptor, workerBypassInterceptor])),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     provideIonic({ mode: 'md', backButtonText: '', useSetInputAPI: true }),
   ],

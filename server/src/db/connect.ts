@@ -2,22 +2,15 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import type BetterSqlite3 from 'better-sqlite3';
+import { Database } from './sqlite.js';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from '../../migrations/index.js';
 import { isFixedText } from './fixed-texts.js';
 import type { Database as Schema } from './schema.js';
 
 export type Db = Kysely<Schema>;
-
-export type Engine = 'sqlite' | 'postgres';
-
-/** Which SQL a connection speaks; the few queries that differ between the engines ask here. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema
-export function engineOf(db: Kysely<any>): Engine {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-}
 
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'orvenda.sqlite');
@@ -32,8 +25,8 @@ const KEPT_STATEMENTS = 500;
  * is safe: the dialect runs one statement at a time on its one connection, and SQLite prepares a
  * kept statement again by itself when a migration changes the tables under it.
  */
-function keepingStatements(sqlite: Database.Database): SqliteDatabase {
-  const kept = new Map<string, Database.Statement>();
+function keepingStatements(sqlite: Database): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>();
   return {
     get inTransaction() {
       return sqlite.inTransaction;
@@ -53,7 +46,7 @@ function keepingStatements(sqlite: Database.Database): SqliteDatabase {
   };
 }
 
-const sqliteKysely = (sqlite: Database.Database) =>
+const sqliteKysely = (sqlite: Database) =>
   new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
 
 /** A second, read-only connection to the same file, for readers off the main thread. */
@@ -109,7 +102,25 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     ...(options.schema ? { options: `-c search_path=${options.schema},public` } : {}),
   });
   pool.on('connect', keepingPlans);
-  return migrate(new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), options.schema);
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return migrate(db, options.schema);
+}
+
+/** Kysely keeps its pool to itself; the metrics read it from here. */
+const pools = new WeakMap<Db, pg.Pool>();
+
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
+  max: number;
+}
+
+/** How busy the PostgreSQL pool of a database is; undefined for SQLite. */
+export function poolStats(db: Db): PoolStats | undefined {
+  const pool = pools.get(db);
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max };
 }
 
 /**
@@ -180,4 +191,9 @@ export async function openForStart(settings: { dataDir: string; databaseUrl: str
     );
     process.exit(1);
   }
+}
+
+/** The names of the migrations this code needs applied, in their order. */
+export async function knownMigrations(): Promise<string[]> {
+  return Object.keys(await migrationProvider.getMigrations());
 }

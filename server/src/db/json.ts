@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
-import { type Db, type Engine, engineOf } from './connect.js';
+import { type Engine, engineOf } from '../engine.js';
+import type { Db } from './connect.js';
 
 /**
  * JSON written by the database itself, for the long lists: turning a page of rows into objects

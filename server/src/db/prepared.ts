@@ -1,5 +1,6 @@
 import { type Compilable, CompiledQuery, type RawBuilder } from 'kysely';
-import { type Db, type Engine, engineOf } from './connect.js';
+import { type Engine, engineOf } from '../engine.js';
+import type { Db } from './connect.js';
 import { markFixed } from './fixed-texts.js';
 
 /** Stands for a parameter while a statement is compiled, to be told apart from its fixed values. */

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /** Tables of the reference server. Money is whole fen; times are ISO text in UTC. */
 export interface Database {
@@ -25,6 +25,8 @@ export interface Database {
   order_product: OrderProductTable;
   order_customer: OrderCustomerTable;
   client_limit: ClientLimitTable;
+  push_subscription: PushSubscriptionTable;
+  push_delivery: PushDeliveryTable;
 }
 
 export interface StoreTable {
@@ -158,6 +160,8 @@ export interface SmsCodeTable {
   used: number;
   create_time: string;
   expire_time: string;
+  /** The provider's refusal of a send it counts against the number; null for a code sent. */
+  refused: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface LoginFailureTable {
@@ -287,3 +291,35 @@ export type CategoryRow = Selectable<CategoryTable>;
 export type ProductRow = Selectable<ProductTable>;
 export type UserRow = Selectable<UserTable>;
 export type NewProduct = Insertable<ProductTable>;
+
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The login that registered it; the row goes with the login. */
+  session_id: number;
+  /** "web", "fcm" or "apns". */
+  platform: string;
+  /** A Web Push endpoint, or the device token of FCM or APNs. */
+  address: string;
+  /** Web Push only: the browser's P-256 key and auth secret, base64url. */
+  p256dh: string | null;
+  auth: string | null;
+  create_time: string;
+  update_time: string;
+}
+
+export interface PushDeliveryTable {
+  id: Generated<number>;
+  subscription_id: number;
+  /** The notice as JSON; each sender shapes it for its platform. */
+  payload: string;
+  /** Sends started, counted when a sender claims the row. */
+  attempts: Generated<number>;
+  next_attempt_time: string;
+  /** Who holds the row while sending it, and until when; another sender takes it after that. */
+  claim: string | null;
+  claimed_until: string | null;
+  create_time: string;
+}
+
+export type PushSubscriptionRow = Selectable<PushSubscriptionTable>;

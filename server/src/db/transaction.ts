@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
-import { type Db, engineOf } from './connect.js';
+import { engineOf } from '../engine.js';
+import type { Db } from './connect.js';
 import type { Database } from './schema.js';
 
 /** Tries of a PostgreSQL transaction that lost a race before its caller is told. */

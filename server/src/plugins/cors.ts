@@ -30,5 +30,5 @@ export default fp(
     // A preflight must find a route, or it ends as a 404 before the hook above answers it.
     app.options('/*', async (_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('未找到'));
   },
-  { name: 'cors' },
+  { name: 'cors', dependencies: [] },
 );

@@ -21,5 +21,5 @@ export default fp<{ db: Db; settings: Settings; readPool?: ReadPool }>(
     app.decorate('settings', opts.settings);
     app.addHook('onClose', async () => opts.db.destroy());
   },
-  { name: 'db' },
+  { name: 'db', dependencies: [] },
 );

@@ -36,6 +36,12 @@ const FIELD_NAMES: Record<string, string> = {
   content: '内容',
   linkman: '联系人',
   reply: '回复',
+  alias: '推送别名',
+  endpoint: '推送地址',
+  p256dh: '推送密钥',
+  auth: '推送密钥',
+  platform: '推送平台',
+  token: '设备令牌',
 };
 
 /** Validation failures are told to the user in Chinese, naming the field where one is known. */
@@ -82,7 +88,11 @@ function clientErrorReply(error: FastifyError): [number, string] {
  */
 export function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   reply.type(TEXT);
-  if (error instanceof HttpError) return reply.code(error.statusCode).send(error.message);
+  if (error instanceof HttpError) {
+    // A pool that is full now has room again in a moment.
+    if (error.statusCode === 503) reply.header('retry-after', '2');
+    return reply.code(error.statusCode).send(error.message);
+  }
   if (error.validation) return reply.code(400).send(validationMessage(error));
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
@@ -108,6 +118,9 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
         `Content-Type: ${TEXT}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
     );
     socket.write(body);
+    // Over TLS a destroy would drop what is still being encrypted; this closes once it is out.
+    socket.destroySoon();
+    return;
   }
   socket.destroy();
 }
@@ -116,5 +129,5 @@ export default fp(
   async function errors(app: FastifyInstance) {
     app.setErrorHandler(sendError);
   },
-  { name: 'errors' },
+  { name: 'errors', dependencies: [] },
 );

@@ -20,5 +20,5 @@ export default fp(
       return payload;
     });
   },
-  { name: 'headers' },
+  { name: 'headers', dependencies: [] },
 );

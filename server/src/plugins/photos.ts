@@ -1,10 +1,11 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import sharp from 'sharp';
 import { notFound } from '../errors.js';
 import { ensureFile, isFile } from '../services/made-files.js';
+import { pictureJobs } from '../services/picture-jobs.js';
 
 const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -15,6 +16,22 @@ const TYPES: Record<string, string> = {
 };
 
 const WATER = '_water';
+
+/**
+ * Sending of stored pictures, registered in a scope of its own by each plugin that serves them.
+ * A picture never changes under its name, so a week in any cache; the ETag and the date answer a
+ * revalidation with 304, and the length lets a phone show progress. The type is ours to set:
+ * a variant's name ("….png_water") says nothing of what it holds.
+ */
+export const STORED_PICTURES: FastifyStaticOptions = {
+  serve: false,
+  etag: true,
+  lastModified: true,
+  maxAge: '7d',
+  immutable: true,
+  contentType: false,
+  index: false,
+};
 
 /** A photo path may only name a file below the photo folder. */
 export function photoFile(root: string, relative: string): string | undefined {
@@ -48,20 +65,22 @@ export default fp(
     const root = path.join(app.settings.dataDir, 'photos');
     const cache = path.join(app.settings.dataDir, 'photo-cache');
 
-    const send = (reply: FastifyReply, file: string, type: string) =>
-      reply.type(type).header('cache-control', 'public, max-age=604800, immutable').send(fs.createReadStream(file));
-
-    app.get('/photos/*', async (request, reply) => {
-      // The router has decoded the path once already; decoding again would read "%25" as a stray "%".
-      const relative = (request.params as { '*': string })['*'];
-      const water = relative.endsWith(WATER);
-      const original = photoFile(root, water ? relative.slice(0, -WATER.length) : relative);
-      if (!original || !(await isFile(original))) throw notFound('图片不存在');
-      const type = TYPES[path.extname(original).toLowerCase()] ?? 'application/octet-stream';
-      if (!water) return send(reply, original, type);
-      const target = photoFile(cache, relative)!;
-      await ensureFile(target, (tmp) => watermarked(original, tmp));
-      return send(reply, target, 'image/jpeg');
+    await app.register(async (scope) => {
+      await scope.register(fastifyStatic, STORED_PICTURES);
+      scope.get('/photos/*', async (request, reply) => {
+        // The router has decoded the path once already; decoding again would read "%25" as a stray "%".
+        const relative = (request.params as { '*': string })['*'];
+        const water = relative.endsWith(WATER);
+        const original = photoFile(root, water ? relative.slice(0, -WATER.length) : relative);
+        if (!original) throw notFound('图片不存在');
+        const type = TYPES[path.extname(original).toLowerCase()] ?? 'application/octet-stream';
+        // Sending looks the file up itself, and answers a folder or a missing file with 404.
+        if (!water) return reply.type(type).sendFile(path.relative(root, original), root);
+        if (!(await isFile(original))) throw notFound('图片不存在');
+        const target = photoFile(cache, relative)!;
+        await ensureFile(target, (tmp) => pictureJobs.run(() => watermarked(original, tmp)));
+        return reply.type('image/jpeg').sendFile(path.relative(cache, target), cache);
+      });
     });
   },
   { name: 'photos', dependencies: ['db'] },

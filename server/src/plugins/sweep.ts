@@ -15,5 +15,5 @@ export default fp(
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   },
-  { name: 'sweep' },
+  { name: 'sweep', dependencies: ['db'] },
 );

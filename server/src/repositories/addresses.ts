@@ -59,7 +59,7 @@ export async function insertAddressBelow(
   const names = Object.keys(values) as (keyof typeof values)[];
   // Typed, since PostgreSQL takes an untyped parameter in a select list for text.
   const value = (name: (typeof names)[number]) =>
-    name === 'user_id' ? sql`CAST(${values[name]} AS integer)` : sql`CAST(${values[name]} AS text)`;
+    name === 'user_id' ? sql`CAST(${values[name]} AS bigint)` : sql`CAST(${values[name]} AS text)`;
   // On PostgreSQL two such statements side by side could both count the same rows; a
   // serialisable transaction runs the loser again after the winner.
   const r = await inTransaction(db, (trx) =>

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Insertable, type RawBuilder, type Selectable, sql } from 'kysely';
-import { type Db, type Engine, engineOf } from '../db/connect.js';
+import type { Db } from '../db/connect.js';
 import {
   compiledOnce,
   jsonList,
@@ -17,6 +17,7 @@ import {
 } from '../db/json.js';
 import { changedBy, firstOf, prepared, rowsOf } from '../db/prepared.js';
 import { DictType } from '../domain.js';
+import { type Engine, engineOf } from '../engine.js';
 import type {
   AddressTable,
   CouponTable,
@@ -459,6 +460,7 @@ function orderRecordJson(engine: Engine): RawBuilder<string> {
     content: member(sql`c.content`),
     phone: member(maskedPhone(sql`u.phone`)),
   });
+  const commented = sql`o.commented <> 0 AND EXISTS (SELECT 1 FROM product_comment WHERE order_id = o.id)`;
   const order = jsonObject(engine, {
     id: member(sql`o.id`),
     code: member(sql`o.code`),
@@ -472,7 +474,12 @@ function orderRecordJson(engine: Engine): RawBuilder<string> {
     orderComment: optional(
       raw(sql`(SELECT ${comment} FROM product_comment c JOIN app_user u ON u.id = c.user_id
           WHERE c.id = (SELECT min(id) FROM product_comment WHERE order_id = o.id))`),
-      sql`o.commented <> 0 AND EXISTS (SELECT 1 FROM product_comment WHERE order_id = o.id)`,
+      commented,
+    ),
+    orderComments: optional(
+      raw(sql`(SELECT ${jsonList(engine, comment, sql`c.id`)} FROM product_comment c JOIN app_user u ON u.id = c.user_id
+          WHERE c.order_id = o.id)`),
+      commented,
     ),
     // Most orders have no questions; the order row says which do.
     customers: raw(

@@ -1,7 +1,8 @@
 import { type RawBuilder, sql } from 'kysely';
-import { type Db, type Engine, engineOf } from '../db/connect.js';
+import type { Db } from '../db/connect.js';
 import { compiledOnce, jsonListQuery, jsonObject, listOf, member, raw } from '../db/json.js';
 import { prepared, rowsOf } from '../db/prepared.js';
+import { type Engine, engineOf } from '../engine.js';
 import { inTransaction } from '../db/transaction.js';
 import { ProductStatus } from '../domain.js';
 import type { NewProduct, ProductRow } from '../db/schema.js';
@@ -9,7 +10,7 @@ import type { NewProduct, ProductRow } from '../db/schema.js';
 /**
  * How the text of a search is matched; every form is bound as a parameter, never spliced in.
  * SQLite: `match` through its FTS5 trigram index, `like`/`contains` walking the list.
- * PostgreSQL: the products are found through the grams of `product_gram` (migration 011), then
+ * PostgreSQL: the products are found through the grams of `product_gram` (migration 013), then
  * held to the text itself, by ILIKE (`trigram`, three characters or more) or by `strpos` (`scan`).
  */
 export type TextFilter =
@@ -362,6 +363,26 @@ export async function insertProducts(db: Db, storeId: number, rows: ProductField
     ids.push(...inserted.map((r) => r.id));
   }
   return ids;
+}
+
+/**
+ * Name and unit of the store's live products, on sale or off, whose name, trimmed and with only
+ * A–Z folded to lower case, is one of `folded` (JSON text of a list of names in that form). SQLite's
+ * lower() folds nothing else; PostgreSQL's would fold by the database's locale, so there it
+ * translates. The list goes as one parameter, so 5,000 names cost no statement of 5,000 placeholders.
+ */
+export function productsNamed(db: Db, storeId: number, folded: string): Promise<{ name: string; unit: string }[]> {
+  const match =
+    engineOf(db) === 'postgres'
+      ? sql<boolean>`translate(trim(name), 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') IN (SELECT json_array_elements_text(${folded}::json))`
+      : sql<boolean>`lower(trim(name)) IN (SELECT value FROM json_each(${folded}))`;
+  return db
+    .selectFrom('product')
+    .select(['name', 'unit'])
+    .where('store_id', '=', storeId)
+    .where('deleted', '=', 0)
+    .where(match)
+    .execute();
 }
 
 export function updateProduct(db: Db, id: number, fields: ProductFields) {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { type Db, engineOf } from '../db/connect.js';
+import type { Db } from '../db/connect.js';
+import { engineOf } from '../engine.js';
 import { jsonList } from '../db/json.js';
 import { firstOf, prepared } from '../db/prepared.js';
 

@@ -32,9 +32,34 @@ export function deleteSmsCode(db: Db, id: number) {
   return db.deleteFrom('sms_code').where('id', '=', id).execute();
 }
 
-/** Only the newest code of a number counts; asking for a new one retires the older ones. */
+/**
+ * A counted refusal keeps its row for the limits, but without a code: nobody received one. It
+ * drops the code hash in the same statement, so no moment exists where it could still match.
+ */
+export async function markSmsCodeRefused(db: Db, id: number, reason: string): Promise<void> {
+  await db.updateTable('sms_code').set({ refused: reason, code_hash: '' }).where('id', '=', id).execute();
+}
+
+/** Only the newest code of a number counts; a new one sent retires the older ones. */
 export function newestSmsCode(db: Db, phone: string) {
-  return db.selectFrom('sms_code').selectAll().where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirst();
+  return db
+    .selectFrom('sms_code')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('refused', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+/** When a number was last sent to, or refused in a way that counts; undefined if never. */
+export async function newestSmsSendTime(db: Db, phone: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('sms_code')
+    .select('create_time')
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return row?.create_time;
 }
 
 export async function countSmsCodesSince(

@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
-import { type Db, engineOf } from '../db/connect.js';
+import { type Db } from '../db/connect.js';
+import { engineOf } from '../engine.js';
 import type { StoreRow } from '../db/schema.js';
 
 /** A store with its lists as JSON text, read in one statement whatever the number of stores. */

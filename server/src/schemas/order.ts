@@ -62,6 +62,8 @@ export const Order = Type.Object({
   receiverPhone: Type.Optional(Type.String()),
   receiverAddress: Type.Optional(Type.String()),
   orderComment: Type.Optional(OrderComment),
+  /** Every line's comment; `orderComment` is the first of them, for clients that read one. */
+  orderComments: Type.Optional(Type.Array(OrderComment)),
   customers: Type.Optional(Type.Array(OrderCustomer)),
 });
 
@@ -77,7 +79,13 @@ export const Coupon = Type.Object({
   endDate: Type.String(),
 });
 
-export const DeliveryDateOption = Type.Object({ value: Type.String(), label: Type.String() });
+export const DeliveryDateOption = Type.Object({
+  value: Type.String(),
+  label: Type.String(),
+  /** The day's own delivery window, "HH:mm"; the reply's `deliveryTimeMin`/`deliveryTimeMax` are the first day's. */
+  timeMin: Type.Optional(Type.String()),
+  timeMax: Type.Optional(Type.String()),
+});
 
 export const OrderInitReply = Type.Object({
   order: Order,
@@ -115,6 +123,9 @@ export const OrderBody = Type.Object({
   deliveryDate: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
   disbursements: Type.Optional(Type.Union([Type.Integer({ minimum: -1e12, maximum: 1e12 }), Type.Null()])),
 });
+
+/** An idempotency key in a path; its form is checked as the header's is. */
+export const KeyParams = Type.Object({ key: Type.String({ maxLength: 100 }) });
 
 export const OrderQuery = Type.Object({
   status: Type.Integer({ minimum: -1, maximum: 4, default: -1 }),

@@ -1,15 +1,16 @@
 import type { Db } from '../db/connect.js';
 import { inTransaction } from '../db/transaction.js';
 import { CodePurpose, UserType } from '../domain.js';
-import { badRequest } from '../errors.js';
+import { badRequest, notFound } from '../errors.js';
 import { clearLoginFailures, deleteUserSessions } from '../repositories/sessions.js';
 import { insertUser, setPasswordHash, userById, userByPhone } from '../repositories/users.js';
 import type { Settings } from '../settings.js';
 import { checkPlainText } from '../text.js';
 import { checkPurpose, mobileDigits, useCode, verifiedCode } from './codes.js';
+import { configFor } from './config.js';
 import { REGISTRATIONS_PER_CLIENT, RESETS_PER_CLIENT, takeUse } from './limits.js';
 import { checkNewPassword, hashPassword, withHashSlot } from './passwords.js';
-import { type UserRecord, startSession, userRecord } from './sessions.js';
+import { type UserRecord, checkPassword, ownStoreId, startSession, userRecord } from './sessions.js';
 
 const NICK_NAME_MAX = 20;
 const REGISTERED = '该手机号已注册，请直接登录';
@@ -92,4 +93,22 @@ export async function createSuperAdmin(db: Db, phone: unknown, password: unknown
     gender: 0,
     type: UserType.SuperAdmin,
   });
+}
+
+export interface LoginInput {
+  phone?: unknown;
+  password?: unknown;
+  latitude?: number;
+  longitude?: number;
+}
+
+/** A login: the user with a fresh token pair, and the store he starts in. */
+export async function logIn(db: Db, settings: Settings, body: LoginInput, client: string) {
+  const row = await checkPassword(db, settings, body.phone, body.password, client);
+  const tokens = await startSession(db, row.id, settings.sessionDays);
+  // A store administrator starts in the store he runs; everybody else in the nearest one.
+  const ownStore = await ownStoreId(db, row.id);
+  const config = await configFor(db, settings, ownStore ?? 0, body.latitude ?? 0, body.longitude ?? 0);
+  if (!config) throw notFound('附近没有营业的超市');
+  return { user: { ...(await userRecord(db, row)), ...tokens }, config };
 }

@@ -7,7 +7,7 @@ import { isMobile, phoneDigits } from '../phone.js';
 import * as codes from '../repositories/sms-codes.js';
 import { userByPhone } from '../repositories/users.js';
 import { type Limit, giveBackUse, takeUse } from './limits.js';
-import type { SmsSender } from './sms.js';
+import { COUNTED_REFUSALS, type SmsSender, SmsRefused, unavailable } from './sms.js';
 
 export const CODE_MINUTES = 5;
 export const RESEND_SECONDS = 60;
@@ -74,8 +74,8 @@ export async function sendCode(db: Db, sender: SmsSender, phone: unknown, client
   // counted one after the other and cannot all pass the same check.
   const id = await inTransaction(db, async (trx) => {
     const now = Date.now();
-    const newest = await codes.newestSmsCode(trx, digits);
-    if (newest && Date.parse(newest.create_time) > now - RESEND_SECONDS * 1000) throw badRequest(TOO_OFTEN);
+    const newest = await codes.newestSmsSendTime(trx, digits);
+    if (newest && Date.parse(newest) > now - RESEND_SECONDS * 1000) throw badRequest(TOO_OFTEN);
     const hourAgo = new Date(now - 3_600_000);
     const limits: [{ phone?: string; client?: string }, number][] = [
       [{ phone: digits }, MAX_CODES_PER_NUMBER_HOUR],
@@ -96,14 +96,29 @@ export async function sendCode(db: Db, sender: SmsSender, phone: unknown, client
     });
   });
   try {
-    await sender.send(
-      digits,
-      `【Orvenda】您的验证码是${code}，${CODE_MINUTES}分钟内有效。如非本人操作，请忽略本短信。`,
-    );
+    await sender.sendCode(digits, code, CODE_MINUTES);
   } catch (error) {
-    // A code nobody received must not hold back the next request for a minute.
-    await codes.deleteSmsCode(db, id);
-    throw Object.assign(new HttpError(500, '短信发送失败，请稍后再试'), { cause: error });
+    const refusal = error instanceof SmsRefused ? error : unavailable(error);
+    // One statement each, so the reservation is either kept as the provider counted it or given
+    // back whole; a code that never left is never stored as one that did.
+    if (COUNTED_REFUSALS.has(refusal.kind)) await codes.markSmsCodeRefused(db, id, refusal.providerCode);
+    else await codes.deleteSmsCode(db, id);
+    throw new SmsNotSent(refusal, sender.name);
+  }
+}
+
+export const SMS_NOT_SENT = '短信发送失败，请稍后再试';
+
+/**
+ * What the user reads when the provider did not send. The number's own trouble is a 400 like our
+ * other refusals; the store's or the provider's is a 500, which the log and the metrics report.
+ */
+export class SmsNotSent extends HttpError {
+  constructor(
+    readonly refusal: SmsRefused,
+    readonly provider: string,
+  ) {
+    super(COUNTED_REFUSALS.has(refusal.kind) ? 400 : 500, SMS_NOT_SENT);
   }
 }
 

@@ -67,7 +67,13 @@ export function dateOption(day: DeliveryDay, now: Date): DeliveryDateRecord {
   const ahead = Math.round((Date.parse(day.date) - Date.parse(today)) / DAY);
   const [, month, dayOfMonth] = day.date.split('-').map(Number);
   const name = RELATIVE[ahead] ?? WEEKDAYS[new Date(`${day.date}T00:00:00Z`).getUTCDay()];
-  return { value: day.date, label: `${name}（${month}月${dayOfMonth}日）` };
+  // Each day carries its own window: a later day opens at the store's opening, not at today's first slot.
+  return {
+    value: day.date,
+    label: `${name}（${month}月${dayOfMonth}日）`,
+    timeMin: hhmm(day.min),
+    timeMax: hhmm(day.max),
+  };
 }
 
 /**

@@ -5,7 +5,9 @@ import { badRequest, forbidden, notFound } from '../errors.js';
 import * as orders from '../repositories/orders.js';
 import type { OrderCommentRecord } from '../schemas/order.js';
 import { checkPlainText } from '../text.js';
-import { commentRecord, isStaffOf, notifyStaff, viewerScope, visibleOrder } from './orders.js';
+import { notices } from './notices.js';
+import { commentRecord, isStaffOf, viewerScope, visibleOrder } from './order-records.js';
+import { notifyStaff } from './orders.js';
 import type { PushNotifier } from './push.js';
 import type { CurrentUser } from './sessions.js';
 
@@ -99,15 +101,18 @@ export async function addQuestion(db: Db, push: PushNotifier, user: CurrentUser,
     return true;
   });
   if (!done) throw badRequest(`每个订单最多提交${MAX_QUESTIONS}个问题`);
-  await notifyStaff(db, push, row.store_id, {
-    title: '客服咨询',
-    text: `订单${row.code}有新的客服问题`,
-    orderId: row.id,
-  });
+  await notifyStaff(db, push, row.store_id, notices.question(row));
 }
 
 /** Staff of the order's store answer a question once. */
-export async function replyToQuestion(db: Db, user: CurrentUser, questionId: number, reply: string, now: Date) {
+export async function replyToQuestion(
+  db: Db,
+  push: PushNotifier,
+  user: CurrentUser,
+  questionId: number,
+  reply: string,
+  now: Date,
+) {
   const question = await orders.questionById(db, questionId);
   if (!question) throw notFound('问题不存在');
   const row = await orders.scopedOrder(db, question.order_id, viewerScope(user));
@@ -119,4 +124,5 @@ export async function replyToQuestion(db: Db, user: CurrentUser, questionId: num
   checkPlainText(text, '回复', { multiline: true });
   if (!(await orders.replyQuestion(db, questionId, text, user.id, now.toISOString())))
     throw badRequest('该问题已经回复过了');
+  await push.notify([question.user_id], notices.reply(row));
 }

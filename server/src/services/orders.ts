@@ -1,20 +1,20 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/connect.js';
 import { inTransaction } from '../db/transaction.js';
-import type { OrderCustomerRow, OrderProductRow, OrderRow } from '../db/schema.js';
-import { ORDER_STATUS_TEXT, OrderStatus, OrderType, UserType } from '../domain.js';
-import { HttpError, badRequest, forbidden, notFound } from '../errors.js';
-import { maskPhone } from '../phone.js';
+import type { OrderRow } from '../db/schema.js';
+import { ORDER_STATUS_TEXT, OrderStatus } from '../domain.js';
+import { HttpError, badRequest, forbidden } from '../errors.js';
 import * as orders from '../repositories/orders.js';
-import type { OrderScope } from '../repositories/orders.js';
-import type { OrderCommentRecord, OrderInput, OrderRecord } from '../schemas/order.js';
+import type { OrderInput, OrderRecord } from '../schemas/order.js';
 import { acceptedDeliveryTime, localTime } from './delivery.js';
-import { discountOf, price, storeOf, yuan } from './pricing.js';
+import { yuan } from './money.js';
+import { notices } from './notices.js';
+import { isStaffOf, orderRecordOf, orderRecords, visibleOrder } from './order-records.js';
+import { amountToPay, discountOf, price, storeOf } from './pricing.js';
 import type { PushNotifier } from './push.js';
 import type { CurrentUser } from './sessions.js';
 
 const { Pending: PENDING, Shipped: SHIPPED, Finished: FINISHED, Cancelled: CANCELLED } = OrderStatus;
-const MISSING = '订单不存在';
 
 /** The number users read: the store-local date it was placed on, then the id. */
 export function orderCode(id: number, placed: Date): string {
@@ -23,26 +23,6 @@ export function orderCode(id: number, placed: Date): string {
 
 function orderCodePrefix(placed: Date): string {
   return localTime(placed).date.replaceAll('-', '');
-}
-
-/** Stores whose orders the user handles: those he works in and those he runs. */
-function staffStores(user: CurrentUser): number[] {
-  return [...new Set([...user.storeIds, ...user.adminStoreIds])];
-}
-
-export function isStaffOf(user: CurrentUser, storeId: number): boolean {
-  return user.type === UserType.SuperAdmin || staffStores(user).includes(storeId);
-}
-
-export function viewerScope(user: CurrentUser): OrderScope {
-  return { userId: user.id, storeIds: staffStores(user), all: user.type === UserType.SuperAdmin };
-}
-
-/** Somebody else's order is answered as if it did not exist. */
-export async function visibleOrder(db: Db, user: CurrentUser, id: number): Promise<OrderRow> {
-  const row = await orders.scopedOrder(db, id, viewerScope(user));
-  if (!row) throw notFound(MISSING);
-  return row;
 }
 
 // ---- placing -------------------------------------------------------------------------------
@@ -110,7 +90,7 @@ export async function placeOrder(
     if (!p.facts.estateCodes.includes(address.district_code))
       throw badRequest('收货地址不在本店配送范围内，请重新选择');
     const discount = discountOf(p, input);
-    const disbursements = Math.max(0, p.productTotal + p.freight + discount.derate);
+    const disbursements = amountToPay(p, discount.derate);
     if (input.disbursements !== disbursements)
       throw badRequest(`订单金额有变化，应付${yuan(disbursements)}，请返回重新确认订单`);
     const deliveryDate = acceptedDeliveryTime(p.store, String(input.deliveryDate ?? ''), now);
@@ -193,11 +173,8 @@ export async function placeOrder(
     throw error;
   }
   const { order, staffIds, disbursements } = placed;
-  await push.notify(staffIds, {
-    title: '新订单',
-    text: `您有一个新订单，应付${yuan(disbursements)}`,
-    orderId: order.id!,
-  });
+  // The staff were read with the rest of the checkout, a round trip fewer than asking again.
+  await push.notify(staffIds, notices.newOrder({ id: order.id!, code: order.code ?? '', disbursements }));
   return { order, created: true };
 }
 
@@ -208,146 +185,6 @@ export async function notifyStaff(
   notice: Parameters<PushNotifier['notify']>[1],
 ) {
   await push.notify(await orders.storeStaffIds(db, storeId), notice);
-}
-
-// ---- reading -------------------------------------------------------------------------------
-
-/** The wire records of some orders, with their lines, comment and questions, in four queries. */
-export async function orderRecords(db: Db, rows: OrderRow[]): Promise<OrderRecord[]> {
-  const ids = rows.map((r) => r.id);
-  // Most orders have neither comments nor questions; the order row says which do.
-  const [lines, comments, questions, stores] = await Promise.all([
-    orders.linesOf(db, ids),
-    orders.commentsOf(
-      db,
-      rows.filter((r) => r.commented).map((r) => r.id),
-    ),
-    orders.questionsOf(
-      db,
-      rows.filter((r) => r.question_count > 0).map((r) => r.id),
-    ),
-    orders.storeNames(db, [...new Set(rows.map((r) => r.store_id))]),
-  ]);
-  const names = new Map(stores.map((s) => [s.id, s.name]));
-  const group = <T>(items: T[], idOf: (t: T) => number | null) => {
-    const m = new Map<number, T[]>();
-    for (const t of items) {
-      const id = idOf(t);
-      if (id === null) continue;
-      const list = m.get(id);
-      if (list) list.push(t);
-      else m.set(id, [t]);
-    }
-    return m;
-  };
-  const linesBy = group(lines, (l) => l.order_id);
-  const commentsBy = group(comments, (c) => c.order_id);
-  const questionsBy = group(questions, (q) => q.order_id);
-  return rows.map((r) =>
-    orderRecordOf(
-      r,
-      names.get(r.store_id) ?? '',
-      linesBy.get(r.id) ?? [],
-      commentsBy.get(r.id)?.[0],
-      questionsBy.get(r.id) ?? [],
-    ),
-  );
-}
-
-type CommentRow = Parameters<typeof commentRecord>[0];
-
-/** One order's wire record from its row and what belongs to it; the lines in their order. */
-function orderRecordOf(
-  r: OrderRow,
-  storeName: string,
-  lines: Omit<OrderProductRow, 'id'>[],
-  comment: CommentRow | undefined,
-  questions: OrderCustomerRow[],
-): OrderRecord {
-  return {
-    id: r.id,
-    code: r.code,
-    createTime: r.create_time,
-    status: r.status,
-    storeId: r.store_id,
-    storeName,
-    orderProducts: lines.map((l) => ({
-      orderId: l.order_id,
-      productId: l.product_id,
-      quantity: l.quantity,
-      price: l.price,
-      total: l.total,
-      productName: l.product_name,
-      productDesc: l.product_desc,
-      desc: l.product_desc,
-      productSrc: l.product_src,
-    })),
-    productTotal: r.product_total,
-    freight: r.freight,
-    derate: r.derate,
-    disbursements: r.disbursements,
-    paymentMethod: r.payment_method,
-    ...(r.marketing_id === null ? {} : { marketingId: r.marketing_id }),
-    ...(r.coupon_id === null ? {} : { couponId: r.coupon_id }),
-    addressId: r.address_id,
-    deliveryDate: r.delivery_date,
-    receiverName: r.receiver_name,
-    receiverPhone: r.receiver_phone,
-    receiverAddress: r.receiver_address,
-    ...(comment ? { orderComment: commentRecord(comment) } : {}),
-    customers: questions.map((q) => ({
-      id: q.id,
-      bizId: q.order_id,
-      linkman: q.linkman,
-      phone: q.phone,
-      content: q.content,
-      createTime: q.create_time,
-      ...(q.reply === null ? {} : { reply: q.reply }),
-      ...(q.reply_time === null ? {} : { replyTime: q.reply_time }),
-    })),
-  };
-}
-
-export function commentRecord(c: {
-  order_id: number | null;
-  product_id: number;
-  product_src: string;
-  star_level: number;
-  content: string;
-  phone: string;
-}): OrderCommentRecord {
-  return {
-    orderId: c.order_id ?? 0,
-    productId: c.product_id,
-    productSrc: c.product_src,
-    starLevel: c.star_level,
-    content: c.content,
-    phone: maskPhone(c.phone),
-  };
-}
-
-export interface OrderListQuery {
-  status: number;
-  offset: number;
-  limit: number;
-  orderType: number;
-}
-
-/**
- * Own orders, or the sales orders of the stores the user works for (all for a super
- * administrator), as the JSON text of their records.
- */
-export function listOrders(db: Db, user: CurrentUser, q: OrderListQuery): Promise<string | Buffer> {
-  let scope: OrderScope;
-  if (q.orderType === OrderType.Mine) scope = { userId: user.id };
-  else if (user.type === UserType.SuperAdmin) scope = { all: true };
-  else scope = { storeIds: staffStores(user) };
-  const status = q.status === -1 ? undefined : q.status;
-  return orders.orderPageJson(db, scope, status, q.offset, q.limit);
-}
-
-export async function orderRecord(db: Db, user: CurrentUser, id: number): Promise<OrderRecord> {
-  return (await orderRecords(db, [await visibleOrder(db, user, id)]))[0]!;
 }
 
 // ---- status changes ------------------------------------------------------------------------
@@ -387,11 +224,12 @@ export async function cancelOrder(db: Db, user: CurrentUser, id: number, now: Da
   throw await statusRefusal(db, id, '取消', current);
 }
 
-export async function shipOrder(db: Db, user: CurrentUser, id: number, now: Date): Promise<void> {
+export async function shipOrder(db: Db, push: PushNotifier, user: CurrentUser, id: number, now: Date): Promise<void> {
   const row = await visibleOrder(db, user, id);
   if (!isStaffOf(user, row.store_id)) throw forbidden('只有本店员工可以发货');
   if (!(await orders.changeStatus(db, { id, from: PENDING, to: SHIPPED, now: now.toISOString() })))
     throw await statusRefusal(db, id, '发货');
+  await push.notify([row.user_id], notices.shipped(row));
 }
 
 export async function finishOrder(db: Db, user: CurrentUser, id: number, now: Date): Promise<void> {

@@ -5,6 +5,7 @@ import sharp, { type Metadata } from 'sharp';
 import type { Db } from '../db/connect.js';
 import { badRequest } from '../errors.js';
 import { recordUpload } from '../repositories/photo-uploads.js';
+import { JobQueue, UPLOADS_WAITING, pictureJobs } from './picture-jobs.js';
 import { existingStore } from './product-edit.js';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -17,9 +18,14 @@ type Format = keyof typeof FORMATS;
 /**
  * The picture decoded and written again: what the client called the file or said it was counts
  * for nothing, and the new file carries none of the original's metadata (a phone photo's position
- * above all). The size in the header is checked before any pixel is decoded.
+ * above all). The size in the header is checked before any pixel is decoded. Waits its turn among
+ * the picture jobs, or is refused with a 503 when too many wait already.
  */
-export async function cleanPicture(data: Buffer): Promise<{ data: Buffer; ext: string }> {
+export function cleanPicture(data: Buffer): Promise<{ data: Buffer; ext: string }> {
+  return pictureJobs.run(() => rewrite(data), UPLOADS_WAITING);
+}
+
+async function rewrite(data: Buffer): Promise<{ data: Buffer; ext: string }> {
   let meta: Metadata;
   try {
     meta = await sharp(data, { limitInputPixels: false }).metadata();
@@ -43,6 +49,13 @@ export async function cleanPicture(data: Buffer): Promise<{ data: Buffer; ext: s
     throw badRequest(NOT_A_PICTURE);
   }
 }
+
+/**
+ * Photo uploads in hand, from before their body is read until their file is stored: as many as
+ * the picture jobs can run or let wait. One more is refused before a byte of its body is read, so
+ * a burst of uploads costs the server only what it can use.
+ */
+export const photoUploads = new JobQueue(pictureJobs.running + UPLOADS_WAITING, 0);
 
 /** Stores an uploaded product photo for a store under a name of our own; gives its photo path. */
 export async function saveProductPhoto(

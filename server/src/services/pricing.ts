@@ -14,13 +14,14 @@ import {
   type OrderInput,
 } from '../schemas/order.js';
 import { addressRecord } from './addresses.js';
+import { MAX_ORDER_FEN, yuan } from './money.js';
 import { dateOption, deliveryDays, hhmm, localTime } from './delivery.js';
 import type { CurrentUser } from './sessions.js';
 
 /** Marketing id the app sends when the customer pays with a coupon instead of a rule. */
 const COUPON_CHOICE = '0';
 
-export const yuan = (fen: number) => `¥${(fen / 100).toFixed(2)}元`;
+const tooLarge = () => badRequest(`订单金额不能超过${yuan(MAX_ORDER_FEN)}，请减少商品数量或分开下单`);
 
 interface PricedLine {
   product: ProductRow;
@@ -104,17 +105,27 @@ export async function price(
     lines.push({ product, quantity, total: product.price * quantity });
   }
   const productTotal = lines.reduce((sum, l) => sum + l.total, 0);
+  if (productTotal > MAX_ORDER_FEN) throw tooLarge();
+  const freight = freightFor(facts.fees, productTotal);
+  if (productTotal + freight > MAX_ORDER_FEN) throw tooLarge();
   return {
     store,
     facts,
     lines,
     productTotal,
-    freight: freightFor(facts.fees, productTotal),
+    freight,
     rules: facts.rules
       .filter((r) => r.min_total <= productTotal)
       .map((r) => ({ id: r.id, title: r.title, derate: r.derate })),
     coupons: facts.coupons.filter((c) => c.limit_total <= productTotal).map(couponRecord),
   };
+}
+
+/** What the customer pays with a discount: never below nothing, never beyond the ceiling. */
+export function amountToPay(p: Priced, derate: number): number {
+  const amount = Math.max(0, p.productTotal + p.freight + derate);
+  if (amount > MAX_ORDER_FEN) throw tooLarge();
+  return amount;
 }
 
 export function pricedLines(p: Priced) {
@@ -149,7 +160,7 @@ export async function initOrder(db: Db, user: CurrentUser, input: OrderInitInput
       productTotal: p.productTotal,
       freight: p.freight,
       derate: 0,
-      disbursements: p.productTotal + p.freight,
+      disbursements: amountToPay(p, 0),
       ...(codes[0] === undefined ? {} : { paymentMethod: codes[0] }),
     },
     deliveryDateList: days.map((d) => dateOption(d, now)),

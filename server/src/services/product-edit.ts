@@ -7,6 +7,7 @@ import type { ProductFields } from '../repositories/products.js';
 import { storeRow } from '../repositories/stores.js';
 import type { ProductInput } from '../schemas/product-edit.js';
 import { unsafeTextError } from '../text.js';
+import { MAX_FEN, yuan } from './money.js';
 import { existingProduct, parseList } from './products.js';
 
 export const MAX_NAME = 50;
@@ -15,8 +16,6 @@ const MAX_UNIT = 10;
 const MAX_TAGS = 10;
 const MAX_TAG = 20;
 const MAX_IMAGES = 10;
-/** A million yuan less a fen: far above any shelf price, well inside a 32-bit integer. */
-export const MAX_FEN = 99_999_999;
 
 /** The fields of a product as a form or a spreadsheet row gives them, prices in fen. */
 export type ProductDraft = Omit<ProductInput, 'id' | 'storeId' | 'price' | 'originalPrice'> & {
@@ -31,13 +30,29 @@ export interface StoreContext {
 }
 
 const chars = (text: string) => [...text].length;
-const isFen = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= MAX_FEN;
+/** What is wrong with a price in fen, if anything. */
+const fenError = (n: unknown, field: string) => {
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return `${field}不是金额`;
+  return n > MAX_FEN ? `${field}不能超过${yuan(MAX_FEN)}` : undefined;
+};
+
+export const NOT_STORE_PICTURE = '图片不是本店上传的图片';
 
 /**
  * Every rule a product breaks, in the form's order, as the user is to read them; a spreadsheet
  * names its category by text and says itself what is wrong with it.
  */
 export function productErrors(d: ProductDraft, ctx: StoreContext, categoryError?: string): string[] {
+  const errors = fieldErrors(d, ctx.categories, categoryError);
+  if ((d.images ?? []).some((i) => !ctx.pictures.has(i.url))) errors.push(NOT_STORE_PICTURE);
+  return errors;
+}
+
+/**
+ * Every rule but whose pictures they are, which comes last and needs the database: a spreadsheet
+ * is checked on a thread of its own, without one.
+ */
+export function fieldErrors(d: ProductDraft, categories: Set<number>, categoryError?: string): string[] {
   const errors: string[] = [];
   const unsafe = (text: string, field: string, multiline = false) => {
     const error = unsafeTextError(text, field, { multiline });
@@ -51,12 +66,14 @@ export function productErrors(d: ProductDraft, ctx: StoreContext, categoryError?
   else unsafe((d.desc ?? '').trim(), '描述', true);
   if (categoryError) errors.push(categoryError);
   else if (d.type === undefined || d.type === null) errors.push('请选择分类');
-  else if (!ctx.categories.has(d.type)) errors.push('分类不存在');
+  else if (!categories.has(d.type)) errors.push('分类不存在');
   if (chars((d.unit ?? '').trim()) > MAX_UNIT) errors.push(`单位不能超过${MAX_UNIT}个字`);
   else unsafe((d.unit ?? '').trim(), '单位');
-  if (d.originalPrice !== undefined && d.originalPrice !== null && !isFen(d.originalPrice)) errors.push('原价不是金额');
-  if (d.price === undefined || d.price === null) errors.push('请填写销售价');
-  else if (!isFen(d.price)) errors.push('销售价不是金额');
+  const original =
+    d.originalPrice === undefined || d.originalPrice === null ? undefined : fenError(d.originalPrice, '原价');
+  if (original) errors.push(original);
+  const sale = d.price === undefined || d.price === null ? '请填写销售价' : fenError(d.price, '销售价');
+  if (sale) errors.push(sale);
   const tags = d.tags ?? [];
   if (tags.length > MAX_TAGS) errors.push(`标签不能超过${MAX_TAGS}个`);
   if (tags.some((t) => !t.name.trim())) errors.push('标签不能为空');
@@ -65,7 +82,6 @@ export function productErrors(d: ProductDraft, ctx: StoreContext, categoryError?
   unsafe(tags.map((t) => t.name).join(' '), '标签');
   const images = d.images ?? [];
   if (images.length > MAX_IMAGES) errors.push(`图片不能超过${MAX_IMAGES}张`);
-  if (images.some((i) => !ctx.pictures.has(i.url))) errors.push('图片不是本店上传的图片');
   return errors;
 }
 

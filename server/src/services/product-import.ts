@@ -1,137 +1,108 @@
 import writeExcelFile from 'write-excel-file/node';
 import type { Db } from '../db/connect.js';
 import { inTransaction } from '../db/transaction.js';
-import type { CategoryRow } from '../db/schema.js';
-import { badRequest } from '../errors.js';
+import { HttpError, badRequest } from '../errors.js';
 import { uploadedFor } from '../repositories/photo-uploads.js';
 import * as products from '../repositories/products.js';
-import { type ProductDraft, productErrors, productFields } from './product-edit.js';
-import { firstSheet } from './spreadsheet.js';
+import type { ProductFields } from '../repositories/products.js';
+import type { ImportPool } from './import-pool.js';
+import { NOT_STORE_PICTURE } from './product-edit.js';
+import { IMPORT_COLUMNS, MAX_IMPORT_ROWS, type SheetProducts, productKey } from './product-sheet.js';
 
-export const IMPORT_COLUMNS = ['名称', '描述', '分类', '单位', '原价', '销售价', '标签', '图片'] as const;
-type Column = (typeof IMPORT_COLUMNS)[number];
-const REQUIRED: Column[] = ['名称', '分类', '销售价'];
-
-export const MAX_IMPORT_ROWS = 5000;
 export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
 const MAX_ERROR_LINES = 10;
+/** Rows a message names before it says "等". */
+const ROWS_NAMED = 10;
 
-type Cell = string | number | boolean | Date | null;
+/** What to do with rows that match a product the store already has. */
+export type DuplicateChoice = 'skip' | 'add';
 
-const text = (cell: Cell | undefined) => (cell === null || cell === undefined ? '' : String(cell).trim());
+export interface ImportRequest {
+  /** Read and check only; nothing is written. */
+  dryRun: boolean;
+  /** Required once any row matches a product of the store; without it nothing is written. */
+  duplicates?: DuplicateChoice;
+}
 
-/** Several tags or pictures share a cell, split at commas (either width), 、, semicolons or lines. */
-const list = (cell: Cell | undefined) =>
-  text(cell)
-    .split(/[,，、;；\n]+/)
-    .map((s) => s.trim())
-    .filter(Boolean);
+/** Indexes of the rows that name a live product of the store (on sale or off) by the same name and unit. */
+async function matching(db: Db, storeId: number, sheet: SheetProducts): Promise<number[]> {
+  const existing = await products.productsNamed(db, storeId, sheet.names);
+  const keys = new Set(existing.map((p) => productKey(p.name, p.unit)));
+  if (!keys.size) return [];
+  return sheet.keys.split('\0').flatMap((key, i) => (keys.has(key) ? [i] : []));
+}
+
+const rowList = (sheet: SheetProducts, indexes: number[]) =>
+  `第${indexes
+    .slice(0, ROWS_NAMED)
+    .map((i) => sheet.rows[i])
+    .join('、')}行${indexes.length > ROWS_NAMED ? '等' : ''}`;
 
 /**
- * Yuan with at most two decimals, as a number cell or as text (a leading ¥ and a trailing 元 are
- * allowed), in whole fen; undefined for an empty cell, NaN for anything else. Text is converted
- * digit by digit and numbers are rounded only when they are a whole fen, so 0.29 is 29, not 28.
+ * Reads and checks every row on a thread of the pool; refuses the whole file in words when any
+ * row is wrong. The pictures' store is checked here, with the database.
  */
-export function yuanToFen(cell: Cell | undefined): number | undefined {
-  if (typeof cell === 'number') {
-    const fen = Math.round(cell * 100);
-    return cell >= 0 && Math.abs(cell * 100 - fen) < 1e-6 ? fen : NaN;
-  }
-  const t = text(cell)
-    .replace(/^[¥￥]\s*/, '')
-    .replace(/\s*元$/, '');
-  if (!t) return undefined;
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(t);
-  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN;
-}
-
-/**
- * A category named by the sheet: its name, or "上级/名称" where a name is used twice in the store.
- * Gives the id, or the message that says why none fits.
- */
-export function categoryNamed(categories: CategoryRow[], name: string): number | string {
-  if (!name) return '请填写分类';
-  const byId = new Map(categories.map((c) => [c.id, c]));
-  const [parent, child] = name.includes('/') ? name.split('/', 2).map((s) => s.trim()) : [undefined, name];
-  const matches = categories.filter(
-    (c) => c.name === child && (parent === undefined || byId.get(c.parent_id)?.name === parent),
-  );
-  if (matches.length === 1) return matches[0]!.id;
-  if (!matches.length) return `没有名为“${name}”的分类`;
-  return `分类“${name}”有重名，请写成“上级分类/${name}”`;
-}
-
-interface Parsed {
-  count: number;
-  rows: ReturnType<typeof productFields>[];
-}
-
-/** Reads and checks every row; refuses the whole file in words when any row is wrong. */
-async function parse(db: Db, storeId: number, data: Buffer): Promise<Parsed> {
-  const sheet = (await firstSheet(data)) as Cell[][];
-  const header = (sheet[0] ?? []).map((c) => text(c));
-  const at = new Map<Column, number>();
-  for (const column of IMPORT_COLUMNS) {
-    const i = header.indexOf(column);
-    if (i >= 0) at.set(column, i);
-  }
-  const missing = REQUIRED.filter((c) => !at.has(c));
-  if (missing.length) throw badRequest(`表格第1行缺少列：${missing.join('、')}（请用下载的模板填写）`);
-
-  // Sheet rows are numbered from 1, the header being row 1; blank rows are passed over.
-  const lines = sheet
-    .map((cells, i) => ({ cells, row: i + 1 }))
-    .slice(1)
-    .filter(({ cells }) => cells.some((c) => text(c) !== ''));
-  if (!lines.length) throw badRequest('表格中没有产品');
-  if (lines.length > MAX_IMPORT_ROWS) throw badRequest(`一次最多导入${MAX_IMPORT_ROWS}件产品`);
-
-  const cell = (cells: Cell[], column: Column) => {
-    const i = at.get(column);
-    return i === undefined ? undefined : cells[i];
-  };
-  const categories = await products.storeCategories(db, storeId);
-  const drafts = lines.map(({ cells, row }) => {
-    const category = categoryNamed(categories, text(cell(cells, '分类')));
-    const draft: ProductDraft = {
-      name: text(cell(cells, '名称')),
-      desc: text(cell(cells, '描述')),
-      type: typeof category === 'number' ? category : undefined,
-      unit: text(cell(cells, '单位')),
-      originalPrice: yuanToFen(cell(cells, '原价')),
-      price: yuanToFen(cell(cells, '销售价')),
-      tags: list(cell(cells, '标签')).map((name) => ({ name })),
-      images: list(cell(cells, '图片')).map((url) => ({ url })),
-    };
-    return { row, draft, categoryError: typeof category === 'string' ? category : undefined };
-  });
+async function checkedSheet(db: Db, pool: ImportPool, storeId: number, data: Uint8Array, write: boolean) {
+  const sheet = await pool.check(data, await products.storeCategories(db, storeId), write);
   const pictures = await uploadedFor(
     db,
     storeId,
-    drafts.flatMap((d) => (d.draft.images ?? []).map((i) => i.url)),
+    sheet.images.flatMap(([, urls]) => urls),
   );
-  const ctx = { categories: new Set(categories.map((c) => c.id)), pictures };
-  const wrong = drafts
-    .map(({ row, draft, categoryError }) => ({ row, errors: productErrors(draft, ctx, categoryError) }))
-    .filter((r) => r.errors.length);
-  if (wrong.length) {
+  const errors = new Map(sheet.errors);
+  for (const [i, urls] of sheet.images) {
+    if (urls.some((url) => !pictures.has(url))) errors.set(i, [...(errors.get(i) ?? []), NOT_STORE_PICTURE]);
+  }
+  if (errors.size) {
+    const wrong = [...errors].sort(([a], [b]) => a - b);
     const shown = wrong.length > MAX_ERROR_LINES ? wrong.slice(0, MAX_ERROR_LINES - 1) : wrong;
-    const lines = shown.map((r) => `第${r.row}行：${r.errors.join('；')}`);
+    const lines = shown.map(([i, e]) => `第${sheet.rows[i]}行：${e.join('；')}`);
     if (shown.length < wrong.length) lines.push(`……另有${wrong.length - shown.length}行有误`);
     throw badRequest(lines.join('\n'));
   }
-  return { count: drafts.length, rows: drafts.map((d) => productFields(d.draft)) };
+  return sheet;
 }
 
 /**
  * Imports a product sheet into a store: every row or none, in one transaction, the sheet's first
  * row ending up on top of the store's list. A dry run reads and checks the same and writes nothing.
+ * Rows that match a product the store has are told before anything is written, and are written
+ * only as the importer chose: skipped, or added all the same. The match is read in the writing
+ * transaction, so the same file sent twice at once with "skip" adds its products once.
  */
-export async function importProducts(db: Db, storeId: number, data: Buffer, dryRun: boolean): Promise<string> {
-  const { count, rows } = await parse(db, storeId, data);
-  if (dryRun) return `文件无误，可导入产品${count}件`;
-  await inTransaction(db, (trx) => products.insertProducts(trx, storeId, rows));
-  return `导入产品成功，共${count}件`;
+export async function importProducts(
+  db: Db,
+  pool: ImportPool,
+  storeId: number,
+  data: Uint8Array,
+  { dryRun, duplicates }: ImportRequest,
+): Promise<string> {
+  const sheet = await checkedSheet(db, pool, storeId, data, !dryRun);
+  const count = sheet.rows.length;
+  if (dryRun) {
+    const found = await matching(db, storeId, sheet);
+    if (!found.length) return `文件无误，可导入产品${count}件`;
+    return (
+      `文件无误，可导入产品${count}件；其中${found.length}件与本店已有的商品同名同单位` +
+      `（${rowList(sheet, found)}），导入时可选择跳过或仍然导入`
+    );
+  }
+  const fields = JSON.parse(sheet.fields!) as ProductFields[];
+  return inTransaction(db, async (trx) => {
+    const found = await matching(trx, storeId, sheet);
+    if (found.length && !duplicates) {
+      throw new HttpError(
+        409,
+        `有${found.length}件产品与本店已有的商品同名同单位（${rowList(sheet, found)}），` +
+          '请选择跳过重复的商品，或仍然导入',
+      );
+    }
+    const skip = new Set(duplicates === 'skip' ? found : []);
+    const written = fields.filter((_, i) => !skip.has(i));
+    if (!written.length) return `没有导入新的产品：${found.length}件都与本店已有的商品同名同单位`;
+    await products.insertProducts(trx, storeId, written);
+    return `导入产品成功，共${written.length}件` + (skip.size ? `，已跳过重复的商品${skip.size}件` : '');
+  });
 }
 
 let template: Promise<Buffer> | undefined;
@@ -162,6 +133,7 @@ function buildTemplate(): Promise<Buffer> {
     ['标签', '选填，多个标签用逗号或顿号隔开，每个最多20个字'],
     ['图片', '选填，在“新增产品”中上传给本店的图片路径，多张用逗号隔开'],
     ['', `一次最多导入${MAX_IMPORT_ROWS}件产品，文件不超过5MB；有任何一行出错时整个文件都不导入。`],
+    ['', '与本店已有商品名称和单位都相同的行，导入时可选择跳过或仍然导入。'],
   ];
   return writeExcelFile([
     {

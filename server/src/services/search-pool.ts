@@ -1,14 +1,12 @@
-import { Worker } from 'node:worker_threads';
 import type { SearchInput } from './products.js';
+import type { SearchTask } from './search-worker.js';
+import { type PoolStats, TaskTimeout, WorkerDied, WorkerPool, busy } from './worker-pool.js';
 
-interface Job {
-  resolve: (json: string) => void;
-  reject: (error: Error) => void;
-}
-
-interface Reader {
-  worker: Worker;
-  jobs: Map<number, Job>;
+export interface ReadPoolOptions {
+  /** Searches that may wait for a thread; beyond them a search is refused with 503. */
+  queue?: number;
+  /** Time one search may take on its thread. */
+  timeLimitMs?: number;
 }
 
 /**
@@ -17,59 +15,37 @@ interface Reader {
  * they run side by side on other cores, and the reply comes back already as JSON text.
  */
 export class ReadPool {
-  private readonly readers: Reader[] = [];
-  private next = 0;
-  private seq = 0;
+  private readonly pool: WorkerPool<SearchTask, string>;
 
-  constructor(file: string, size: number) {
-    const url = new URL('./search-worker-entry.mjs', import.meta.url);
-    for (let i = 0; i < size; i++) {
-      const worker = new Worker(url, { workerData: { file } });
-      const reader: Reader = { worker, jobs: new Map() };
-      worker.on('message', ({ id, json, error }: { id: number; json?: string; error?: string }) => {
-        const job = reader.jobs.get(id);
-        reader.jobs.delete(id);
-        if (error !== undefined) job?.reject(new Error(error));
-        else job?.resolve(json ?? '[]');
-      });
-      // A reader that dies leaves the pool, so no search waits on it for ever.
-      const retire = (e: Error) => {
-        const at = this.readers.indexOf(reader);
-        if (at >= 0) this.readers.splice(at, 1);
-        for (const job of reader.jobs.values()) job.reject(e);
-        reader.jobs.clear();
-      };
-      worker.on('error', retire);
-      worker.on('exit', (code) => retire(new Error(`search reader stopped (${code})`)));
-      worker.unref();
-      this.readers.push(reader);
-    }
-  }
-
-  /** Whether any reader is left; without one, searches belong on the main thread. */
-  get available(): boolean {
-    return this.readers.length > 0;
-  }
-
-  /** The page as JSON text of product records. */
-  search(statuses: number[], search: SearchInput): Promise<string> {
-    if (!this.readers.length) return Promise.reject(new Error('no search reader left'));
-    this.next %= this.readers.length;
-    // The least busy reader, starting after the last one used.
-    let reader = this.readers[this.next]!;
-    for (let i = 0; i < this.readers.length; i++) {
-      const r = this.readers[(this.next + i) % this.readers.length]!;
-      if (r.jobs.size < reader.jobs.size) reader = r;
-    }
-    this.next = (this.next + 1) % this.readers.length;
-    const id = ++this.seq;
-    return new Promise((resolve, reject) => {
-      reader.jobs.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, statuses, search });
+  constructor(file: string, size: number, { queue = 64 * size, timeLimitMs = 5_000 }: ReadPoolOptions = {}) {
+    this.pool = new WorkerPool(new URL('./search-worker.ts', import.meta.url), {
+      threads: size,
+      queue,
+      timeLimitMs,
+      keepAlive: true,
+      workerData: { file },
     });
   }
 
-  async close(): Promise<void> {
-    await Promise.all([...this.readers].map((r) => r.worker.terminate()));
+  /** The page as JSON text of product records; a search the pool cannot take or finish is a 503. */
+  async search(statuses: number[], search: SearchInput): Promise<string> {
+    try {
+      return await this.pool.run({ statuses, search });
+    } catch (error) {
+      if (error instanceof TaskTimeout || error instanceof WorkerDied) throw busy();
+      throw error;
+    }
+  }
+
+  stats(): PoolStats {
+    return this.pool.stats();
+  }
+
+  get threads() {
+    return this.pool.threads;
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
   }
 }

@@ -1,14 +1,18 @@
-import { parentPort, workerData } from 'node:worker_threads';
-import { type SearchInput, searchVisible } from './products.js';
+import type { Db } from '../db/connect.js';
 import { openReadOnly } from '../db/connect.js';
+import { type SearchInput, searchVisible } from './products.js';
 
-const db = openReadOnly((workerData as { file: string }).file);
+export interface SearchTask {
+  statuses: number[];
+  search: SearchInput;
+}
 
-parentPort!.on('message', async ({ id, statuses, search }: { id: number; statuses: number[]; search: SearchInput }) => {
-  try {
-    const json = await searchVisible(db, statuses, search);
-    parentPort!.postMessage({ id, json: typeof json === 'string' ? json : json.toString('utf8') });
-  } catch (e) {
-    parentPort!.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
-  }
-});
+/** One read-only connection per thread, opened by its first search and kept while the thread lives. */
+let db: Db | undefined;
+
+/** The page as JSON text, so the main thread sends it on without building it again. */
+export default async function search({ statuses, search }: SearchTask, { file }: { file: string }): Promise<string> {
+  db ??= openReadOnly(file);
+  const json = await searchVisible(db, statuses, search);
+  return typeof json === 'string' ? json : json.toString('utf8');
+}

@@ -3,13 +3,12 @@ import type { Static } from 'typebox';
 import type { Db } from '../db/connect.js';
 import { inTransaction } from '../db/transaction.js';
 import type { UserRow } from '../db/schema.js';
-import { badRequest, notFound } from '../errors.js';
+import { badRequest } from '../errors.js';
 import { phoneDigits } from '../phone.js';
 import * as sessions from '../repositories/sessions.js';
 import { adminStoreIds, staffStoreIds, userByPhone, userById } from '../repositories/users.js';
 import type { User } from '../schemas/user.js';
 import type { Settings } from '../settings.js';
-import { configFor } from './config.js';
 import { LOGINS_PER_CLIENT, takeUse } from './limits.js';
 import { hashPassword, verifyPassword, withHashSlot } from './passwords.js';
 
@@ -143,22 +142,4 @@ export async function checkPassword(
     await sessions.clearLoginFailures(db, digits);
     return user;
   });
-}
-
-export interface LoginInput {
-  phone?: unknown;
-  password?: unknown;
-  latitude?: number;
-  longitude?: number;
-}
-
-/** A login: the user with a fresh token pair, and the store he starts in. */
-export async function logIn(db: Db, settings: Settings, body: LoginInput, client: string) {
-  const row = await checkPassword(db, settings, body.phone, body.password, client);
-  const tokens = await startSession(db, row.id, settings.sessionDays);
-  // A store administrator starts in the store he runs; everybody else in the nearest one.
-  const ownStore = await ownStoreId(db, row.id);
-  const config = await configFor(db, settings, ownStore ?? 0, body.latitude ?? 0, body.longitude ?? 0);
-  if (!config) throw notFound('附近没有营业的超市');
-  return { user: { ...(await userRecord(db, row)), ...tokens }, config };
 }

@@ -1,4 +1,4 @@
-import { Random } from '../../seed/random.js';
+import { Random } from '../random.js';
 
 /**
  * The outside retailer's online catalogue, as our server passes it on. The reference server holds

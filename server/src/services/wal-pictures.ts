@@ -1,8 +1,9 @@
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
-import { productSvg, thumbSvg } from '../../seed/pictures.js';
-import { Random } from '../../seed/random.js';
+import { productSvg, thumbSvg } from '../drawings.js';
+import { Random } from '../random.js';
 import { ensureFile } from './made-files.js';
+import { pictureJobs } from './picture-jobs.js';
 import { catalogue } from './wal-catalogue.js';
 
 /** Picture sizes the retailer's image server offers, by the folder of its address. */
@@ -17,7 +18,7 @@ async function draw(uri: string, size: number): Promise<Buffer | undefined> {
   if (!picture) return undefined;
   const r = new Random(picture.seed * 7919);
   const svg = picture.kind === 'product' ? productSvg(picture.hue, r) : thumbSvg(picture.hue, r);
-  return sharp(Buffer.from(svg)).resize(size, size).jpeg({ quality: 78 }).toBuffer();
+  return pictureJobs.run(() => sharp(Buffer.from(svg)).resize(size, size).jpeg({ quality: 78 }).toBuffer());
 }
 
 /**

@@ -4,15 +4,13 @@ import { inTransaction } from '../db/transaction.js';
 import { badRequest } from '../errors.js';
 import { insertProducts } from '../repositories/products.js';
 import { categoryById, claimGathered } from '../repositories/wal.js';
+import { pictureJobs } from './picture-jobs.js';
 import { type WalProduct, catalogue } from './wal-catalogue.js';
 import { PICTURE_FOLDERS, ensurePicture } from './wal-pictures.js';
 import type { Authorize } from './product-edit.js';
 
 /** Where a gathered product's picture is kept in our photo folder. */
 const photoPath = (p: WalProduct) => `wal/${p.imageUri}`;
-
-/** The image library draws on the four threads Node gives it by default. */
-const DRAWN_AT_ONCE = 4;
 
 let treeJson: string | undefined;
 
@@ -46,11 +44,11 @@ export async function gather(
   }
   const wanted = [...chosen.values()];
   // Pictures first: a product must never show up before its picture exists.
-  // A few at a time, as many as the image library's threads draw side by side.
+  // As many at a time as picture jobs run side by side.
   const folder = path.join(dataDir, 'photos');
   const next = new Set(wanted.map(photoPath)).values();
   await Promise.all(
-    Array.from({ length: DRAWN_AT_ONCE }, async () => {
+    Array.from({ length: pictureJobs.running }, async () => {
       for (const uri of next) {
         await ensurePicture(path.join(folder, uri), uri.slice('wal/'.length), PICTURE_FOLDERS['image/product']!);
       }

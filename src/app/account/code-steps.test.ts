@@ -3,8 +3,7 @@ import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppCache } from '../core/app-cache';
 import { AppError } from '../core/app-error';
-import { AuthInterceptor } from '../core/auth.interceptor';
-import { AccountFakes, accountFakes, accountProviders } from './account-fakes';
+import { PageFakes, pageFakes, pageProviders } from '../core/testing/page-fakes';
 import { FindPasswordPage } from './find-password/find-password.page';
 import { RegisterPage } from './register/register.page';
 
@@ -14,17 +13,15 @@ const microtasks = async () => {
 };
 
 describe('registration and password reset', () => {
-  let f: AccountFakes;
+  let f: PageFakes;
   let http: HttpTestingController;
   let cache: AppCache;
 
   beforeEach(async () => {
-    f = accountFakes();
-    TestBed.configureTestingModule({ providers: accountProviders(f) });
-    TestBed.inject(AuthInterceptor);
+    f = pageFakes();
+    TestBed.configureTestingModule({ providers: pageProviders(f) });
     cache = TestBed.inject(AppCache);
     await cache.ready;
-    await new Promise((r) => setTimeout(r));
     http = TestBed.inject(HttpTestingController);
   });
 

@@ -1,16 +1,21 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AccountFakes, accountFakes, accountProviders } from './account-fakes';
+import { ContentUpdates } from '../core/platform/content-updates';
+import { FakeContentUpdates } from '../core/testing/fakes';
+import { PageFakes, pageFakes, pageProviders } from '../core/testing/page-fakes';
+import { APP_VERSION } from '../core/version';
 import { AboutPage } from './about/about.page';
 import { CustomerServicePage } from './customer-service/customer-service.page';
 import { PrivacyPolicyPage } from './privacy-policy/privacy-policy.page';
 
 describe('information pages', () => {
-  let f: AccountFakes;
+  let f: PageFakes;
 
   beforeEach(() => {
-    f = accountFakes();
-    TestBed.configureTestingModule({ providers: accountProviders(f) });
+    f = pageFakes();
+    TestBed.configureTestingModule({
+      providers: [...pageProviders(f), { provide: ContentUpdates, useValue: new FakeContentUpdates() }],
+    });
   });
 
   async function render<T>(page: Type<T>) {
@@ -19,33 +24,35 @@ describe('information pages', () => {
     return { fixture, el: fixture.nativeElement as HTMLElement };
   }
 
-  it('the about page shows the icon, the version and exactly one entry, which opens the privacy policy', async () => {
+  it('the about page shows the icon, the version with the build stamp, and one entry, which opens the privacy policy', async () => {
     const { fixture, el } = await render(AboutPage);
     expect(el.querySelector('img')?.getAttribute('src')).toMatch(/^assets\/icon\/favicon\.ico(\?|$)/);
-    expect(el.textContent).toContain('版本号 2.1.9');
+    expect(el.textContent).toContain(`版本号 ${APP_VERSION}`);
+    expect(el.textContent).toContain('版本 2026.12.01-08.00.00');
     const items = el.querySelectorAll('ion-item');
     expect(Array.from(items).map((i) => i.textContent?.trim())).toEqual(['隐私政策']);
     (items[0] as HTMLElement).click();
     await fixture.whenStable();
-    expect(f.navigator.calls).toEqual([{ action: 'push', page: PrivacyPolicyPage, params: undefined }]);
+    expect(f.navigator.calls).toEqual([{ action: 'push', page: PrivacyPolicyPage }]);
   });
 
-  it('the privacy policy has its seven sections in order, each with the body it should have', async () => {
+  it('the privacy policy has its seven headings in order, each followed by a body of lettered items or a bold lead', async () => {
     const { el } = await render(PrivacyPolicyPage);
     const sections = Array.from(el.querySelectorAll('.sections > li'));
+    // What kind of body each has, not how many items: the wording is the operator's to change.
     const shape = sections.map((s) => ({
       heading: s.querySelector('h2')?.textContent,
-      lettered: Array.from(s.querySelectorAll(':scope > ol[type="a"]')).map((o) => o.children.length),
-      bold: s.querySelectorAll(':scope > p.lead').length,
+      lettered: s.querySelector(':scope > ol[type="a"] > li') !== null,
+      bold: s.querySelector(':scope > p.lead') !== null,
     }));
     expect(shape).toEqual([
-      { heading: '适用范围', lettered: [3, 3], bold: 0 },
-      { heading: '信息使用', lettered: [3], bold: 0 },
-      { heading: '信息披露', lettered: [7], bold: 1 },
-      { heading: '信息存储和交换', lettered: [], bold: 1 },
-      { heading: 'Cookie的使用', lettered: [3], bold: 0 },
-      { heading: '信息安全', lettered: [2], bold: 0 },
-      { heading: '本隐私政策的更改', lettered: [2], bold: 0 },
+      { heading: '适用范围', lettered: true, bold: false },
+      { heading: '信息使用', lettered: true, bold: false },
+      { heading: '信息披露', lettered: true, bold: true },
+      { heading: '信息存储和交换', lettered: false, bold: true },
+      { heading: 'Cookie的使用', lettered: true, bold: false },
+      { heading: '信息安全', lettered: true, bold: false },
+      { heading: '本隐私政策的更改', lettered: true, bold: false },
     ]);
     const text = el.textContent ?? '';
     expect(text).toContain('本应用');

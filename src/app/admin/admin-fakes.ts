@@ -1,13 +1,12 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AccountFakes, FakeNavigator, accountFakes, accountProviders } from '../account/account-fakes';
-import { Navigator } from '../core/navigator';
 import { CameraService, PictureSource } from '../core/platform/camera';
 import { FileTransfer } from '../core/platform/file-transfer';
 import { StringStore } from '../core/platform/storage';
 import { FakeFileTransfer, MemoryStrings } from '../core/testing/fakes';
+import { PageFakes, pageFakes, pageProviders } from '../core/testing/page-fakes';
 
-// Fakes for the store-administration pages' tests, on top of the account pages' overlays and navigator.
+// Fakes for the store-administration pages' tests, on top of every page's overlays and navigator.
 
 export class FakeCamera extends CameraService {
   readonly asked: PictureSource[] = [];
@@ -34,15 +33,7 @@ export class FakeActionSheets {
   }
 }
 
-/** Pages pushed onto "this page's" stack land in the same record as the root stack's. */
-export class AdminNavigator extends FakeNavigator {
-  navOf(): this {
-    return this;
-  }
-}
-
-export interface AdminFakes extends AccountFakes {
-  navigator: AdminNavigator;
+export interface AdminFakes extends PageFakes {
   strings: MemoryStrings;
   camera: FakeCamera;
   transfer: FakeFileTransfer;
@@ -51,8 +42,7 @@ export interface AdminFakes extends AccountFakes {
 
 export function adminFakes(upload: { reply?: string; error?: unknown } = { reply: 'product/1/a.jpg' }): AdminFakes {
   return {
-    ...accountFakes(),
-    navigator: new AdminNavigator(),
+    ...pageFakes(),
     strings: new MemoryStrings(),
     camera: new FakeCamera(),
     transfer: new FakeFileTransfer(upload),
@@ -62,8 +52,7 @@ export function adminFakes(upload: { reply?: string; error?: unknown } = { reply
 
 export function adminProviders(f: AdminFakes): (Provider | EnvironmentProviders)[] {
   return [
-    ...accountProviders(f),
-    { provide: Navigator, useValue: f.navigator },
+    ...pageProviders(f),
     { provide: StringStore, useValue: f.strings },
     { provide: CameraService, useValue: f.camera },
     { provide: FileTransfer, useValue: f.transfer },

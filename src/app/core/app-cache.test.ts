@@ -4,10 +4,9 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppCache } from './app-cache';
 import { Advertising, Config, DictEntry, User } from './models';
-import { DeviceService } from './platform/device';
 import { PushService } from './platform/push';
 import { KeyValueStorage, StringStore } from './platform/storage';
-import { FakeDevice, FakePush, MemoryStorage, MemoryStrings, macrotask } from './testing/fakes';
+import { FakePush, MemoryStorage, MemoryStrings, macrotask } from './testing/fakes';
 
 const config = (store: Record<string, unknown> = {}): Config =>
   ({
@@ -23,7 +22,6 @@ describe('AppCache', () => {
   interface Setup {
     stored?: Record<string, string>;
     strings?: Record<string, string>;
-    native?: boolean;
     /** Keys whose read waits until the test releases it. */
     hold?: string[];
     /** Keys whose read throws. */
@@ -42,7 +40,6 @@ describe('AppCache', () => {
         provideHttpClientTesting(),
         { provide: KeyValueStorage, useValue: storage },
         { provide: StringStore, useValue: strings },
-        { provide: DeviceService, useValue: new FakeDevice(options.native ?? false) },
         { provide: PushService, useValue: push },
       ],
     });
@@ -99,8 +96,8 @@ describe('AppCache', () => {
   });
 
   describe('user', () => {
-    it('keeps the user without password and code, and binds the push alias on a phone', async () => {
-      const cache = make({ native: true });
+    it('keeps the user without password and code, and binds the push alias', async () => {
+      const cache = make();
       await cache.ready;
       cache.user = { id: 42, token: 't', deviceToken: 'd', password: 'p', verifySmsCode: '1234' };
       expect(storage.json('CurrentUser')).toEqual({ id: 42, token: 't', deviceToken: 'd' });
@@ -114,15 +111,8 @@ describe('AppCache', () => {
       ]);
     });
 
-    it('leaves the push alias alone in a browser', async () => {
-      const cache = make({ native: false });
-      cache.user = { id: 42 };
-      cache.user = null;
-      expect(push.calls).toEqual([]);
-    });
-
     it('binds the alias again for the stored user on every start', async () => {
-      const cache = make({ native: true, stored: { CurrentUser: JSON.stringify({ id: 9, token: 't' }) } });
+      const cache = make({ stored: { CurrentUser: JSON.stringify({ id: 9, token: 't' }) } });
       await cache.ready;
       expect(cache.user?.id).toBe(9);
       expect(push.calls).toEqual([['setAlias', '9', 1]]);

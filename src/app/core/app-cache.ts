@@ -1,8 +1,8 @@
 import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { Advertising, AdvertisingType, Config, DictEntry, Product, User, UserType, sameId } from './models';
-import { DeviceService } from './platform/device';
+import { Advertising, Config, DictEntry, Product, User, sameId } from './models';
+import { AdvertisingType, UserType } from './constants';
 import { Coordinates, PositionFix } from './platform/position';
 import { PushService } from './platform/push';
 import { KeyValueStorage, StringStore } from './platform/storage';
@@ -51,12 +51,10 @@ export class AppCache {
   private readonly storage = inject(KeyValueStorage);
   private readonly strings = inject(StringStore);
   private readonly push = inject(PushService);
-  private readonly device = inject(DeviceService);
 
   private readonly _user = signal<User | null>(null);
   private readonly _config = signal<Config | null>(null);
-  // Lines change in place and the same list is set again, so every set must notify.
-  private readonly _shoppingCar = signal<Product[]>([], { equal: () => false });
+  private readonly _shoppingCar = signal<readonly Product[]>([]);
   private readonly _lastShopId = signal<string | null>(null);
   private readonly _geoposition = signal<PositionFix | null>(null);
   private configLoaded = false;
@@ -105,13 +103,15 @@ export class AppCache {
       const { password: _p, verifySmsCode: _c, ...kept } = value;
       this._user.set(kept);
       this.write(CacheKey.CurrentUser, kept);
-      if (this.device.isNative() && kept.id !== undefined) {
+      // The push service is inert where the platform cannot receive (a browser without Web Push).
+      if (kept.id !== undefined) {
         this.push.setAlias(String(kept.id), 1).catch((e) => console.error('push alias failed', e));
       }
     } else {
+      // Before the user goes: the server is told with the login that is ending.
+      this.push.deleteAlias(1).catch((e) => console.error('push alias failed', e));
       this._user.set(null);
       this.storage.remove(CacheKey.CurrentUser).catch((e) => console.error('storage remove failed', e));
-      if (this.device.isNative()) this.push.deleteAlias(1).catch((e) => console.error('push alias failed', e));
     }
   }
 
@@ -135,10 +135,11 @@ export class AppCache {
     return this._config()?.store?.id;
   }
 
-  get shoppingCar(): Product[] {
+  /** The cart: never changed in place, every change is a new list of new lines. */
+  get shoppingCar(): readonly Product[] {
     return this._shoppingCar();
   }
-  set shoppingCar(list: Product[]) {
+  set shoppingCar(list: readonly Product[]) {
     this._shoppingCar.set(list);
     this.write(CacheKey.ShoppingCar, list);
   }
@@ -244,7 +245,10 @@ function readableLines(stored: unknown[]): Product[] {
   const lines: Product[] = [];
   for (const line of stored) {
     if (lines.length === MAX_CART_LINES) break;
-    if (isCartLine(line)) lines.push(line);
+    if (!isCartLine(line)) continue;
+    // Earlier versions kept the cart page's tick in the line; it is the page's own now.
+    const { isSelected: _tick, ...kept } = line as Product & { isSelected?: unknown };
+    lines.push(kept);
   }
   if (lines.length < stored.length) console.error(`${stored.length - lines.length} stored cart lines were left out`);
   return lines;

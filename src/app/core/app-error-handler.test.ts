@@ -27,7 +27,7 @@ describe('AppErrorHandler', () => {
     handler.handleError(error);
     await Promise.resolve();
     await Promise.resolve();
-    return toasts.shown();
+    return toasts.shown.map((t) => t.message);
   };
 
   it.each([

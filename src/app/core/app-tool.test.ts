@@ -4,7 +4,8 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppCache } from './app-cache';
 import { AppError } from './app-error';
-import { AppTool } from './app-tool';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { AppTool, Confirmation } from './app-tool';
 import { Config } from './models';
 import { DeviceService } from './platform/device';
 import { FileTransfer } from './platform/file-transfer';
@@ -18,6 +19,7 @@ import {
   MemoryStrings,
   overlayProviders,
 } from './testing/fakes';
+import { FakeAlerts } from './testing/page-fakes';
 
 describe('AppTool', () => {
   let toasts: FakeToasts;
@@ -111,6 +113,46 @@ describe('AppTool', () => {
     });
   });
 
+  describe('confirm', () => {
+    const ask = async (question: Confirmation, answer: (alerts: FakeAlerts) => void) => {
+      const alerts = new FakeAlerts();
+      TestBed.overrideProvider(AlertController, { useValue: alerts });
+      const tool = setUp();
+      const answered = tool.confirm(question);
+      await vi.waitFor(() => expect(alerts.shown).toHaveLength(1));
+      answer(alerts);
+      return { confirmed: await answered, shown: alerts.shown[0] };
+    };
+    const leave = { header: '确认取消发布吗?', cancel: '继续发布', confirm: '确认取消', confirmFirst: true };
+
+    it.each([
+      ['the confirm button', (a: FakeAlerts) => a.tap('是'), true],
+      ['the cancel button', (a: FakeAlerts) => a.tap('否'), false],
+      ['the back key or a tap beside the dialog', (a: FakeAlerts) => a.dismissAside(), false],
+    ])('answers %s with %s', async (_, answer, confirmed) => {
+      const question = { header: '取消订单', message: '您确认取消本订单吗?', cancel: '否', confirm: '是' };
+      const result = await ask(question, answer);
+      expect(result.confirmed).toBe(confirmed);
+      expect(result.shown).toEqual({
+        header: '取消订单',
+        message: '您确认取消本订单吗?',
+        buttons: [
+          { text: '否', role: 'cancel' },
+          { text: '是', role: 'confirm' },
+        ],
+      });
+    });
+
+    it('puts the confirm button first when asked, without changing what each answers', async () => {
+      const result = await ask(leave, (a) => a.tap('确认取消'));
+      expect(result.confirmed).toBe(true);
+      expect(result.shown.buttons).toEqual([
+        { text: '确认取消', role: 'confirm' },
+        { text: '继续发布', role: 'cancel' },
+      ]);
+    });
+  });
+
   describe('uploadImage', () => {
     const login = () => {
       const cache = TestBed.inject(AppCache);
@@ -151,7 +193,7 @@ describe('AppTool', () => {
       await tool.uploadImage('blob:local/photo-2', done);
       expect(done).not.toHaveBeenCalled();
       expect(loadings.indicators.every((l) => l.dismissed)).toBe(true);
-      expect(toasts.shown()).toEqual(['图片上传失败，请重新上传']);
+      expect(toasts.shown.map((t) => t.message)).toEqual(['图片上传失败，请重新上传']);
       vi.restoreAllMocks();
     });
   });

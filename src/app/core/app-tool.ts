@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AppCache } from './app-cache';
@@ -20,7 +20,18 @@ export interface FailureToast {
   cssClass?: string;
 }
 
-/** Preconditions, toasts, loading indicators and photo uploads for every page. */
+/** A question that the user answers with one of two buttons. */
+export interface Confirmation {
+  header?: string;
+  message?: string;
+  /** The button that leaves things as they are; the back key and a tap beside the dialog answer the same. */
+  cancel: string;
+  confirm: string;
+  /** The confirming button stands first, as where the question is whether to give something up. */
+  confirmFirst?: boolean;
+}
+
+/** Preconditions, toasts, loading indicators, confirmations and photo uploads for every page. */
 @Injectable({ providedIn: 'root' })
 export class AppTool {
   private readonly toast = inject(ToastController);
@@ -28,6 +39,8 @@ export class AppTool {
   private readonly config = inject(AppConfig);
   private readonly cache = inject(AppCache);
   private readonly transfer = inject(FileTransfer);
+  private readonly injector = inject(Injector);
+  private alertModule?: Promise<typeof import('@ionic/angular/alert-controller')>;
 
   /** Stops the user action with `message` when `condition` is false, empty text, zero, null or absent. */
   check(condition: unknown, message: string): void {
@@ -58,6 +71,41 @@ export class AppTool {
     return this.loading.create({ message });
   }
 
+  /**
+   * Fetches the dialog's code before the first question, for a page that must be able to ask
+   * once the network is gone (checkout says offline that the order was not sent).
+   */
+  prepareConfirm(): void {
+    this.alertCode().catch((e) => console.error('the dialog could not be fetched ahead', e));
+  }
+
+  /** The alert's code, fetched once; a failed download is tried again at the next question. */
+  private alertCode(): Promise<typeof import('@ionic/angular/alert-controller')> {
+    this.alertModule ??= import('@ionic/angular/alert-controller').catch((e: unknown) => {
+      this.alertModule = undefined;
+      throw e;
+    });
+    return this.alertModule;
+  }
+
+  /**
+   * Asks before an action and tells whether the user confirmed. The dialog is Ionic's own alert, so
+   * the hardware back key closes it first, as a "cancel"; the alert's code comes with the first question.
+   */
+  async confirm(question: Confirmation): Promise<boolean> {
+    const { AlertController } = await this.alertCode();
+    const cancel = { text: question.cancel, role: 'cancel' };
+    const confirm = { text: question.confirm, role: 'confirm' };
+    const alert = await this.injector.get(AlertController).create({
+      header: question.header,
+      message: question.message,
+      buttons: question.confirmFirst ? [confirm, cancel] : [cancel, confirm],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
   /** Runs `work` behind the "请稍等……" indicator, dismissed whatever the outcome; failures go on to the caller. */
   async withLoading<T>(work: () => Promise<T>): Promise<T> {
     const indicator = await this.loadMsg();
@@ -77,12 +125,19 @@ export class AppTool {
     try {
       return { ok: true, value: await this.withLoading(work) };
     } catch (e) {
-      // A refused login has been told once already, by the interceptor that forgets it.
-      if (!(e instanceof HttpErrorResponse && e.status === 401)) {
-        await this.toastMsg(failureText(e), toast.duration ?? 3000, 'top', toast.cssClass);
-      }
+      await this.failureToast(e, toast);
       return { ok: false };
     }
+  }
+
+  /**
+   * Says why a request that a page handles itself failed: the server's text, or the network fault,
+   * in a toast at the top. Nothing for a refused login, which the interceptor that forgets it has
+   * told once already.
+   */
+  async failureToast(error: unknown, toast: FailureToast = {}): Promise<void> {
+    if (error instanceof HttpErrorResponse && error.status === 401) return;
+    await this.toastMsg(failureText(error), toast.duration ?? 3000, 'top', toast.cssClass);
   }
 
   async uploadImage(filePath: string, done: (reply: string) => void): Promise<void> {

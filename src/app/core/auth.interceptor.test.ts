@@ -49,9 +49,6 @@ describe('AuthInterceptor', () => {
     backend = TestBed.inject(HttpTestingController);
     cache = TestBed.inject(AppCache);
     await cache.ready;
-    // The interceptor finds the cache one turn after it is made.
-    TestBed.inject(AuthInterceptor);
-    await macrotask();
   });
 
   afterEach(() => backend.verify());
@@ -66,6 +63,29 @@ describe('AuthInterceptor', () => {
     expect(outside.request.headers.has('Authorization')).toBe(false);
     api.flush([]);
     outside.flush('');
+  });
+
+  it('authenticates the first request of a run with the stored login', async () => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(withInterceptors([authInterceptor])),
+        provideHttpClientTesting(),
+        { provide: KeyValueStorage, useValue: new MemoryStorage({ CurrentUser: JSON.stringify(USER) }) },
+        { provide: StringStore, useValue: new MemoryStrings() },
+        { provide: DeviceService, useValue: new FakeDevice() },
+        { provide: FileTransfer, useValue: new FakeFileTransfer({ reply: '' }) },
+        ...overlayProviders(new FakeToasts()),
+      ],
+    });
+    // Made before the cache, as at start-up: the interceptor must not need the cache yet.
+    TestBed.inject(AuthInterceptor);
+    await TestBed.inject(AppCache).ready;
+    TestBed.inject(HttpClient).get('/order').subscribe();
+    const first = TestBed.inject(HttpTestingController).expectOne('/api/order');
+    expect(first.request.headers.get('Authorization')).toBe('tok-abc dev-xyz');
+    first.flush([]);
   });
 
   it('sends no Authorization without a user, and the token pair joined by one space after a login', async () => {
@@ -111,7 +131,7 @@ describe('AuthInterceptor', () => {
     await macrotask();
     expect(cache.user).toBeNull();
     expect(storage.data.has('CurrentUser')).toBe(false);
-    expect(toasts.shown()).toEqual(['登录已失效，请重新登陆']);
+    expect(toasts.shown.map((t) => t.message)).toEqual(['登录已失效，请重新登陆']);
     expect(toasts.toasts[0]).toMatchObject({ duration: 3000, position: 'top', cssClass: 'toast-error' });
   });
 
@@ -126,7 +146,7 @@ describe('AuthInterceptor', () => {
     }
     expect(await Promise.all(pages)).toEqual([{ ok: false }, { ok: false }]);
     await macrotask();
-    expect(toasts.shown()).toEqual(['登录已失效，请重新登陆']);
+    expect(toasts.shown.map((t) => t.message)).toEqual(['登录已失效，请重新登陆']);
   });
 
   it('does nothing on a 401 of a request without Authorization', async () => {

@@ -27,15 +27,18 @@ export function authorizationOf(user: User | null | undefined): string | null {
 export class AuthInterceptor {
   private readonly config = inject(AppConfig);
   private readonly injector = inject(Injector);
-  private cache?: AppCache;
 
-  constructor() {
-    // The cache needs HttpClient, so it cannot be asked for while HttpClient is being made.
-    setTimeout(() => (this.cache = this.injector.get(AppCache)));
+  /**
+   * Looked up when a request goes, not when the interceptor is made: the cache needs HttpClient,
+   * so it cannot be asked for while HttpClient is being made, and by the first request it can.
+   */
+  private get cache(): AppCache {
+    return this.injector.get(AppCache);
   }
 
   intercept(request: HttpRequest<unknown>, next: HttpHandlerFn): Observable<HttpEvent<unknown>> {
-    const header = authorizationOf(this.cache?.user);
+    const cache = this.cache;
+    const header = authorizationOf(cache.user);
     const absolute = /^https?:\/\//.test(request.url);
     let outgoing = request;
     if (!absolute) {
@@ -46,10 +49,10 @@ export class AuthInterceptor {
     return next(outgoing).pipe(
       tap({
         next: (event) => {
-          if (isLogin && event instanceof HttpResponse && event.body && this.cache) {
+          if (isLogin && event instanceof HttpResponse && event.body) {
             const body = event.body as { user?: User; config?: Config };
-            if (body.user) this.cache.user = body.user;
-            if (body.config) this.cache.config = body.config;
+            if (body.user) cache.user = body.user;
+            if (body.config) cache.config = body.config;
           }
         },
         error: (error: unknown) => {
@@ -63,7 +66,7 @@ export class AuthInterceptor {
 
   /** The server no longer accepts the stored token: forget it and say so once. */
   private dropStaleLogin(): void {
-    if (!this.cache?.user) return;
+    if (!this.cache.user) return;
     this.cache.user = null;
     this.injector
       .get(ToastController)

@@ -1,35 +1,5 @@
 /** Records exchanged with the API server and kept on the phone. Money is whole fen; ids are numbers. */
 
-export enum UserType {
-  Customer = 1,
-  Super_Admin = 2,
-  Store_Admin = 3,
-}
-
-export enum OrderStatus {
-  Pending = 1,
-  Shipped = 2,
-  Finished = 3,
-  Cancelled = 4,
-}
-
-export enum OrderType {
-  Mine = 1,
-  Sales = 2,
-}
-
-export enum ProductStatus {
-  OffSale = 2,
-  OnSale = 3,
-}
-
-export enum AdvertisingType {
-  Card = 1,
-  FullScreen = 2,
-}
-
-export const PAYMENT_METHOD = 'payment_method';
-
 export interface User {
   id?: number;
   type?: number;
@@ -128,8 +98,6 @@ export interface Product {
   goodCommentNum: number;
   /** Client field: units in the cart or in a purchase handed to checkout. */
   quantity?: number;
-  /** Client field: the line is ticked on the cart page. */
-  isSelected?: boolean;
 }
 
 export interface ProductSearch {
@@ -177,6 +145,8 @@ export interface Order {
   receiverPhone?: string;
   receiverAddress?: string;
   orderComment?: OrderComment;
+  /** Every line's comment, where the server sends them; `orderComment` is the first. */
+  orderComments?: OrderComment[];
   customers?: OrderCustomer[];
 }
 

@@ -1,8 +1,39 @@
-import { DestroyRef, ElementRef, Injectable, Type, inject } from '@angular/core';
-import { nextTask } from './stages';
+import { Injectable, Type } from '@angular/core';
+import type { AppPages, PageKey, PageLoader, PageTable } from './pages';
 
 type NavElement = HTMLIonNavElement;
+/** Ionic's dialogs, which stay in the page only while they are open. */
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, ion-select-modal';
+/** The dialogs Ionic stacks over the page (a picker or a choice list comes inside a modal). */
+const DIALOGS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+
+type Dialog = HTMLElement & { overlayIndex?: number; dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+/** The dialog on top as Ionic counts them: the last presented, whose element is not hidden. */
+function topDialog(): Dialog | undefined {
+  const open = [...document.querySelectorAll<Dialog>(DIALOGS)].filter((d) => !d.classList.contains('overlay-hidden'));
+  return open.sort((a, b) => (a.overlayIndex ?? 0) - (b.overlayIndex ?? 0)).at(-1);
+}
+
+/** The stack of the tab on screen. */
+function shownTabNav(): NavElement | null {
+  return document.querySelector('ion-tab:not(.tab-hidden) ion-nav') as NavElement | null;
+}
 export type PageParams = Record<string, unknown>;
+
+export interface OpenOptions {
+  /** Opens the page on the stack that holds this element (a tab's own), not the root one. */
+  from?: Element;
+}
+
+/** A page's parameters may be left out when it needs none. */
+/** Pushes a page whose code may still have to download (`pushLazily` of `LazyPage`). */
+export type LazyPush = (nav: HTMLIonNavElement, load: PageLoader, params?: object) => Promise<boolean>;
+
+export type OpenArgs<K extends PageKey> =
+  Record<never, never> extends AppPages[K]
+    ? [params?: AppPages[K], options?: OpenOptions]
+    : [params: AppPages[K], options?: OpenOptions];
 
 /** Asked before the hardware back button takes a page off: `false` keeps it on screen. */
 export type LeaveCheck = () => Promise<boolean>;
@@ -11,19 +42,22 @@ export type LeaveCheck = () => Promise<boolean>;
 @Injectable({ providedIn: 'root' })
 export class Navigator {
   private root?: NavElement;
-  private standIn?: Type<unknown>;
+  private pages?: PageTable;
+  private pushLazily?: LazyPush;
   private readonly leaveChecks = new WeakMap<Element, LeaveCheck>();
+  private holds = 0;
 
   attach(root: NavElement): void {
     this.root = root;
   }
 
   /**
-   * The page that stands in while a pushed page's code downloads (`LazyPage`). The shell hands it
-   * over, so its components come with the tabs and not with the first script.
+   * The shell's page table, and the way to push a page whose code may still be downloading. The
+   * shell hands both over, so they come with the tabs and not with the first script.
    */
-  useStandIn(page: Type<unknown>): void {
-    this.standIn = page;
+  usePages(pages: PageTable, pushLazily: LazyPush): void {
+    this.pages = pages;
+    this.pushLazily = pushLazily;
   }
 
   private nav(): NavElement {
@@ -36,16 +70,12 @@ export class Navigator {
   }
 
   /**
-   * Pushes a page whose code downloads on demand. Code already in (or in at once) is pushed
-   * straight away; otherwise a stand-in shows the wait, or the network fault with "重试".
-   * With `from`, it goes on the stack that holds that element (a tab's own), not the root one.
+   * Opens the page of `key`, whose code downloads on demand, with a stand-in that shows the wait,
+   * or the network fault with "重试", while it does.
    */
-  async open<T>(load: () => Promise<Type<T>>, params?: PageParams, from?: Element): Promise<boolean> {
-    const nav = from ? this.navOf(from) : this.nav();
-    if (!this.standIn) return nav.push(await load(), params);
-    const quick = await Promise.race([load().catch(() => undefined), nextTask().then(() => undefined)]);
-    if (quick) return nav.push(quick, params);
-    return nav.push(this.standIn, { load, params });
+  open<K extends PageKey>(key: K, ...[params, options]: OpenArgs<K>): Promise<boolean> {
+    const nav = options?.from ? this.navOf(options.from) : this.nav();
+    return this.pushLazily!(nav, this.pages![key], params);
   }
 
   pop(): Promise<boolean> {
@@ -56,12 +86,15 @@ export class Navigator {
     return this.nav().popToRoot();
   }
 
-  /** Pops back to the top-most page of that class, if the stack holds one. */
-  async popTo<T>(page: Type<T>): Promise<boolean> {
+  /**
+   * Pops back to the top-most page of that key, if the root stack holds one. A key is its page's
+   * selector without "page-" (the shell's table is held to that), so no page's code need be fetched.
+   */
+  async popTo(key: PageKey): Promise<boolean> {
     const nav = this.nav();
     for (let i = (await nav.getLength()) - 1; i >= 0; i--) {
-      const view = await nav.getByIndex(i);
-      if (view?.component === page) return nav.popTo(i);
+      const tag = (await nav.getByIndex(i))?.element?.localName;
+      if (tag === key || tag === `page-${key}`) return nav.popTo(i);
     }
     return false;
   }
@@ -82,10 +115,54 @@ export class Navigator {
     };
   }
 
-  /** The hardware back button pops the top-most stack that can go back, if its page lets it go. */
+  /**
+   * Whether the user holds nothing a reload would lose: the tabs' root pages only, no dialog open
+   * and no field being typed in.
+   */
+  async atRest(): Promise<boolean> {
+    if (!this.root || (await this.root.getLength()) > 1) return false;
+    const tab = shownTabNav();
+    if (tab && (await tab.getLength()) > 1) return false;
+    if (document.querySelector(OVERLAYS)) return false;
+    return !document.activeElement?.matches('input, textarea, select, [contenteditable="true"]');
+  }
+
+  /** How many pages back takes off before the tabs' first screen: those above the tabs, then the tab's own. */
+  async depth(): Promise<number> {
+    if (!this.root) return 0;
+    const tab = shownTabNav();
+    const above = Math.max(0, (await this.root.getLength()) - 1);
+    return above + (tab ? Math.max(0, (await tab.getLength()) - 1) : 0);
+  }
+
+  /**
+   * Keeps every page where it is while something that must not be left half done travels (an
+   * order being placed): back does nothing until the returned function is called.
+   */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (!released) this.holds--;
+      released = true;
+    };
+  }
+
+  /**
+   * Back, from the hardware key or the browser: an open dialog closes as its cancel (a loading
+   * indicator stays: what it waits for is under way), and no page leaves from under a dialog or a
+   * hold. Otherwise the top-most stack that can go back pops, if its page lets it go. True when
+   * back found something to do here, so the app stays.
+   */
   async back(): Promise<boolean> {
+    const dialog = topDialog();
+    if (dialog) {
+      if (dialog.localName !== 'ion-loading') await dialog.dismiss(undefined, 'cancel');
+      return true;
+    }
+    if (this.holds > 0) return true;
     const root = this.nav();
-    const tab = document.querySelector('ion-tab:not(.tab-hidden) ion-nav') as NavElement | null;
+    const tab = shownTabNav();
     const nav = (await root.canGoBack()) ? root : tab && (await tab.canGoBack()) ? tab : undefined;
     if (!nav) return false;
     const page = (await nav.getActive())?.element;
@@ -93,10 +170,4 @@ export class Navigator {
     if (check && !(await check())) return false;
     return nav.pop();
   }
-}
-
-/** Called in a page's constructor: the hardware back button asks `check` before it takes the page off. */
-export function guardLeave(check: LeaveCheck): void {
-  const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  inject(DestroyRef).onDestroy(inject(Navigator).checkLeave(host, check));
 }

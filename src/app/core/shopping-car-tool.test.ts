@@ -54,6 +54,23 @@ describe('ShoppingCarTool', () => {
     expect(stored()).toHaveLength(500);
   });
 
+  it('never changes a list or a line it handed out: every change is a new list', () => {
+    tool.addProduct(product(1, 1));
+    const before = tool.productList();
+    const line = before[0];
+    tool.addProduct(product(1, 1));
+    tool.addProduct(product(2, 1));
+    expect(before).toEqual([expect.objectContaining({ id: 1, quantity: 1 })]);
+    expect(line.quantity).toBe(1);
+    const full = tool.productList();
+    tool.removeProduct(1);
+    tool.removeProduct(2);
+    expect(full.map((l) => [l.id, l.quantity])).toEqual([
+      [1, 2],
+      [2, 1],
+    ]);
+  });
+
   it('removes units, drops a line at 0 or below, and writes back even for an unknown id', () => {
     tool.addProduct(product(1, 1));
     tool.addProduct(product(1, 1));
@@ -68,12 +85,11 @@ describe('ShoppingCarTool', () => {
   });
 
   it('counts only the current store, and nothing when it has no units', () => {
-    const a1 = tool.addProduct(product(1, 1));
-    a1.quantity = 2;
-    const a2 = tool.addProduct(product(2, 1));
-    a2.quantity = 3;
-    const b = tool.addProduct(product(3, 2));
-    b.quantity = 4;
+    cache.shoppingCar = [
+      { ...product(1, 1), quantity: 2 },
+      { ...product(2, 1), quantity: 3 },
+      { ...product(3, 2), quantity: 4 },
+    ];
     expect(tool.sumShoppingCarProductNumber()).toBe(5);
     useStore(2);
     expect(tool.sumShoppingCarProductNumber()).toBe(4);

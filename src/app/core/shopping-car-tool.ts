@@ -11,7 +11,7 @@ export class ShoppingCarTool {
   private readonly cache = inject(AppCache);
 
   /** The cart list, lines of every store. */
-  productList(): Product[] {
+  productList(): readonly Product[] {
     return this.cache.shoppingCar;
   }
 
@@ -24,29 +24,33 @@ export class ShoppingCarTool {
   /** One more unit: a new line with quantity 1, or one more on the existing line. */
   addProduct(product: Product): Product {
     const list = this.cache.shoppingCar;
-    let { product: line } = this.getProductById(product.id);
+    const { product: found, index } = this.getProductById(product.id);
     // Past these bounds a stored cart is not read back, so the cart never grows beyond them.
-    if (line) {
-      line.quantity = Math.min((Number(line.quantity) || 0) + 1, MAX_LINE_QUANTITY);
-    } else {
-      if (list.length >= MAX_CART_LINES) throw new AppError(CART_FULL);
-      // A copy, so the page that added it cannot change the cart behind its back.
-      line = { ...product, quantity: 1 };
-      list.push(line);
+    if (found && index !== undefined) {
+      const line = { ...found, quantity: Math.min((Number(found.quantity) || 0) + 1, MAX_LINE_QUANTITY) };
+      this.cache.shoppingCar = list.map((l, i) => (i === index ? line : l));
+      return line;
     }
-    this.cache.shoppingCar = list;
+    if (list.length >= MAX_CART_LINES) throw new AppError(CART_FULL);
+    // A copy, so the page that added it cannot change the cart behind its back.
+    const line = { ...product, quantity: 1 };
+    this.cache.shoppingCar = [...list, line];
     return line;
   }
 
   /** Removes `count` units; a line that reaches 0 leaves the cart. The cart is written back in every case. */
   removeProduct(id: number | string, count = 1): void {
     const list = this.cache.shoppingCar;
-    const { product: line, index } = this.getProductById(id);
-    if (line && index !== undefined) {
-      line.quantity = (Number(line.quantity) || 0) - count;
-      if (line.quantity <= 0) list.splice(index, 1);
+    const { product: found, index } = this.getProductById(id);
+    if (!found || index === undefined) {
+      this.cache.shoppingCar = list;
+      return;
     }
-    this.cache.shoppingCar = list;
+    const quantity = (Number(found.quantity) || 0) - count;
+    this.cache.shoppingCar =
+      quantity > 0
+        ? list.map((l, i) => (i === index ? { ...found, quantity } : l))
+        : list.filter((_, i) => i !== index);
   }
 
   /** Units in the current store's lines, or nothing when there are none. */

@@ -5,13 +5,16 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonic } from '../core/ionic/ionic';
 import { AppCache } from '../core/app-cache';
 import { AppRoot } from './app-root';
+import { Navigator } from '../core/navigator';
 import { Config } from '../core/models';
+import { ContentUpdates } from '../core/platform/content-updates';
 import { DeviceService, NativeShell } from '../core/platform/device';
 import { PositionService } from '../core/platform/position';
 import { PushService } from '../core/platform/push';
 import { KeyValueStorage, StringStore } from '../core/platform/storage';
 import { TabsPage } from './tabs/tabs.page';
 import {
+  FakeContentUpdates,
   FakeDevice,
   FakePosition,
   FakePush,
@@ -35,6 +38,7 @@ describe('AppRoot start-up', () => {
   let push: FakePush;
   let shell: FakeShell;
   let position: FakePosition;
+  let updates: FakeContentUpdates;
 
   interface Setup {
     position?: FakePosition;
@@ -48,6 +52,7 @@ describe('AppRoot start-up', () => {
     push = new FakePush();
     push.failInit = !!options.failPush;
     shell = new FakeShell();
+    updates = new FakeContentUpdates();
     position = options.position ?? new FakePosition({ fix: { latitude: 30.27, longitude: 120.15 } });
     TestBed.configureTestingModule({
       providers: [
@@ -64,6 +69,7 @@ describe('AppRoot start-up', () => {
         { provide: NativeShell, useValue: shell },
         { provide: PushService, useValue: push },
         { provide: PositionService, useValue: position },
+        { provide: ContentUpdates, useValue: updates },
         ...overlayProviders(new FakeToasts()),
       ],
     });
@@ -73,7 +79,7 @@ describe('AppRoot start-up', () => {
 
   /** Lets the position answer and the cache finish reading. */
   const settle = async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
     await fixture.whenStable();
   };
   const configRequest = (): TestRequest => backend.expectOne((r) => r.url.startsWith('/config/'));
@@ -184,6 +190,58 @@ describe('AppRoot start-up', () => {
     await vi.waitFor(() => expect(root()).toBe(TabsPage));
   });
 
+  describe('without a network', () => {
+    const stored = () => new MemoryStorage({ Config: JSON.stringify(config()) });
+    const storeName = () => TestBed.inject(AppCache).config?.store?.name;
+
+    it('opens on the configuration of the last run, and loads it again when the network is back', async () => {
+      start({ storage: stored(), position: new FakePosition({ deny: true }) });
+      await settle();
+      configRequest().flush('', { status: 0, statusText: 'Unknown Error' });
+      await vi.waitFor(() => expect(root()).toBe(TabsPage));
+      expect(storeName()).toBe('一号店');
+      dispatchEvent(new Event('online'));
+      const again = configRequest();
+      again.flush({ ...config(), store: { ...config().store, name: '一号店（新）' } });
+      await settle();
+      expect(storeName()).toBe('一号店（新）');
+    });
+
+    it('opens on the kept configuration when the server is silent for 6 s, and takes its late answer', async () => {
+      vi.useFakeTimers();
+      start({ storage: stored(), position: new FakePosition({ deny: true }) });
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(root()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(root()).toBe(TabsPage));
+      configRequest().flush({ ...config(), store: { ...config().store, name: '一号店（新）' } });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(storeName()).toBe('一号店（新）');
+    });
+
+    it('with nothing kept, waits 20 s for a silent server, then offers "重试"', async () => {
+      vi.useFakeTimers();
+      start({ position: new FakePosition({ deny: true }) });
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(text()).toContain('正在加载……');
+      await vi.advanceTimersByTimeAsync(1);
+      fixture.detectChanges();
+      expect(text()).toContain('网络故障，请稍后再试');
+      expect(root()).toBeUndefined();
+      // The answer that lands after all is not lost: "重试" asks again and opens at once.
+      configRequest().flush(config());
+    });
+
+    it('does not stand in for a configuration the server refused', async () => {
+      start({ storage: stored(), position: new FakePosition({ deny: true }) });
+      await settle();
+      configRequest().flush('系统错误', { status: 500, statusText: 'Server Error' });
+      await settle();
+      expect(text()).toContain('网络故障，请稍后再试');
+      expect(root()).toBeUndefined();
+    });
+  });
+
   it.each([
     [true, true, [['init']]],
     [true, false, []],
@@ -200,5 +258,39 @@ describe('AppRoot start-up', () => {
     await settle();
     configRequest().flush(config());
     await vi.waitFor(() => expect(root()).toBe(TabsPage));
+  });
+
+  it('marks the content started at once, and looks for new content only once the tabs are in', async () => {
+    start({ position: new FakePosition({ deny: true }) });
+    await settle();
+    expect(updates.calls).toEqual(['start']);
+    configRequest().flush('down', { status: 503, statusText: 'Unavailable' });
+    await settle();
+    expect(text()).toContain('网络故障');
+    expect(updates.calls).toEqual(['start']);
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.boot-retry')?.click();
+    await settle();
+    configRequest().flush(config());
+    await vi.waitFor(() => expect(updates.calls).toEqual(['start', 'check']));
+  });
+
+  it.each([
+    ['leaves the app on the first screen', false, true, ['watchBackButton', 'leaveApp']],
+    ['stays when a page was popped', true, true, ['watchBackButton']],
+    ['stays when a page kept itself on screen', false, false, ['watchBackButton']],
+  ])('on the back button %s', async (_, popped, atRest, calls) => {
+    start({ position: new FakePosition({ deny: true }) });
+    const navigator = TestBed.inject(Navigator);
+    vi.spyOn(navigator, 'back').mockResolvedValue(popped);
+    vi.spyOn(navigator, 'atRest').mockResolvedValue(atRest);
+    await settle();
+    configRequest().flush(config());
+    const handlers: (() => unknown)[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', { detail: { register: (_p: number, h: () => unknown) => handlers.push(h) } }),
+    );
+    for (const h of handlers) h();
+    await settle();
+    expect(shell.backCalls).toEqual(calls);
   });
 });

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -16,12 +17,17 @@ import { AppCache } from '../core/app-cache';
 import { NETWORK_FAULT } from '../core/app-error-handler';
 import { Advertising } from '../core/models';
 import { Navigator } from '../core/navigator';
+import { ContentUpdates } from '../core/platform/content-updates';
 import { DeviceService, NativeShell } from '../core/platform/device';
 import { PositionService } from '../core/platform/position';
 import { PushService } from '../core/platform/push';
-import { nextTask, renderStages } from '../core/stages';
+import { nextTask, renderStages, whenIdle } from '../core/stages';
 
 export const POSITION_TIMEOUT_MS = 2000;
+/** How long start-up waits for the configuration before it opens on the one kept from the last run. */
+export const CONFIG_WAIT_MS = 6000;
+/** With nothing kept, how long it waits before it says the network failed and offers "重试". */
+export const CONFIG_GIVE_UP_MS = 20_000;
 /** The longest the tabs wait for the advertisement's picture. */
 export const AD_PAINT_WAIT_MS = 800;
 
@@ -60,6 +66,7 @@ export class AppRoot {
   private readonly push = inject(PushService);
   private readonly device = inject(DeviceService);
   private readonly shell = inject(NativeShell);
+  private readonly updates = inject(ContentUpdates);
   private readonly nav = viewChild(IonNav, { read: ElementRef });
   /** The start-up screen first, the app and its stack in the next task. */
   protected readonly stages = renderStages('app');
@@ -86,14 +93,19 @@ export class AppRoot {
     });
     afterNextRender(() => {
       document.addEventListener('ionBackButton', (ev) =>
-        (ev as CustomEvent).detail.register(10, () => void this.navigator.back()),
+        (ev as CustomEvent).detail.register(10, () => void this.back()),
       );
+      this.shell.watchBackButton().catch((e) => console.error('back button not watched', e));
     });
     if (this.device.isNative() && this.device.isAndroid()) {
       this.push.init().catch((e) => console.error('push init failed', e));
     }
     // Start-up's work runs in the task after the one that makes this component, so neither is long.
-    void nextTask().then(() => this.start());
+    void nextTask().then(() => {
+      // The content got this far: it is not rolled back, even when the configuration cannot load.
+      this.updates.start(() => this.navigator.atRest());
+      return this.start();
+    });
   }
 
   /** Made on first use, with start-up's work rather than with the first screen. */
@@ -120,13 +132,7 @@ export class AppRoot {
 
   async init(latitude: number, longitude: number): Promise<void> {
     // The stored records and the configuration are fetched side by side; both are in before the tabs.
-    const [, loaded] = await Promise.all([
-      this.cache.ready,
-      this.cache.loadConfig(latitude, longitude).then(
-        () => true,
-        () => false,
-      ),
-    ]);
+    const [, loaded] = await Promise.all([this.cache.ready, this.loadConfig(latitude, longitude)]);
     if (!loaded) {
       this.loadFailed.set(true);
       return;
@@ -140,9 +146,45 @@ export class AppRoot {
       await pictureReady(ad.images[0]?.url, AD_PAINT_WAIT_MS);
     }
     this.rootPage.set(await this.tabsPage);
+    // New content is looked for once the first screen is done with the network, and taken at a resume.
+    whenIdle(() => void this.updates.check().catch((e) => console.error('content update check failed', e)));
     await this.device.ready();
     this.shell.styleStatusBarDefault().catch((e) => console.error(e));
     this.shell.hideSplash().catch((e) => console.error(e));
+  }
+
+  /**
+   * The store's configuration from the server; without a network, or with none that answers in
+   * time, the one kept from the last run, so the app opens on what it last showed. Only a first
+   * start, with nothing kept, waits the whole bound and then offers "重试".
+   */
+  private async loadConfig(latitude: number, longitude: number): Promise<boolean> {
+    const load = this.cache.loadConfig(latitude, longitude).then(
+      () => 'loaded' as const,
+      (e: unknown) => (e instanceof HttpErrorResponse && e.status === 0 ? ('offline' as const) : ('failed' as const)),
+    );
+    const waited = (ms: number) => new Promise<'slow'>((resolve) => setTimeout(() => resolve('slow'), ms));
+    const first = await Promise.race([load, waited(CONFIG_WAIT_MS)]);
+    if (first === 'loaded') return true;
+    if (first === 'failed') return false;
+    await this.cache.ready;
+    if (this.cache.config) {
+      // A reply still on its way replaces the kept configuration when it lands; a network that
+      // was down is tried again when it comes back.
+      if (first === 'offline') {
+        addEventListener('online', () => void this.cache.loadConfig(latitude, longitude).catch(() => undefined), {
+          once: true,
+        });
+      }
+      return true;
+    }
+    if (first === 'offline') return false;
+    return (await Promise.race([load, waited(CONFIG_GIVE_UP_MS - CONFIG_WAIT_MS)])) === 'loaded';
+  }
+
+  /** Pops what can be popped; on the tabs' first screens, leaves the app as Android apps do. */
+  private async back(): Promise<void> {
+    if (!(await this.navigator.back()) && (await this.navigator.atRest())) await this.shell.leaveApp();
   }
 
   closeFullAd(): void {

@@ -7,6 +7,7 @@ import { noStore } from '../../plugins/headers.js';
 import { IdParams, TextReply, errorReplies } from '../../schemas/common.js';
 import {
   CommentBody,
+  KeyParams,
   Order,
   OrderBody,
   OrderComment,
@@ -17,12 +18,16 @@ import {
   ReplyBody,
 } from '../../schemas/order.js';
 import { addComments, addQuestion, orderComments, replyToQuestion } from '../../services/order-feedback.js';
-import { cancelOrder, finishOrder, listOrders, placeOrder, shipOrder } from '../../services/orders.js';
+import { listOrders, orderByKey, orderRecord } from '../../services/order-records.js';
+import { cancelOrder, finishOrder, placeOrder, shipOrder } from '../../services/orders.js';
 import { initOrder } from '../../services/pricing.js';
 
 const TEXT = 'text/plain; charset=utf-8';
 const text = { 200: TextReply, ...errorReplies };
 const KEY = /^[\w-]{8,100}$/;
+const checkKey = (key: string) => {
+  if (!KEY.test(key)) throw badRequest('请求参数有误：Idempotency-Key');
+};
 
 /** Checkout, orders and what follows them; every reply carries personal data and is never cached. */
 const order: FastifyPluginAsyncTypebox = async (app) => {
@@ -48,7 +53,7 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const key = request.headers['idempotency-key'];
-      if (key !== undefined && !KEY.test(key)) throw badRequest('请求参数有误：Idempotency-Key');
+      if (key !== undefined) checkKey(key);
       const { order: placed } = await placeOrder(
         app.db,
         app.push,
@@ -67,11 +72,26 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => sendJson(reply, await listOrders(app.db, requireUser(request), request.query)),
   );
 
+  // A checkout whose reply was lost asks whether its submit placed an order, before it sends another.
+  app.get(
+    '/order/by-key/:key',
+    { schema: { params: KeyParams, response: { 200: Order, ...errorReplies } } },
+    async (request) => {
+      checkKey(request.params.key);
+      return orderByKey(app.db, requireUser(request), request.params.key);
+    },
+  );
+
+  // A tapped notice names only its order, so the order page can be opened from its id.
+  app.get('/order/:id', { schema: { params: IdParams, response: { 200: Order, ...errorReplies } } }, async (request) =>
+    orderRecord(app.db, requireUser(request), request.params.id),
+  );
+
   const transitions = [
     ['cancel', cancelOrder, '取消成功'],
-    ['shipment', shipOrder, '已开始送货'],
+    ['shipment', (db, user, id, now) => shipOrder(db, app.push, user, id, now), '已开始送货'],
     ['finish', finishOrder, '已确认收货'],
-  ] as const;
+  ] as const satisfies readonly (readonly [string, typeof cancelOrder, string])[];
   for (const [path, change, done] of transitions) {
     app.put(`/order/${path}/:id`, { schema: { params: IdParams, response: text } }, async (request, reply) => {
       await change(app.db, requireUser(request), request.params.id, app.clock());
@@ -99,7 +119,14 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
     '/order/customer/:id',
     { schema: { params: IdParams, body: ReplyBody, response: text } },
     async (request, reply) => {
-      await replyToQuestion(app.db, requireUser(request), request.params.id, request.body.reply ?? '', app.clock());
+      await replyToQuestion(
+        app.db,
+        app.push,
+        requireUser(request),
+        request.params.id,
+        request.body.reply ?? '',
+        app.clock(),
+      );
       return reply.type(TEXT).send('回复成功');
     },
   );

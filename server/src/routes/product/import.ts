@@ -9,19 +9,31 @@ import { StoreParams, uploadedFile } from '../uploads.js';
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const TEMPLATE_NAME = '产品导入模板.xlsx';
 
-const ImportQuery = Type.Object({ dryRun: Type.Optional(Type.String({ maxLength: 5 })) });
+const ImportQuery = Type.Object({
+  dryRun: Type.Optional(Type.String({ maxLength: 5 })),
+  /** What to do with rows that match a product of the store: leave them out, or add them anyway. */
+  duplicates: Type.Optional(Type.Union([Type.Literal('skip'), Type.Literal('add')])),
+});
 
 const productImport: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/product/import/:storeId',
-    { schema: { params: StoreParams, querystring: ImportQuery, response: { 200: TextReply, ...errorReplies } } },
+    {
+      schema: {
+        params: StoreParams,
+        querystring: ImportQuery,
+        response: { 200: TextReply, 409: TextReply, 503: TextReply, ...errorReplies },
+      },
+    },
     async (request, reply) => {
       const { storeId } = request.params;
       requireStoreStaff(request, storeId);
       await existingStore(app.db, storeId);
       const data = await uploadedFile(request, 'Filedata', MAX_IMPORT_BYTES, '文件不能超过5MB');
       const dryRun = request.query.dryRun === '1' || request.query.dryRun === 'true';
-      return reply.type('text/plain; charset=utf-8').send(await importProducts(app.db, storeId, data, dryRun));
+      const { duplicates } = request.query;
+      const text = await importProducts(app.db, app.importPool, storeId, data, { dryRun, duplicates });
+      return reply.type('text/plain; charset=utf-8').send(text);
     },
   );
 

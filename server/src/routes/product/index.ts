@@ -21,9 +21,9 @@ const TEXT = 'text/plain; charset=utf-8';
 const product: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/product/list/',
-    { schema: { body: ProductSearch, response: { 200: Type.Array(Product), ...errorReplies } } },
+    { schema: { body: ProductSearch, response: { 200: Type.Array(Product), 503: TextReply, ...errorReplies } } },
     async (request, reply) => {
-      const json = app.readPool?.available
+      const json = app.readPool
         ? await app.readPool.search(visibleStatuses(request.currentUser, request.body.storeId), request.body)
         : await searchProducts(app.db, request.currentUser, request.body);
       return sendJson(reply, json);

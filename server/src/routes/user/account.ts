@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { HttpError, badRequest } from '../../errors.js';
+import { badRequest } from '../../errors.js';
 import { noStore } from '../../plugins/headers.js';
 import { TextReply, errorReplies } from '../../schemas/common.js';
 import { CodeParams, PasswordResetBody, PhoneParams, RegisterBody, User } from '../../schemas/user.js';
 import { register, resetPassword } from '../../services/accounts.js';
-import { checkCode, sendCode } from '../../services/codes.js';
+import { SmsNotSent, checkCode, sendCode } from '../../services/codes.js';
 
 const text = { 200: TextReply, ...errorReplies };
 
@@ -15,7 +15,11 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     try {
       await sendCode(app.db, app.sms, request.params.phone, request.ip);
     } catch (error) {
-      if (error instanceof HttpError && error.statusCode === 500) request.log.error({ err: error.cause }, 'sms failed');
+      if (error instanceof SmsNotSent) {
+        // The provider's reason and nothing of the request: no key, no code.
+        const sms = { provider: error.provider, refusal: error.refusal.kind, reason: error.refusal.providerCode };
+        request.log[error.statusCode >= 500 ? 'error' : 'warn']({ sms }, 'sms not sent');
+      }
       throw error;
     }
     return reply.type('text/plain; charset=utf-8').send('验证码已发送');

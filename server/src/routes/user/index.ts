@@ -6,7 +6,8 @@ import { noStore } from '../../plugins/headers.js';
 import { TextReply, errorReplies } from '../../schemas/common.js';
 import { Config } from '../../schemas/store.js';
 import { LoginBody, User } from '../../schemas/user.js';
-import { currentUserRecord, endSession, logIn } from '../../services/sessions.js';
+import { logIn } from '../../services/accounts.js';
+import { currentUserRecord, endSession } from '../../services/sessions.js';
 import account from './account.js';
 
 const user: FastifyPluginAsyncTypebox = async (app) => {

@@ -2,9 +2,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
 import { AppEvents } from '../../core/app-events';
-import { AuthInterceptor } from '../../core/auth.interceptor';
 import { Address, Config, HousingEstate } from '../../core/models';
-import { AccountFakes, accountFakes, accountProviders } from '../account-fakes';
+import { PageFakes, pageFakes, pageProviders } from '../../core/testing/page-fakes';
 import { AddressAddPage, addressFormValid } from './address-add.page';
 
 const ESTATES: HousingEstate[] = [
@@ -34,7 +33,7 @@ describe('address form', () => {
 });
 
 describe('AddressAddPage', () => {
-  let f: AccountFakes;
+  let f: PageFakes;
   let http: HttpTestingController;
   let cache: AppCache;
   let published: string[];
@@ -68,12 +67,10 @@ describe('AddressAddPage', () => {
   }
 
   beforeEach(async () => {
-    f = accountFakes();
-    TestBed.configureTestingModule({ providers: accountProviders(f) });
-    TestBed.inject(AuthInterceptor);
+    f = pageFakes();
+    TestBed.configureTestingModule({ providers: pageProviders(f) });
     cache = TestBed.inject(AppCache);
     await cache.ready;
-    await new Promise((r) => setTimeout(r));
     cache.user = { id: 1, phone: '13800000001', token: 't', deviceToken: 'd' };
     http = TestBed.inject(HttpTestingController);
     published = [];

@@ -2,9 +2,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
 import { AppEvents } from '../../core/app-events';
-import { AuthInterceptor } from '../../core/auth.interceptor';
 import { Address, Config } from '../../core/models';
-import { AccountFakes, accountFakes, accountProviders } from '../account-fakes';
+import { PageFakes, countSubscriptions, pageFakes, pageProviders } from '../../core/testing/page-fakes';
 import { AddressAddPage } from '../address-add/address-add.page';
 import { AddressListPage } from './address-list.page';
 
@@ -24,7 +23,7 @@ const WORK: Address = {
 };
 
 describe('AddressListPage', () => {
-  let f: AccountFakes;
+  let f: PageFakes;
   let http: HttpTestingController;
   let events: AppEvents;
   let fixture: ComponentFixture<AddressListPage>;
@@ -51,12 +50,10 @@ describe('AddressListPage', () => {
   }
 
   beforeEach(async () => {
-    f = accountFakes();
-    TestBed.configureTestingModule({ providers: accountProviders(f) });
-    TestBed.inject(AuthInterceptor);
+    f = pageFakes();
+    TestBed.configureTestingModule({ providers: pageProviders(f) });
     const cache = TestBed.inject(AppCache);
     await cache.ready;
-    await new Promise((r) => setTimeout(r));
     cache.config = { store: { id: 3, housingEstateList: [] }, photoBase: '' } as unknown as Config;
     http = TestBed.inject(HttpTestingController);
     events = TestBed.inject(AppEvents);
@@ -126,10 +123,17 @@ describe('AddressListPage', () => {
     expect(f.loading.open).toBe(0);
   });
 
-  it('"新建地址" reloads the list on the first save only, then drops its subscription', async () => {
+  it('"新建地址" tapped twice reloads the list once, on the first save only, and leaves other listeners be', async () => {
     await open(undefined, [HOME]);
+    const others: string[] = [];
+    events.subscribe('address-add-event', (reply) => others.push(reply));
+    // The user backs out of the first form without saving and taps "新建地址" again.
     await fixture.componentInstance.onAdd();
-    expect(f.navigator.calls).toEqual([{ action: 'push', page: AddressAddPage, params: undefined }]);
+    await fixture.componentInstance.onAdd();
+    expect(f.navigator.calls).toEqual([
+      { action: 'push', page: AddressAddPage, params: undefined },
+      { action: 'push', page: AddressAddPage, params: undefined },
+    ]);
     events.publish('address-add-event', '保存成功');
     await microtasks();
     http.expectOne('/api/address').flush([HOME, WORK]);
@@ -137,6 +141,18 @@ describe('AddressListPage', () => {
     expect(fixture.componentInstance.addressList().map((a) => a.id)).toEqual([5, 6]);
     events.publish('address-add-event', '保存成功');
     await microtasks();
+    http.expectNone('/api/address');
+    expect(others).toEqual(['保存成功', '保存成功']);
+  });
+
+  it('a wait for a new address ends with the list', async () => {
+    await open(undefined, [HOME]);
+    const live = countSubscriptions(events);
+    await fixture.componentInstance.onAdd();
+    expect(live('address-add-event')).toBe(1);
+    fixture.destroy();
+    expect(live('address-add-event')).toBe(0);
+    events.publish('address-add-event', '保存成功');
     http.expectNone('/api/address');
   });
 

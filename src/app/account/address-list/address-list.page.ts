@@ -19,7 +19,7 @@ import { addIcons } from 'ionicons';
 import { createOutline, locationOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AppCache } from '../../core/app-cache';
-import { AppEvents } from '../../core/app-events';
+import { AppEvents, answerTo } from '../../core/app-events';
 import { AppTool } from '../../core/app-tool';
 import { Address, sameId } from '../../core/models';
 import { Navigator } from '../../core/navigator';
@@ -56,6 +56,7 @@ export class AddressListPage implements OnInit {
   private readonly tool = inject(AppTool);
   private readonly events = inject(AppEvents);
   private readonly navigator = inject(Navigator);
+  private readonly added = answerTo('address-add-event');
 
   /** True when checkout opened the list to choose the delivery address. */
   readonly isBuy = input<boolean>();
@@ -96,11 +97,9 @@ export class AddressListPage implements OnInit {
     await this.navigator.push(AddressAddPage, { address });
   }
 
+  /** One wait at a time: a form left without saving hands its wait on to the next save. */
   async onAdd(): Promise<void> {
-    this.events.subscribe('address-add-event', () => {
-      this.events.unsubscribe('address-add-event');
-      this.loadAddressList().catch((e) => console.error(e));
-    });
+    this.added(() => this.loadAddressList().catch((e) => console.error(e)));
     await this.navigator.push(AddressAddPage);
   }
 }

@@ -1,14 +1,17 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
-import { AuthInterceptor } from '../../core/auth.interceptor';
-import { AccountFakes, accountFakes, accountProviders } from '../account-fakes';
+import { PushService } from '../../core/platform/push';
+import { StringStore } from '../../core/platform/storage';
+import { FakePush, MemoryStrings } from '../../core/testing/fakes';
+import { PageFakes, pageFakes, pageProviders } from '../../core/testing/page-fakes';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
-  let f: AccountFakes;
+  let f: PageFakes;
   let http: HttpTestingController;
   let cache: AppCache;
+  let push: FakePush;
 
   const render = async () => {
     const fixture = TestBed.createComponent(LoginPage);
@@ -20,12 +23,17 @@ describe('LoginPage', () => {
   const settle = () => new Promise((r) => setTimeout(r));
 
   beforeEach(async () => {
-    f = accountFakes();
-    TestBed.configureTestingModule({ providers: accountProviders(f) });
-    TestBed.inject(AuthInterceptor);
+    f = pageFakes();
+    push = new FakePush();
+    TestBed.configureTestingModule({
+      providers: [
+        ...pageProviders(f),
+        { provide: PushService, useValue: push },
+        { provide: StringStore, useValue: new MemoryStrings() },
+      ],
+    });
     cache = TestBed.inject(AppCache);
     await cache.ready;
-    await settle(); // the interceptor finds the cache on the next turn
     http = TestBed.inject(HttpTestingController);
   });
 
@@ -100,5 +108,26 @@ describe('LoginPage', () => {
     expect(f.navigator.actions).toEqual([]);
     expect(f.loading.open).toBe(0);
     expect(cache.user).toBeNull();
+  });
+
+  it.each([
+    ['offers a store user notifications once logged in', [2], [], ['开启消息通知？']],
+    ["offers a store's administrator notifications once logged in", [], [2], ['开启消息通知？']],
+    ['offers a customer nothing', [], [9], []],
+  ] as [string, number[], number[], string[]][])('%s', async (_case, storeIds, storeAdminList, offered) => {
+    const fixture = await render();
+    const [phone, password] = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-input'));
+    type(phone, '138-0000-0002');
+    type(password, 'secret');
+    await fixture.whenStable();
+    const done = fixture.componentInstance.login();
+    await settle();
+    http.expectOne('/api/user/login').flush({
+      user: { id: 2, token: 't', deviceToken: 'd', storeIds },
+      config: { store: { id: 1, storeAdminList } },
+    });
+    await done;
+    await settle();
+    expect(f.alerts.shown.map((a) => a.header)).toEqual(offered);
   });
 });

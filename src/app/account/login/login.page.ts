@@ -14,8 +14,9 @@ import { firstValueFrom } from 'rxjs';
 import { AppCache } from '../../core/app-cache';
 import { AppTool } from '../../core/app-tool';
 import { InputMask } from '../../core/formats/input-mask';
-import { Product, User } from '../../core/models';
+import { Product, User, sameId } from '../../core/models';
 import { Navigator } from '../../core/navigator';
+import { NoticeConsent } from '../../core/notice-consent';
 
 /** Label of the password field: the spacing lines "密码" up with "手机号". */
 export const PASSWORD_LABEL = ' 密\u00a0\u00a0码';
@@ -44,6 +45,7 @@ export class LoginPage {
   private readonly cache = inject(AppCache);
   private readonly tool = inject(AppTool);
   private readonly navigator = inject(Navigator);
+  private readonly consent = inject(NoticeConsent);
 
   /** The cart hands over its ticked lines; after the login the user taps checkout again, so they go unused. */
   readonly productList = input<Product[]>();
@@ -72,15 +74,23 @@ export class LoginPage {
     const user: User = { phone: this.phone(), password: this.password(), latitude, longitude };
     // The interceptor keeps the user and configuration of the reply.
     const reply = await this.tool.request(() => firstValueFrom(this.http.post('/user/login', user)));
-    if (reply.ok) await this.navigator.pop();
+    if (!reply.ok) return;
+    await this.navigator.pop();
+    // Staff (who work in a store or run it) are told of its new orders: just logged in is when
+    // that question makes sense.
+    const who = this.cache.user;
+    const admins = this.cache.config?.store?.storeAdminList ?? [];
+    if ((who?.storeIds?.length ?? 0) > 0 || admins.some((id) => sameId(id, who?.id))) {
+      void this.consent.offer('staff');
+    }
   }
 
   async registerBtn(): Promise<void> {
-    await this.navigator.open(() => import('../register/register.page').then((m) => m.RegisterPage));
+    await this.navigator.open('register');
   }
 
   async findPasswordBtn(): Promise<void> {
-    await this.navigator.open(() => import('../find-password/find-password.page').then((m) => m.FindPasswordPage));
+    await this.navigator.open('find-password');
   }
 
   protected textOf(event: CustomEvent<{ value?: string | null }>): string {

@@ -1,11 +1,8 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
-import { AuthInterceptor } from '../../core/auth.interceptor';
 import { Config, Product, User } from '../../core/models';
-import { MyOrderPage } from '../../orders/my-order/my-order.page';
-import { AccountFakes, accountFakes, accountProviders } from '../account-fakes';
-import { AddressListPage } from '../address-list/address-list.page';
+import { PageFakes, pageFakes, pageProviders } from '../../core/testing/page-fakes';
 import { MyPage } from './my.page';
 
 const CONFIG = { store: { id: 1, name: '一号店', storeAdminList: [7] }, photoBase: '/photos/' } as unknown as Config;
@@ -13,7 +10,7 @@ const ALWAYS = ['关于配送', '关于', '在线客服'];
 const SUPER = ['沃尔数据采集', '导入产品', '切换商店', '开新店铺'];
 
 describe('MyPage', () => {
-  let f: AccountFakes;
+  let f: PageFakes;
   let cache: AppCache;
   let fixture: ComponentFixture<MyPage>;
 
@@ -31,13 +28,11 @@ describe('MyPage', () => {
   };
 
   beforeEach(async () => {
-    f = accountFakes();
-    TestBed.configureTestingModule({ imports: [MyPage], providers: accountProviders(f) });
+    f = pageFakes();
+    TestBed.configureTestingModule({ imports: [MyPage], providers: pageProviders(f) });
     await TestBed.compileComponents(); // the deferred menu's pieces load on demand
-    TestBed.inject(AuthInterceptor);
     cache = TestBed.inject(AppCache);
     await cache.ready;
-    await new Promise((r) => setTimeout(r));
     cache.config = CONFIG;
     fixture = TestBed.createComponent(MyPage);
   });
@@ -99,8 +94,8 @@ describe('MyPage', () => {
     await page.onOrderBtn(2);
     await page.onAddressBtn();
     expect(f.navigator.calls).toEqual([
-      { action: 'push', page: MyOrderPage, params: { orderType: 2 } },
-      { action: 'push', page: AddressListPage, params: undefined },
+      { action: 'open', page: 'my-order', params: { orderType: 2 } },
+      { action: 'open', page: 'address-list' },
     ]);
   });
 
@@ -111,15 +106,20 @@ describe('MyPage', () => {
     cache.user = { id: 1, type: 1, phone: '13800000001', token: 'tk', deviceToken: 'dv' };
     await show();
 
-    await fixture.componentInstance.onExitBtn();
+    const answer = async (button: string) => {
+      const asked = f.alerts.shown.length;
+      const done = fixture.componentInstance.onExitBtn();
+      await vi.waitFor(() => expect(f.alerts.shown.length).toBe(asked + 1));
+      f.alerts.tap(button);
+      await done;
+    };
+    await answer('取消');
     expect(f.alerts.shown.at(-1)?.message).toBe('您确认退出吗？');
     expect(f.alerts.shown.at(-1)?.buttons.map((b) => b.text)).toEqual(['取消', '退出']);
-    f.alerts.tap('取消');
     expect(cache.user).not.toBeNull();
     http.expectNone('/api/user/session');
 
-    await fixture.componentInstance.onExitBtn();
-    f.alerts.tap('退出');
+    await answer('退出');
     expect(cache.user).toBeNull();
     expect(f.storage.data.has('CurrentUser')).toBe(false);
     const revoke = http.expectOne('/api/user/session');

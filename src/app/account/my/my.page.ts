@@ -74,45 +74,35 @@ export class MyPage {
   }
 
   async onLoginBtn(): Promise<void> {
-    await this.navigator.open(() => import('../login/login.page').then((m) => m.LoginPage));
+    await this.navigator.open('login');
   }
 
   async onOrderBtn(orderType: 1 | 2): Promise<void> {
-    await this.navigator.open(() => import('../../orders/my-order/my-order.page').then((m) => m.MyOrderPage), {
-      orderType,
-    });
+    await this.navigator.open('my-order', { orderType });
   }
 
   async onAddProductBtn(): Promise<void> {
-    await this.navigator.open(() =>
-      import('../../admin/product-edit/product-edit.page').then((m) => m.ProductEditPage),
-    );
+    await this.navigator.open('product-edit');
   }
 
   async onAddressBtn(): Promise<void> {
-    await this.navigator.open(() => import('../address-list/address-list.page').then((m) => m.AddressListPage));
+    await this.navigator.open('address-list');
   }
 
   async onAboutDeliveryBtn(): Promise<void> {
-    await this.navigator.open(() =>
-      import('../../cart/about-delivery/about-delivery.page').then((m) => m.AboutDeliveryPage),
-    );
+    await this.navigator.open('about-delivery');
   }
 
   async onWalGatherBtn(): Promise<void> {
-    await this.navigator.open(() =>
-      import('../../admin/wal-category-list/wal-category-list.page').then((m) => m.WalCategoryListPage),
-    );
+    await this.navigator.open('wal-category-list');
   }
 
   async onImportProductBtn(): Promise<void> {
-    await this.navigator.open(() =>
-      import('../../admin/import-product/import-product.page').then((m) => m.ImportProductPage),
-    );
+    await this.navigator.open('import-product');
   }
 
   async onChangeStoreBtn(): Promise<void> {
-    await this.navigator.open(() => import('../../storefront/store-list/store-list.page').then((m) => m.StoreListPage));
+    await this.navigator.open('store-list');
   }
 
   onAddStoreBtn(): void {
@@ -120,26 +110,20 @@ export class MyPage {
   }
 
   async onAboutBtn(): Promise<void> {
-    await this.navigator.open(() => import('../about/about.page').then((m) => m.AboutPage));
+    await this.navigator.open('about');
   }
 
   async onCustomerServiceBtn(): Promise<void> {
-    await this.navigator.open(() =>
-      import('../customer-service/customer-service.page').then((m) => m.CustomerServicePage),
-    );
+    await this.navigator.open('customer-service');
   }
 
   async onExitBtn(): Promise<void> {
-    // The alert is only needed for logging out, so it stays out of the first screen's bundle.
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create({
-      message: '您确认退出吗？',
-      buttons: [
-        { text: '取消', role: 'cancel' },
-        { text: '退出', handler: () => this.logout() },
-      ],
-    });
-    await alert.present();
+    // The dialog is only needed for logging out, so its code stays out of the tab's own download.
+    const { AppTool } = await import('../../core/app-tool');
+    const leave = await this.injector
+      .get(AppTool)
+      .confirm({ message: '您确认退出吗？', cancel: '取消', confirm: '退出' });
+    if (leave) this.logout();
   }
 
   /** The local logout never waits for the server; revoking the session there is a courtesy. */

@@ -3,7 +3,6 @@ import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
 import { AppError } from '../../core/app-error';
-import { AuthInterceptor } from '../../core/auth.interceptor';
 import { Store } from '../../core/models';
 import { AdminFakes, adminFakes, adminProviders } from '../admin-fakes';
 import { ImportProductPage, SPREADSHEET_TYPE } from './import-product.page';
@@ -30,9 +29,7 @@ describe('ImportProductPage', () => {
         { provide: ErrorHandler, useValue: { handleError: (e: unknown) => handled.push(e) } },
       ],
     });
-    TestBed.inject(AuthInterceptor);
     await TestBed.inject(AppCache).ready;
-    await new Promise((r) => setTimeout(r));
     http = TestBed.inject(HttpTestingController);
   });
   afterEach(() => http.verify());
@@ -114,6 +111,70 @@ describe('ImportProductPage', () => {
     expect(handled).toHaveLength(1);
     expect(f.toasts.shown).toEqual([]);
     expect(fixture.componentInstance.storeId()).toBe('1');
+  });
+
+  it('asks what to do with rows the store already has, and sends the same file again with the choice', async () => {
+    const fixture = await open();
+    fixture.componentInstance['chooseStore']('4');
+    const { file, done } = choose(fixture);
+    await microtasks();
+    const asked = '有2件产品与本店已有的商品同名同单位（第2、3行），请选择跳过重复的商品，或仍然导入';
+    http.expectOne('/api/product/import/4').flush(asked, { status: 409, statusText: 'Conflict' });
+    await done;
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const buttons = () => Array.from(el.querySelectorAll('.choice ion-button')) as HTMLElement[];
+    expect(el.querySelector('.report')?.textContent).toBe(asked);
+    expect(buttons().map((b) => b.textContent?.trim())).toEqual(['跳过重复的商品', '仍然导入']);
+    expect(handled).toEqual([]);
+
+    buttons()[0]!.click();
+    await microtasks();
+    await fixture.whenStable();
+    const req = http.expectOne('/api/product/import/4?duplicates=skip');
+    const sent = (req.request.body as FormData).get('Filedata') as File;
+    expect([sent.name, await sent.text()]).toEqual([file.name, await file.text()]);
+    expect(buttons().map((b) => [b.textContent?.trim(), (b as HTMLIonButtonElement).disabled])).toEqual([
+      ['正在导入……', true],
+      ['仍然导入', true],
+    ]);
+    req.flush('导入产品成功，共3件，已跳过重复的商品2件');
+    await microtasks();
+    await fixture.whenStable();
+    expect(f.toasts.shown).toEqual([
+      { message: '导入产品成功，共3件，已跳过重复的商品2件', duration: 5000, position: 'top' },
+    ]);
+    expect(buttons()).toEqual([]);
+  });
+
+  it('"仍然导入" adds the rows anyway; a refusal of it is shown, reported, and leaves the choice for another try', async () => {
+    const fixture = await open();
+    fixture.componentInstance['chooseStore']('1');
+    const { done } = choose(fixture);
+    await microtasks();
+    http
+      .expectOne('/api/product/import/1')
+      .flush('有1件产品与本店已有的商品同名同单位（第2行），请选择跳过重复的商品，或仍然导入', {
+        status: 409,
+        statusText: 'Conflict',
+      });
+    await done;
+    const added = fixture.componentInstance.onDuplicatesBtn('add');
+    await microtasks();
+    http
+      .expectOne('/api/product/import/1?duplicates=add')
+      .flush('服务器繁忙，请稍后再试', { status: 503, statusText: 'Service Unavailable' });
+    await added;
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.report.failed')?.textContent).toBe('服务器繁忙，请稍后再试');
+    expect(handled).toHaveLength(1);
+    expect(f.toasts.shown).toEqual([]);
+    const retry = fixture.componentInstance.onDuplicatesBtn('add');
+    await microtasks();
+    http.expectOne('/api/product/import/1?duplicates=add').flush('导入产品成功，共1件');
+    await retry;
+    expect(f.toasts.shown).toEqual([{ message: '导入产品成功，共1件', duration: 5000, position: 'top' }]);
   });
 
   it('refuses a file before a store is chosen: "请先选择导入商店" and no request', async () => {

@@ -1,4 +1,4 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -33,8 +33,18 @@ export const NO_STORE = '请先选择导入商店';
 
 /** What the server said of the last file, kept on the page: a list of bad rows does not fit in a toast. */
 interface Report {
-  ok: boolean;
+  /** Accepted, refused, or held back until the user says what to do with duplicate rows. */
+  kind: 'ok' | 'failed' | 'asked';
   text: string;
+}
+
+/** What to do with rows that match products the store already has. */
+export type DuplicateChoice = 'skip' | 'add';
+
+/** A file the server would not import before it is told what to do with its duplicate rows. */
+interface Pending {
+  file: File;
+  storeId: string;
 }
 
 @Component({
@@ -67,8 +77,10 @@ export class ImportProductPage implements OnInit {
   readonly isLoading = signal(false);
   readonly loadFailed = signal(false);
   /** Set while a file travels; the page shows it in place rather than behind an indicator. */
-  readonly sending = signal<'check' | 'import' | null>(null);
+  readonly sending = signal<'check' | 'import' | DuplicateChoice | null>(null);
   readonly report = signal<Report | null>(null);
+  /** Set while the server waits for a choice about rows that match the store's products. */
+  readonly pending = signal<Pending | null>(null);
 
   protected readonly spreadsheetType = SPREADSHEET_TYPE;
   protected readonly templateUrl = `${inject(AppConfig).apiBaseUrl}/product/import/template`;
@@ -95,6 +107,7 @@ export class ImportProductPage implements OnInit {
   protected chooseStore(value: unknown): void {
     this.storeId.set(choiceValue(value));
     this.report.set(null);
+    this.pending.set(null);
   }
 
   /** "导入产品": the chosen file is imported at once. */
@@ -121,19 +134,36 @@ export class ImportProductPage implements OnInit {
     if (!file) return;
     const storeId = this.storeId();
     this.tool.check(storeId, NO_STORE);
+    await this.send(file, storeId!, this.dryRun ? 'check' : 'import');
+  }
+
+  /** "跳过重复的商品" / "仍然导入": the file the server held back is sent again with the choice. */
+  async onDuplicatesBtn(choice: DuplicateChoice): Promise<void> {
+    const pending = this.pending();
+    if (pending) await this.send(pending.file, pending.storeId, choice);
+  }
+
+  private async send(file: File, storeId: string, kind: 'check' | 'import' | DuplicateChoice): Promise<void> {
     const form = new FormData();
     form.append('Filedata', file, file.name);
-    const dryRun = this.dryRun;
-    const path = `/product/import/${storeId}` + (dryRun ? '?dryRun=1' : '');
-    this.sending.set(dryRun ? 'check' : 'import');
+    const dryRun = kind === 'check';
+    const query = dryRun ? '?dryRun=1' : kind === 'import' ? '' : `?duplicates=${kind}`;
+    this.sending.set(kind);
     this.report.set(null);
+    this.pending.set(null);
     try {
-      const text = await firstValueFrom(this.http.post(path, form, { responseType: 'text' }));
-      this.report.set({ ok: true, text: text || (dryRun ? '文件无误' : IMPORTED) });
+      const text = await firstValueFrom(
+        this.http.post(`/product/import/${storeId}${query}`, form, { responseType: 'text' }),
+      );
+      this.report.set({ kind: 'ok', text: text || (dryRun ? '文件无误' : IMPORTED) });
       if (!dryRun) await this.tool.toastMsg(text || IMPORTED, 5000, 'top');
     } catch (e) {
-      this.report.set({ ok: false, text: failureText(e) });
-      this.errorHandler.handleError(e);
+      const asked = e instanceof HttpErrorResponse && e.status === 409 && kind === 'import';
+      // A choice that failed stays on offer, so it can be made again without choosing the file again.
+      if (asked || kind === 'skip' || kind === 'add') this.pending.set({ file, storeId });
+      // A 409 is no failure: the server asks what to do with rows the store already has.
+      this.report.set({ kind: asked ? 'asked' : 'failed', text: failureText(e) });
+      if (!asked) this.errorHandler.handleError(e);
     } finally {
       this.sending.set(null);
     }

@@ -3,9 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
 import { AppError } from '../../core/app-error';
 import { AppEvents } from '../../core/app-events';
-import { AuthInterceptor } from '../../core/auth.interceptor';
 import { Category, Config, Product } from '../../core/models';
-import { CategorySelectPage } from '../../storefront/category-select/category-select.page';
 import { AdminFakes, adminFakes, adminProviders } from '../admin-fakes';
 import { ProductEditPage } from './product-edit.page';
 import { slideAfterRemoval, toFen, toYuan, withTag, withoutTag } from './product-form';
@@ -118,10 +116,8 @@ describe('ProductEditPage', () => {
   });
 
   async function ready() {
-    TestBed.inject(AuthInterceptor);
     const cache = TestBed.inject(AppCache);
     await cache.ready;
-    await new Promise((r) => setTimeout(r));
     cache.user = { id: 2, phone: '13800000002', token: 't', deviceToken: 'd', storeIds: [1] };
     cache.config = { store: { id: 1, name: '翠苑店', categoryList: CATEGORIES }, photoBase: '/photos/' } as Config;
     http = TestBed.inject(HttpTestingController);
@@ -205,13 +201,13 @@ describe('ProductEditPage', () => {
     expect(field(fixture, '名称').value).toBe('x'.repeat(51));
   });
 
-  it('the category picker opens with a callback that sets the category', async () => {
+  it("the category picker opens on the editor's own stack with a callback that sets the category", async () => {
     await ready();
     const fixture = await open();
     await fixture.componentInstance.onSelectCategoryBtn();
-    const [push] = f.navigator.calls;
-    expect(push.page).toBe(CategorySelectPage);
-    (push.params!['callback'] as (c: Category) => void)(CATEGORIES[1]);
+    const [opened] = f.navigator.calls;
+    expect(opened).toMatchObject({ action: 'open', page: 'category-select', stack: 'own' });
+    (opened.params!['callback'] as (c: Category) => void)(CATEGORIES[1]);
     await fixture.whenStable();
     expect(fixture.nativeElement.querySelector('.category-name')?.textContent).toBe('苹果');
   });

@@ -33,7 +33,7 @@ import { BackButton } from '../../core/ionic/back-button';
 import { Category, Product, sameId } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { CameraService, PictureSource } from '../../core/platform/camera';
-import { PictureSlidesComponent } from '../../storefront/product-detail/picture-slides.component';
+import { PictureSlidesComponent } from '../../shared/picture-slides.component';
 import { EditedProduct, editedCopy, productToSend, slideAfterRemoval, withTag, withoutTag } from './product-form';
 
 addIcons({ trashOutline });
@@ -136,11 +136,7 @@ export class ProductEditPage implements OnInit {
 
   async onSelectCategoryBtn(): Promise<void> {
     const callback = (category: Category) => this.currentCategory.set(category);
-    await this.navigator.open(
-      () => import('../../storefront/category-select/category-select.page').then((m) => m.CategorySelectPage),
-      { callback },
-      this.host.nativeElement,
-    );
+    await this.navigator.open('category-select', { callback }, { from: this.host.nativeElement });
   }
 
   addTag(): void {

@@ -2,7 +2,6 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
 import { AppConfig } from '../../core/app-config';
-import { AuthInterceptor } from '../../core/auth.interceptor';
 import { Config } from '../../core/models';
 import { AdminFakes, adminFakes, adminProviders } from '../admin-fakes';
 import { WalCatalogue, WalCategory, tickedIds, walImageUrl, walRows } from './wal-category';
@@ -64,10 +63,8 @@ describe('WalCategoryListPage', () => {
         { provide: AppConfig, useValue: { apiBaseUrl: '/api', walImageBase: '/wal-img/' } },
       ],
     });
-    TestBed.inject(AuthInterceptor);
     const cache = TestBed.inject(AppCache);
     await cache.ready;
-    await new Promise((r) => setTimeout(r));
     cache.config = {
       store: { id: 1, categoryList: [{ id: 11, name: '苹果', parentId: 10 }] },
       photoBase: '',

@@ -1,16 +1,13 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AddressListPage } from '../../account/address-list/address-list.page';
 import { AppCache } from '../../core/app-cache';
 import { AppError } from '../../core/app-error';
 import { messageOf } from '../../core/app-error-handler';
 import { AppEvents } from '../../core/app-events';
 import { Product } from '../../core/models';
-import { OrderDetailPage } from '../../orders/order-detail/order-detail.page';
-import { OrdersFakes, microtasks, ordersFakes, setUpOrdersTest } from '../../orders/orders-fakes';
-import { ProductListPage } from '../../storefront/product-list/product-list.page';
-import { CouponsListPage } from '../coupons-list/coupons-list.page';
-import { BuyPage, OrderInitReply, storeDistanceText, timeSlots } from './buy.page';
+import { OrdersFakes, microtasks, ordersFakes, setUpOrdersTest } from '../../core/testing/order-fakes';
+import { countSubscriptions } from '../../core/testing/page-fakes';
+import { BuyPage, OrderInitReply } from './buy.page';
 
 const product = (id: number, quantity: number, price = 1000) => ({ id, storeId: 3, price, quantity }) as Product;
 const HOME = {
@@ -32,13 +29,13 @@ function initReply(fields: Partial<OrderInitReply> = {}): OrderInitReply {
       productTotal: 2000,
       freight: 500,
     },
-    deliveryDate: { value: '2026-12-25', label: '明天' },
+    deliveryDate: { value: '2026-12-25', label: '明天', timeMin: '08:00', timeMax: '21:00' },
     deliveryDateList: [
-      { value: '2026-12-24', label: '今天' },
-      { value: '2026-12-25', label: '明天' },
+      { value: '2026-12-24', label: '今天', timeMin: '17:20', timeMax: '21:00' },
+      { value: '2026-12-25', label: '明天', timeMin: '08:00', timeMax: '21:00' },
     ],
     deliveryTime: '18:30',
-    deliveryTimeMin: '09:00',
+    deliveryTimeMin: '17:20',
     deliveryTimeMax: '21:00',
     defaultAddress: HOME,
     marketingList: [{ id: 9, title: '满20减3元', derate: -300 }],
@@ -55,6 +52,7 @@ describe('BuyPage', () => {
   const el = () => fixture.nativeElement as HTMLElement;
   const text = (selector: string) => el().querySelector(selector)?.textContent?.replace(/\s+/g, '');
   const page = () => fixture.componentInstance;
+  const PLACED = { id: 88, code: 'D88', deliveryDate: '2026-12-25 18:30:00', orderProducts: [] };
 
   async function open(productList: Product[], reply: OrderInitReply | null = initReply()) {
     fixture = TestBed.createComponent(BuyPage);
@@ -75,11 +73,23 @@ describe('BuyPage', () => {
     await microtasks();
     await fixture.whenStable();
   }
-  /** Taps "立即下单" and answers the confirmation dialog. */
-  async function submit(answer: '取消' | '确认') {
-    await page().submitOrder();
+  /** Taps "立即下单" and answers the confirmation; `done` settles once the submit has run its course. */
+  async function submit(answer: '取消' | '确认'): Promise<{ done: Promise<void> }> {
+    const asked = f.alerts.shown.length;
+    const done = page().submitOrder();
+    await vi.waitFor(() => expect(f.alerts.shown).toHaveLength(asked + 1));
     f.alerts.tap(answer);
-    await microtasks();
+    await settle();
+    return { done };
+  }
+  /** A submit whose reply is lost on the way: the server may or may not have placed it. */
+  async function loseReply() {
+    const { done } = await submit('确认');
+    const sent = http.expectOne('/api/order');
+    sent.error(new ProgressEvent('error'), { status: 0 });
+    await done;
+    expect(f.toasts.shown.at(-1)?.message).toBe('网络故障，无法确认订单是否已提交，请稍后重试');
+    return sent;
   }
 
   beforeEach(async () => {
@@ -112,21 +122,24 @@ describe('BuyPage', () => {
   it('with the rule of -300 chosen shows ¥22.00元 and asks "22"; "取消" sends nothing, "确认" places the order', async () => {
     cache.shoppingCar = [product(1, 3), product(2, 1)];
     await open([product(1, 1)]);
+    const placed: unknown[] = [];
+    TestBed.inject(AppEvents).subscribe('order-placed', (o) => placed.push(o));
     page().setMarketing('9');
     page().setPaymentMethod('1');
     await settle();
     expect(text('.due')).toBe('应付款：¥22.00元');
     expect(text('.derate')).toBe('-¥3.00元');
 
-    await submit('取消');
+    // Three cancels leave no indicator behind, shown or not.
+    for (let i = 0; i < 3; i++) await (await submit('取消')).done;
     expect(f.alerts.shown.at(-1)).toMatchObject({
       header: '确认订单',
-      message: '您选择的商品总应付款为￥22元，付款方式为【货到付款】，将在【2026-12-25 18:30:00】左右给您送到',
+      message: '您选择的商品总应付款为￥22元，付款方式为【货到付款】，将在【2026-12-25 18:30】左右给您送到',
     });
     http.expectNone('/api/order');
-    expect(f.loading.open).toBe(0);
+    expect(f.loading.indicators.filter((l) => !l.dismissed)).toEqual([]);
 
-    await submit('确认');
+    const { done } = await submit('确认');
     const req = http.expectOne('/api/order');
     expect(req.request.body).toMatchObject({
       addressId: 5,
@@ -136,22 +149,25 @@ describe('BuyPage', () => {
       paymentMethod: '1',
     });
     expect('couponId' in req.request.body).toBe(false);
-    expect(req.request.headers.get('Idempotency-Key')).toMatch(/^[0-9a-f-]{36}$/);
-    req.flush({ id: 88, code: 'D88' });
-    await settle();
+    expect(req.request.headers.get('Idempotency-Key')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab]/);
+    // While the order travels, back leaves everything where it is.
+    expect(f.navigator.held).toBe(1);
+    req.flush(PLACED);
+    await done;
+    expect(f.navigator.held).toBe(0);
     // 3 in the cart, 1 bought: 2 remain; the other line is untouched.
     expect(cache.shoppingCar.map((p) => [p.id, p.quantity])).toEqual([
       [1, 2],
       [2, 1],
     ]);
-    await vi.waitFor(() => expect(f.navigator.calls).toHaveLength(3));
     expect(f.navigator.calls).toEqual([
-      { action: 'popTo', page: ProductListPage },
+      { action: 'popTo', page: 'product-list' },
       { action: 'pop' },
-      { action: 'push', page: OrderDetailPage, params: { order: { id: 88, code: 'D88' } } },
+      { action: 'open', page: 'order-detail', params: { order: PLACED } },
     ]);
+    expect(placed).toEqual([PLACED]);
     expect(f.toasts.shown.at(-1)).toEqual({
-      message: '谢谢购买，最快将在 2026-12-25 18:30:00 左右送给您啦',
+      message: '谢谢购买，最快将在 2026-12-25 18:30 左右送给您啦',
       duration: 5000,
       position: 'top',
     });
@@ -169,69 +185,172 @@ describe('BuyPage', () => {
     expect(f.loading.open).toBe(0);
   });
 
-  it('a refused order shows its text for 2000 ms and keeps the cart; a retry of the same order reuses its key', async () => {
+  it('a refused order shows its text for 2000 ms and keeps the cart; the retry goes under the same key', async () => {
     cache.shoppingCar = [product(1, 2)];
     await open([product(1, 2)]);
     page().setPaymentMethod('2');
-    await submit('确认');
+    let { done } = await submit('确认');
     const first = http.expectOne('/api/order');
     first.flush('商品苹果已下架', { status: 400, statusText: 'Bad Request' });
-    await settle();
+    await done;
     expect(f.toasts.shown).toEqual([{ message: '商品苹果已下架', duration: 2000, position: 'top' }]);
     expect(cache.shoppingCar.map((p) => p.quantity)).toEqual([2]);
     expect(f.navigator.calls).toEqual([]);
 
-    await submit('确认');
+    page().setPaymentMethod('1');
+    ({ done } = await submit('确认'));
     const retry = http.expectOne('/api/order');
     expect(retry.request.headers.get('Idempotency-Key')).toBe(first.request.headers.get('Idempotency-Key'));
-    retry.error(new ProgressEvent('error'), { status: 0 });
-    await settle();
+    retry.flush(PLACED);
+    await done;
+  });
 
-    // A changed order is another checkout: it gets a key of its own.
+  describe('after a submit whose reply was lost', () => {
+    beforeEach(async () => {
+      cache.shoppingCar = [product(1, 2)];
+      await open([product(1, 2)]);
+      page().setPaymentMethod('1');
+    });
+
+    it('an edit and a new submit find the order placed before: no second order, and the user is told', async () => {
+      const lost = await loseReply();
+      expect(cache.shoppingCar.map((p) => p.quantity)).toEqual([2]);
+      page().setDeliveryTime('19:00');
+      const done = page().submitOrder();
+      await microtasks();
+      const key = lost.request.headers.get('Idempotency-Key');
+      http.expectOne(`/api/order/by-key/${key}`).flush(PLACED);
+      await vi.waitFor(() => expect(f.alerts.shown.at(-1)?.header).toBe('订单已提交'));
+      expect(f.alerts.shown.at(-1)?.message).toContain('【2026-12-25 18:30】');
+      f.alerts.tap('查看订单');
+      await done;
+      http.expectNone('/api/order');
+      expect(cache.shoppingCar).toEqual([]);
+      expect(f.navigator.calls.at(-1)).toEqual({ action: 'open', page: 'order-detail', params: { order: PLACED } });
+    });
+
+    it('the same submit again shows the order it placed, without asking or sending it again', async () => {
+      const lost = await loseReply();
+      const done = page().submitOrder();
+      await microtasks();
+      http.expectOne(`/api/order/by-key/${lost.request.headers.get('Idempotency-Key')}`).flush(PLACED);
+      await done;
+      http.expectNone('/api/order');
+      expect(f.alerts.shown.map((a) => a.header)).toEqual(['确认订单']);
+      expect(f.navigator.calls.at(-1)).toEqual({ action: 'open', page: 'order-detail', params: { order: PLACED } });
+    });
+
+    it('when the key placed nothing, the edited order goes under the same key', async () => {
+      const lost = await loseReply();
+      const key = lost.request.headers.get('Idempotency-Key');
+      page().setDeliveryTime('19:00');
+      const asking = page().submitOrder();
+      await microtasks();
+      http.expectOne(`/api/order/by-key/${key}`).flush('订单不存在', { status: 404, statusText: 'Not Found' });
+      await vi.waitFor(() => expect(f.alerts.shown).toHaveLength(2));
+      f.alerts.tap('确认');
+      await settle();
+      const again = http.expectOne('/api/order');
+      expect(again.request.headers.get('Idempotency-Key')).toBe(key);
+      expect(again.request.body.deliveryDate).toBe('2026-12-25 19:00:00');
+      again.flush(PLACED);
+      await asking;
+      expect(cache.shoppingCar).toEqual([]);
+    });
+
+    it('when the server cannot be asked, nothing is sent and the question waits for the next submit', async () => {
+      const lost = await loseReply();
+      const done = page().submitOrder();
+      await microtasks();
+      http
+        .expectOne(`/api/order/by-key/${lost.request.headers.get('Idempotency-Key')}`)
+        .error(new ProgressEvent('error'), { status: 0 });
+      await done;
+      http.expectNone('/api/order');
+      expect(f.toasts.shown.at(-1)?.message).toBe('网络故障，请稍后再试');
+      expect(f.alerts.shown).toHaveLength(1);
+    });
+  });
+
+  it('offline, says the order was not sent and sends nothing; back online it goes, once, under its key', async () => {
+    cache.shoppingCar = [product(1, 2)];
+    await open([product(1, 2)]);
     page().setPaymentMethod('1');
-    await submit('确认');
-    const changed = http.expectOne('/api/order');
-    expect(changed.request.headers.get('Idempotency-Key')).not.toBe(first.request.headers.get('Idempotency-Key'));
-    changed.flush({ id: 90 });
-    await settle();
+    f.network.offline = true;
+    let { done } = await submit('确认');
+    await done;
+    http.expectNone('/api/order');
+    expect(f.toasts.shown.at(-1)).toEqual({
+      message: '网络故障，订单未提交，请稍后重试',
+      duration: 3000,
+      position: 'top',
+    });
+    expect(cache.shoppingCar.map((p) => p.quantity)).toEqual([2]);
+
+    f.network.offline = false;
+    ({ done } = await submit('确认'));
+    http.expectOne('/api/order').flush(PLACED);
+    await done;
+    expect(cache.shoppingCar).toEqual([]);
+  });
+
+  it('a placement refused for a stale login is told once, by the interceptor', async () => {
+    await open([product(1, 2)]);
+    page().setPaymentMethod('1');
+    const { done } = await submit('确认');
+    http.expectOne('/api/order').flush('登录已失效，请重新登陆', { status: 401, statusText: 'Unauthorized' });
+    await done;
+    await new Promise((r) => setTimeout(r));
+    expect(f.toasts.shown.map((t) => t.message)).toEqual(['登录已失效，请重新登陆']);
   });
 
   it('the coupon choice opens the coupons list; its reply sets, and "不使用优惠券" clears, the coupon', async () => {
     await open([product(1, 2)]);
     const events = TestBed.inject(AppEvents);
+    const live = countSubscriptions(events);
+    const openCoupons = {
+      action: 'open',
+      page: 'coupons-list',
+      params: { couponsList: initReply().couponsList },
+      stack: 'own',
+    };
     page().setMarketing('0');
     await settle();
-    await vi.waitFor(() => expect(f.navigator.calls).toHaveLength(1));
-    expect(f.navigator.calls).toEqual([
-      { action: 'push', page: CouponsListPage, params: { couponsList: initReply().couponsList } },
-    ]);
+    await vi.waitFor(() => expect(f.navigator.calls).toEqual([openCoupons]));
     // No coupon yet: nothing is taken off.
     expect(text('.derate')).toBe('¥0.00元');
     expect(text('.due')).toBe('应付款：¥25.00元');
 
     events.publish('coupons-list-use', { coupons: initReply().couponsList![0] });
+    page().ionViewDidEnter();
     await settle();
     expect(text('.coupon-amount')).toBe('¥5.00元');
     expect(text('.due')).toBe('应付款：¥20.00元');
 
     events.publish('coupons-list-use', { coupons: null });
+    page().ionViewDidEnter();
     await settle();
     expect(el().querySelector('.coupon-amount')).toBeNull();
     expect(text('.due')).toBe('应付款：¥25.00元');
+
+    // The coupon choice is still the chosen one, so the group reports no change: the tap itself opens the list.
+    (el().querySelector('ion-radio[value="0"]') as HTMLElement).click();
+    await settle();
+    expect(f.navigator.calls).toEqual([openCoupons, openCoupons]);
 
     // A coupon chosen and then given up for a rule is not sent with the order.
     events.publish('coupons-list-use', { coupons: initReply().couponsList![0] });
     page().setMarketing('9');
     page().setPaymentMethod('1');
-    await submit('确认');
+    const { done } = await submit('确认');
     const req = http.expectOne('/api/order');
     expect(req.request.body.couponId).toBeUndefined();
     expect(req.request.body.disbursements).toBe(2200);
-    req.flush({ id: 91 });
-    await settle();
-    const unsubscribe = vi.spyOn(events, 'unsubscribe');
+    req.flush(PLACED);
+    await done;
+    expect(live('coupons-list-use')).toBe(1);
     fixture.destroy();
-    expect(unsubscribe).toHaveBeenCalledWith('coupons-list-use', expect.any(Function));
+    expect(live('coupons-list-use')).toBe(0);
   });
 
   it('offers no coupon choice without coupons', async () => {
@@ -240,15 +359,35 @@ describe('BuyPage', () => {
     expect(text('.choices-card')).not.toContain('使用 优惠券');
   });
 
+  it("offers each day's own window, and moves a time the chosen day does not offer to its first", async () => {
+    await open([product(1, 2)], initReply({ deliveryDate: initReply().deliveryDateList![0], deliveryTime: '17:20' }));
+    const slots = () => (page() as unknown as { timeSlots: () => string[] }).timeSlots();
+    expect([slots()[0], slots().at(-1)]).toEqual(['17:20', '21:00']);
+
+    page().setDeliveryDate('2026-12-25');
+    expect([slots()[0], slots().at(-1)]).toEqual(['08:00', '21:00']);
+    expect(page().deliveryTime()).toBe('17:20');
+    page().setDeliveryTime('09:00');
+    page().setDeliveryDate('2026-12-24');
+    expect(page().deliveryTime()).toBe('17:20');
+  });
+
   it('without a default address asks for one and keeps "立即下单" off until one is chosen', async () => {
     await open([product(1, 2)], initReply({ defaultAddress: undefined }));
     const button = () => el().querySelector('ion-footer ion-button') as HTMLIonButtonElement;
     expect(text('.address-card')).toBe('请选择收货地址');
     expect(button().disabled).toBe(true);
 
-    await page().editAddress();
-    expect(f.navigator.calls).toEqual([{ action: 'push', page: AddressListPage, params: { isBuy: true } }]);
     const events = TestBed.inject(AppEvents);
+    const live = countSubscriptions(events);
+    // Backing out of the list and choosing again leaves one wait, not two.
+    await page().editAddress();
+    await page().editAddress();
+    expect(f.navigator.calls).toEqual([
+      { action: 'open', page: 'address-list', params: { isBuy: true } },
+      { action: 'open', page: 'address-list', params: { isBuy: true } },
+    ]);
+    expect(live('address-select-event')).toBe(1);
     events.publish('address-select-event', HOME);
     await settle();
     expect(text('.address-card')).toContain('张三');
@@ -257,37 +396,35 @@ describe('BuyPage', () => {
     events.publish('address-select-event', { ...HOME, receiverName: '李四' });
     await settle();
     expect(text('.address-card')).toContain('张三');
+    expect(live('address-select-event')).toBe(0);
+  });
+
+  it('a wait for an address still open ends with checkout', async () => {
+    await open([product(1, 2)]);
+    const live = countSubscriptions(TestBed.inject(AppEvents));
+    await page().editAddress();
+    fixture.destroy();
+    expect(live('address-select-event')).toBe(0);
   });
 
   it.each([
     ['an unreadable reply (status 200)', 'not json', { status: 200, statusText: 'OK' }, '系统错误'],
     ['a refusal', '购物车中的商品已下架', { status: 400, statusText: 'Bad Request' }, '购物车中的商品已下架'],
-  ])('a failed initialisation, %s, reaches the error handler', async (_, body, init, message) => {
+    ['no connection', null, { status: 0, statusText: 'Unknown Error' }, '网络故障，请稍后再试'],
+  ])('a failed start, %s, says so with "重试" and offers nothing to submit', async (_, body, init, message) => {
     const req = await open([product(1, 2)], null);
-    req.flush(body, init);
+    if (init.status === 0) req.error(new ProgressEvent('error'), init);
+    else req.flush(body, init);
     await settle();
-    expect(f.errors.errors.map(messageOf)).toEqual([message]);
-    expect(text('.address-card')).toBe('请选择收货地址');
+    expect(el().querySelector('[role="alert"]')?.textContent).toBe(message);
+    expect(el().querySelector('.address-card, .choices-card, ion-footer')).toBeNull();
     expect(f.loading.open).toBe(0);
-  });
 
-  it.each([
-    [1500, '2 公里'],
-    [1499, '1 公里'],
-    [1000, '1000 米'],
-    [800, '800 米'],
-    [0, '未知'],
-    [undefined, '未知'],
-  ])('a store %s metres away reads "%s"', (distance, words) => {
-    expect(storeDistanceText(distance)).toBe(words);
-  });
-
-  it.each([
-    ['09:00', '09:30', undefined, ['09:00', '09:10', '09:20', '09:30']],
-    ['09:05', '09:25', undefined, ['09:05', '09:10', '09:20']],
-    ['09:00', '09:20', '09:15', ['09:00', '09:10', '09:15', '09:20']],
-    ['21:00', '09:00', undefined, []],
-  ])('the time choice from %s to %s (preset %s) offers %j', (min, max, preset, slots) => {
-    expect(timeSlots(min, max, preset)).toEqual(slots);
+    (el().querySelector('.lazy-retry') as HTMLElement).click();
+    await microtasks();
+    http.expectOne('/api/order/init').flush(initReply());
+    await settle();
+    expect(el().querySelector('[role="alert"]')).toBeNull();
+    expect(text('.due')).toBe('应付款：¥25.00元');
   });
 });

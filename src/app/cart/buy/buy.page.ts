@@ -3,7 +3,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  ErrorHandler,
   OnDestroy,
   OnInit,
   computed,
@@ -35,21 +34,29 @@ import { locationOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AppCache } from '../../core/app-cache';
 import { failureText } from '../../core/app-error-handler';
-import { AppEvents, AppTopics } from '../../core/app-events';
+import { AppEvents, answerTo } from '../../core/app-events';
+import { LazyStateComponent } from '../../core/lazy-state';
 import { AppTool } from '../../core/app-tool';
 import { BackButton } from '../../core/ionic/back-button';
+import { distanceWords } from '../../core/formats/distance';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
-import { Address, Coupon, Marketing, Order, OrderProduct, PAYMENT_METHOD, Product, sameId } from '../../core/models';
+import { Address, Coupon, Marketing, Order, OrderProduct, Product, sameId } from '../../core/models';
+import { PAYMENT_METHOD } from '../../core/constants';
 import { Navigator } from '../../core/navigator';
-import { ProductListPage } from '../../storefront/product-list/product-list.page';
+import { NoticeConsent } from '../../core/notice-consent';
 import { ShoppingCarTool } from '../../core/shopping-car-tool';
+import { OrderPlacement, Placed } from './order-placement';
+import { plainYuan, timeSlots, withinWindow, withoutSeconds } from './order-form';
 
 addIcons({ 'location-outline': locationOutline });
 
 export interface DeliveryDateOption {
   value: string;
   label: string;
+  /** The day's own delivery window, "HH:mm", where the server gives one. */
+  timeMin?: string;
+  timeMax?: string;
 }
 
 export interface OrderInitReply {
@@ -66,42 +73,6 @@ export interface OrderInitReply {
 
 /** The value of the discount choice that stands for "a coupon" rather than a store rule. */
 export const COUPON_CHOICE = '0';
-
-/** How far the store is, as the store paragraph words it. */
-export function storeDistanceText(distance: number | null | undefined): string {
-  const metres = Number(distance);
-  if (!Number.isFinite(metres) || metres <= 0) return '未知';
-  if (metres > 1000) return `${Math.round(metres / 1000)} 公里`;
-  return `${Math.round(metres)} 米`;
-}
-
-const minutes = (hhmm: string) => {
-  const m = /^(\d{1,2}):(\d{2})/.exec(hhmm);
-  return m ? Number(m[1]) * 60 + Number(m[2]) : NaN;
-};
-const hhmm = (total: number) =>
-  `${String(Math.floor(total / 60)).padStart(2, '0')}:${String(total % 60).padStart(2, '0')}`;
-
-/** "HH:mm" choices from `min` to `max` in steps of ten minutes; a preset time off the grid is kept. */
-export function timeSlots(min: string, max: string, preset?: string, step = 10): string[] {
-  const from = minutes(min);
-  const to = minutes(max);
-  const slots: string[] = [];
-  if (Number.isFinite(from) && Number.isFinite(to)) {
-    for (let t = Math.ceil(from / step) * step; t <= to; t += step) slots.push(hhmm(t));
-    if (from % step !== 0) slots.unshift(hhmm(from));
-  }
-  if (preset && Number.isFinite(minutes(preset)) && !slots.includes(preset)) {
-    slots.push(preset);
-    slots.sort((a, b) => minutes(a) - minutes(b));
-  }
-  return slots;
-}
-
-/** Fen as a plain yuan number for a sentence: 250 → "2.5", 300 → "3". */
-export function plainYuan(fen: number): string {
-  return String(Number((fen / 100).toFixed(2)));
-}
 
 @Component({
   selector: 'page-buy',
@@ -124,9 +95,11 @@ export function plainYuan(fen: number): string {
     IonRadio,
     IonFooter,
     IonButton,
+    LazyStateComponent,
     MoneyFormat,
     PhotoFormat,
   ],
+  providers: [OrderPlacement],
   templateUrl: './buy.page.html',
   styleUrl: './buy.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -139,7 +112,8 @@ export class BuyPage implements OnInit, OnDestroy {
   private readonly navigator = inject(Navigator);
   private readonly cart = inject(ShoppingCarTool);
   private readonly alerts = inject(AlertController);
-  private readonly errorHandler = inject(ErrorHandler);
+  private readonly placement = inject(OrderPlacement);
+  private readonly consent = inject(NoticeConsent);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly content = viewChild(IonContent, { read: ElementRef });
 
@@ -155,10 +129,16 @@ export class BuyPage implements OnInit, OnDestroy {
   readonly marketingList = signal<Marketing[]>([]);
   readonly couponsList = signal<Coupon[]>([]);
   readonly coupons = signal<Coupon | undefined>(undefined);
+  /** The priced order is in: until then there is nothing to choose or submit. */
+  readonly ready = signal(false);
+  /** Why the priced order could not be had, shown with "重试". */
+  readonly startFailure = signal<string | undefined>(undefined);
+  /** An order is on its way, or being looked for: one submit at a time. */
+  readonly placing = signal(false);
 
   protected readonly paymentMethods = computed(() => this.cache.getDictList(PAYMENT_METHOD));
   protected readonly store = computed(() => this.cache.config?.store);
-  protected readonly distance = computed(() => storeDistanceText(this.store()?.distance));
+  protected readonly distance = computed(() => distanceWords(this.store()?.distance) || '未知');
   protected readonly discount = computed(() => this.getMarketing());
   /** The times of day between the bounds, every ten minutes as the store plans its rounds, and the one preset. */
   protected readonly timeSlots = computed(() =>
@@ -167,51 +147,60 @@ export class BuyPage implements OnInit, OnDestroy {
   readonly disbursements = computed(() => this.calDisbursements());
   protected readonly canSubmit = computed(() => {
     const id = this.address()?.id;
-    return id !== undefined && id !== null && id !== ('' as unknown);
+    return this.ready() && !this.placing() && id !== undefined && id !== null && id !== ('' as unknown);
   });
 
-  private couponsHandler?: (payload: AppTopics['coupons-list-use']) => void;
-  private addressHandler?: (address: Address) => void;
-  /** Kept while a placement may be retried, so the server can tell a retry from a second order. */
-  private pending?: { key: string; body: string };
+  private readonly addressChosen = answerTo('address-select-event');
+  private stopCoupons?: () => void;
+  /** The coupons list is open: a second tap while it slides in opens no second one. */
+  private couponsOpen = false;
+  /** The bounds the reply gave for every day, for a day that brings none of its own. */
+  private replyBounds = { min: '00:00', max: '23:59' };
 
   ngOnInit(): void {
+    // The confirmation must still open when the network drops while the customer fills in the form.
+    this.tool.prepareConfirm();
     void this.load();
   }
 
   ngOnDestroy(): void {
-    if (this.couponsHandler) this.events.unsubscribe('coupons-list-use', this.couponsHandler);
-    if (this.addressHandler) this.events.unsubscribe('address-select-event', this.addressHandler);
+    this.stopCoupons?.();
   }
 
-  private async load(): Promise<void> {
+  ionViewDidEnter(): void {
+    this.couponsOpen = false;
+  }
+
+  /** Prices the purchase; "重试" runs it again after a failure. */
+  async load(): Promise<void> {
+    this.startFailure.set(undefined);
     const init: Order = {
       storeId: this.cache.storeId,
       orderProducts: (this.productList() ?? []).map(
         (p) => ({ productId: p.id, quantity: Number(p.quantity) }) as OrderProduct,
       ),
     };
+    let reply: OrderInitReply;
     try {
-      const reply = await this.tool.withLoading(() =>
-        firstValueFrom(this.http.post<OrderInitReply>('/order/init', init)),
-      );
+      reply = await this.tool.withLoading(() => firstValueFrom(this.http.post<OrderInitReply>('/order/init', init)));
       if (!reply || typeof reply !== 'object' || !reply.order) {
         // A 200 whose body is not a priced order is as unreadable as one that is not JSON.
         throw new HttpErrorResponse({ status: 200, statusText: 'OK', error: null, url: '/order/init' });
       }
-      this.order.set({ ...reply.order, orderProducts: reply.order.orderProducts ?? [] });
-      if (reply.deliveryTime) this.deliveryTime.set(reply.deliveryTime);
-      if (reply.deliveryTimeMin) this.deliveryTimeMin.set(reply.deliveryTimeMin);
-      if (reply.deliveryTimeMax) this.deliveryTimeMax.set(reply.deliveryTimeMax);
-      this.deliveryDate.set(reply.deliveryDate?.value);
-      this.deliveryDateList.set(reply.deliveryDateList ?? []);
-      this.address.set(reply.defaultAddress ?? undefined);
-      this.marketingList.set(reply.marketingList ?? []);
-      this.couponsList.set(reply.couponsList ?? []);
     } catch (e) {
-      // An unreadable reply (status 200) is reported too: an empty checkout without a word is a dead end.
-      this.errorHandler.handleError(e);
+      console.error('checkout could not be priced', e);
+      this.startFailure.set(failureText(e));
+      return;
     }
+    this.order.set({ ...reply.order, orderProducts: reply.order.orderProducts ?? [] });
+    this.replyBounds = { min: reply.deliveryTimeMin || '00:00', max: reply.deliveryTimeMax || '23:59' };
+    this.deliveryDateList.set(reply.deliveryDateList ?? []);
+    this.deliveryTime.set(reply.deliveryTime || undefined);
+    this.setDeliveryDate(reply.deliveryDate?.value);
+    this.address.set(reply.defaultAddress ?? undefined);
+    this.marketingList.set(reply.marketingList ?? []);
+    this.couponsList.set(reply.couponsList ?? []);
+    this.ready.set(true);
   }
 
   /** The discount in force: a store rule by id, the chosen coupon for the coupon choice, or none. */
@@ -234,6 +223,19 @@ export class BuyPage implements OnInit, OnDestroy {
     }));
   }
 
+  /** A day offers its own window; a time outside it moves to the day's first. */
+  setDeliveryDate(value: unknown): void {
+    const date = value === null || value === undefined ? undefined : String(value);
+    const day = this.deliveryDateList().find((d) => d.value === date);
+    const min = day?.timeMin || this.replyBounds.min;
+    const max = day?.timeMax || this.replyBounds.max;
+    this.deliveryDate.set(date);
+    this.deliveryTimeMin.set(min);
+    this.deliveryTimeMax.set(max);
+    const time = this.deliveryTime();
+    if (time && !withinWindow(time, min, max)) this.deliveryTime.set(timeSlots(min, max)[0] ?? min);
+  }
+
   setDeliveryTime(value: unknown): void {
     if (typeof value !== 'string' || !value) return;
     // The picker may answer with a whole ISO time; the order carries hours and minutes.
@@ -247,53 +249,37 @@ export class BuyPage implements OnInit, OnDestroy {
     if (marketingId === COUPON_CHOICE) void this.couponsBtn();
   }
 
-  async editAddress(): Promise<void> {
-    if (this.addressHandler) this.events.unsubscribe('address-select-event', this.addressHandler);
-    const handler = (address: Address) => {
-      this.address.set(address);
-      this.events.unsubscribe('address-select-event', handler);
-      this.addressHandler = undefined;
-    };
-    this.addressHandler = handler;
-    this.events.subscribe('address-select-event', handler);
-    await this.navigator.open(
-      () => import('../../account/address-list/address-list.page').then((m) => m.AddressListPage),
-      { isBuy: true },
-    );
+  /** A tap on the coupon choice that is already chosen changes nothing in the group: it opens the list again. */
+  protected onCouponChoiceTap(): void {
+    if (this.order().marketingId === COUPON_CHOICE) void this.couponsBtn();
   }
 
+  async editAddress(): Promise<void> {
+    this.addressChosen((address) => this.address.set(address));
+    await this.navigator.open('address-list', { isBuy: true });
+  }
+
+  /** Every visit to the coupons list may answer, so the subscription stays while checkout lives. */
   async couponsBtn(): Promise<void> {
-    if (!this.couponsHandler) {
-      this.couponsHandler = (payload) => this.coupons.set(payload?.coupons ?? undefined);
-      this.events.subscribe('coupons-list-use', this.couponsHandler);
-    }
-    await this.navigator.open(
-      () => import('../coupons-list/coupons-list.page').then((m) => m.CouponsListPage),
-      { couponsList: this.couponsList() },
-      this.host.nativeElement,
+    if (this.couponsOpen) return;
+    this.couponsOpen = true;
+    this.stopCoupons ??= this.events.subscribe('coupons-list-use', (payload) =>
+      this.coupons.set(payload?.coupons ?? undefined),
     );
+    await this.navigator.open('coupons-list', { couponsList: this.couponsList() }, { from: this.host.nativeElement });
   }
 
   async deliveryFeeBtn(): Promise<void> {
-    await this.navigator.open(() => import('../about-delivery/about-delivery.page').then((m) => m.AboutDeliveryPage));
+    await this.navigator.open('about-delivery');
   }
 
   async openStoreDetail(storeId: number | undefined): Promise<void> {
-    await this.navigator.open(
-      () => import('../../storefront/store-detail/store-detail.page').then((m) => m.StoreDetailPage),
-      { storeId },
-      this.host.nativeElement,
-    );
+    await this.navigator.open('store-detail', { storeId }, { from: this.host.nativeElement });
   }
 
-  async submitOrder(): Promise<void> {
-    const content = this.content()?.nativeElement as HTMLIonContentElement | undefined;
-    await content?.scrollToBottom?.(0);
+  /** The order as it would be placed now, from what the page shows. */
+  private completed(): Order {
     const order = this.order();
-    this.tool.check(order.paymentMethod, '请选择付款方式');
-    // Made now, shown once the order is confirmed: Ionic draws a loading indicator above every
-    // alert, so one shown now would cover the dialog's buttons. The dialog itself blocks the page.
-    const loading = await this.tool.loadMsg();
     // A coupon chosen earlier counts only while the coupon choice is the one in force.
     const coupon = order.marketingId === COUPON_CHOICE ? this.coupons() : undefined;
     const placed: Order = {
@@ -304,45 +290,85 @@ export class BuyPage implements OnInit, OnDestroy {
       couponId: coupon?.id,
     };
     if (placed.couponId === undefined) delete placed.couponId;
-    const name = this.cache.getDictName(PAYMENT_METHOD, String(order.paymentMethod));
-    const alert = await this.alerts.create({
-      header: '确认订单',
-      backdropDismiss: false,
-      message:
-        `您选择的商品总应付款为￥${plainYuan(placed.disbursements ?? 0)}元，付款方式为【${name}】，` +
-        `将在【${placed.deliveryDate}】左右给您送到`,
-      buttons: [
-        { text: '取消', role: 'cancel' },
-        { text: '确认', handler: () => void this.place(placed, loading) },
-      ],
-    });
-    await alert.present();
+    return placed;
   }
 
-  private async place(placed: Order, loading: HTMLIonLoadingElement): Promise<void> {
-    await loading.present();
-    const body = JSON.stringify(placed);
-    if (!this.pending || this.pending.body !== body) this.pending = { key: crypto.randomUUID(), body };
-    let reply: Order;
-    try {
-      reply = await firstValueFrom(
-        this.http.post<Order>('/order', placed, { headers: { 'Idempotency-Key': this.pending.key } }),
-      );
-    } catch (e) {
-      await loading.dismiss();
-      await this.tool.toastMsg(failureText(e), 2000, 'top');
-      return;
+  async submitOrder(): Promise<void> {
+    if (!this.ready() || this.placing()) return;
+    const content = this.content()?.nativeElement as HTMLIonContentElement | undefined;
+    await content?.scrollToBottom?.(0);
+    this.tool.check(this.order().paymentMethod, '请选择付款方式');
+    const placed = this.completed();
+    if (this.placement.unsure) {
+      // The last submit may have placed the order: what the server says decides, not what was edited since.
+      const earlier = await this.travel(() => this.placement.earlier(placed));
+      if (earlier) return this.settle(earlier);
     }
-    this.pending = undefined;
-    const thanks = `谢谢购买，最快将在 ${placed.deliveryDate} 左右送给您啦`;
+    const name = this.cache.getDictName(PAYMENT_METHOD, String(placed.paymentMethod));
+    const confirmed = await this.tool.confirm({
+      header: '确认订单',
+      message:
+        `您选择的商品总应付款为￥${plainYuan(placed.disbursements ?? 0)}元，付款方式为【${name}】，` +
+        `将在【${withoutSeconds(String(placed.deliveryDate))}】左右给您送到`,
+      cancel: '取消',
+      confirm: '确认',
+    });
+    if (!confirmed) return;
+    await this.settle(await this.travel(() => this.placement.send(placed)));
+  }
+
+  /**
+   * Runs a request for the order behind the indicator. Back does nothing meanwhile: the page under
+   * it must still be there when the answer comes.
+   */
+  private async travel<T>(work: () => Promise<T>): Promise<T> {
+    this.placing.set(true);
+    const release = this.navigator.hold();
+    try {
+      return await this.tool.withLoading(work);
+    } finally {
+      release();
+      this.placing.set(false);
+    }
+  }
+
+  private async settle(outcome: Placed): Promise<void> {
+    if ('failed' in outcome) return;
+    this.placement.done();
+    const { order } = outcome;
+    this.placing.set(true);
+    const release = this.navigator.hold();
+    try {
+      if (!outcome.asSent) await this.sayPlacedBefore(order);
+      await this.leaveFor(order);
+    } finally {
+      release();
+      this.placing.set(false);
+    }
+    const time = withoutSeconds(String(order.deliveryDate ?? this.completed().deliveryDate));
+    await this.tool.toastMsg(`谢谢购买，最快将在 ${time} 左右送给您啦`, 5000, 'top');
+    // Just ordered: the moment a customer sees why to hear of the delivery.
+    void this.consent.offer('customer');
+  }
+
+  /** The order was placed before the edits on screen; they did not reach it, and the user must know. */
+  private async sayPlacedBefore(order: Order): Promise<void> {
+    const alert = await this.alerts.create({
+      header: '订单已提交',
+      message: `您之前提交的订单已经下单成功，将在【${withoutSeconds(String(order.deliveryDate ?? ''))}】左右送达，之后的修改没有提交。`,
+      backdropDismiss: false,
+      buttons: [{ text: '查看订单', role: 'confirm' }],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  /** The bought units leave the cart, checkout leaves the stack and the new order is shown. */
+  private async leaveFor(order: Order): Promise<void> {
     for (const p of this.productList() ?? []) this.cart.removeProduct(p.id, Number(p.quantity) || 0);
+    this.events.publish('order-placed', order);
     // From the cart or the order list there is no category list below: leaving checkout is enough.
-    if (!(await this.navigator.popTo(ProductListPage))) await this.navigator.pop();
-    await this.navigator.open(
-      () => import('../../orders/order-detail/order-detail.page').then((m) => m.OrderDetailPage),
-      { order: reply },
-    );
-    await loading.dismiss();
-    await this.tool.toastMsg(thanks, 5000, 'top');
+    if (!(await this.navigator.popTo('product-list'))) await this.navigator.pop();
+    await this.navigator.open('order-detail', { order });
   }
 }

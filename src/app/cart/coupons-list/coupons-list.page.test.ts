@@ -1,8 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppEvents, AppTopics } from '../../core/app-events';
-import { OrdersFakes, ordersFakes, setUpOrdersTest } from '../../orders/orders-fakes';
+import { OrdersFakes, ordersFakes, setUpOrdersTest } from '../../core/testing/order-fakes';
 import { AboutDeliveryPage } from '../about-delivery/about-delivery.page';
-import { STORE_CONFIG } from '../../orders/orders-fakes';
+import { STORE_CONFIG } from '../../core/testing/order-fakes';
 import { CouponsListPage } from './coupons-list.page';
 
 const COUPONS = [
@@ -47,7 +47,7 @@ describe('CouponsListPage', () => {
     (el().querySelectorAll('ion-item')[index] as HTMLElement).click();
     await fixture.whenStable();
     expect(published).toEqual([payload]);
-    expect(f.navigator.actions).toEqual(['pop']);
+    expect(f.navigator.actions).toEqual(['own:pop']);
   });
 });
 

@@ -1,31 +1,31 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { LoginPage } from '../../account/login/login.page';
 import { AppCache } from '../../core/app-cache';
 import { Config, Product, User } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { KeyValueStorage } from '../../core/platform/storage';
-import { ProductDetailPage } from '../../storefront/product-detail/product-detail.page';
-import { BuyPage } from '../buy/buy.page';
 import { ShoppingCarPage } from './shopping-car.page';
-import { MemoryStorage, pushingNavigator } from '../../core/testing/fakes';
+import { MemoryStorage } from '../../core/testing/fakes';
+import { FakeNavigator } from '../../core/testing/page-fakes';
 
 const line = (id: number, storeId: number, price: number, quantity: number): Product =>
   ({ id, storeId, price, quantity, name: `商品${id}`, desc: `说明${id}`, src: '' }) as Product;
 
 describe('ShoppingCarPage', () => {
   let cache: AppCache;
-  const navigator = pushingNavigator({ push: vi.fn(async () => true) });
+  let navigator: FakeNavigator;
+  let storage: MemoryStorage;
 
   beforeEach(async () => {
-    navigator.push.mockClear();
+    navigator = new FakeNavigator();
+    storage = new MemoryStorage();
     TestBed.configureTestingModule({
       imports: [ShoppingCarPage],
       providers: [
         provideZonelessChangeDetection(),
         provideHttpClient(),
-        { provide: KeyValueStorage, useValue: new MemoryStorage() },
+        { provide: KeyValueStorage, useValue: storage },
         { provide: Navigator, useValue: navigator },
       ],
     });
@@ -40,7 +40,6 @@ describe('ShoppingCarPage', () => {
   async function open(cart: Product[] = [line(1, 1, 150, 2), line(2, 2, 999, 4), line(3, 1, 1000, 1)]) {
     cache.shoppingCar = cart;
     const fixture = TestBed.createComponent(ShoppingCarPage);
-    fixture.componentInstance.ionViewWillEnter();
     await fixture.whenStable();
     await new Promise((r) => setTimeout(r));
     await fixture.whenStable();
@@ -80,8 +79,9 @@ describe('ShoppingCarPage', () => {
     expect(submit(other)?.disabled).toBe(true);
   });
 
-  it('counts only ticked lines, disables the order button without any, and ticks everything again on the next visit', async () => {
+  it('counts only ticked lines, disables the order button without any, and ticks everything again on a visit of the tab', async () => {
     const f = await open();
+    const stored = storage.data.get('ShoppingCar');
     const [first, second] = lineBoxes(f);
     await tick(f, first, false);
     expect(sum(f)).toBe('合计：¥10.00元');
@@ -89,20 +89,31 @@ describe('ShoppingCarPage', () => {
     expect(sum(f)).toBe('合计：¥0.00元');
     expect(f.componentInstance.sumSelectProductNum()).toBe(0);
     expect(submit(f)?.disabled).toBe(true);
+    // A tick is the page's own: the stored cart is neither rewritten nor marked.
+    expect(storage.data.get('ShoppingCar')).toBe(stored);
+    expect(stored).not.toContain('isSelected');
 
-    f.componentInstance.ionViewWillEnter();
+    // A line added meanwhile comes ticked.
+    cache.shoppingCar = [...cache.shoppingCar, line(4, 1, 500, 1)];
     await f.whenStable();
-    expect(sum(f)).toBe('合计：¥13.00元');
-    expect(cache.shoppingCar.every((l) => l.isSelected)).toBe(true);
+    expect(lineBoxes(f).map((b) => (b as HTMLIonCheckboxElement).checked)).toEqual([false, false, true]);
+
+    f.componentInstance.newVisit();
+    await f.whenStable();
+    expect(sum(f)).toBe('合计：¥18.00元');
   });
 
   it('the select-all box ticks and unticks every line of every store', async () => {
     const f = await open();
     await tick(f, el(f).querySelector('ion-checkbox.all')!, false);
-    expect(cache.shoppingCar.map((l) => l.isSelected)).toEqual([false, false, false]);
+    expect(lineBoxes(f).map((b) => (b as HTMLIonCheckboxElement).checked)).toEqual([false, false]);
     expect(submit(f)?.disabled).toBe(true);
+    // The other store's line was unticked too: it shows unticked once its store is current.
+    cache.changeStore({ id: 2 } as Config['store']);
+    await f.whenStable();
+    expect(lineBoxes(f).map((b) => (b as HTMLIonCheckboxElement).checked)).toEqual([false]);
     await tick(f, el(f).querySelector('ion-checkbox.all')!, true);
-    expect(cache.shoppingCar.map((l) => l.isSelected)).toEqual([true, true, true]);
+    expect(lineBoxes(f).map((b) => (b as HTMLIonCheckboxElement).checked)).toEqual([true]);
   });
 
   it('"-" and "+" change one unit, a line at 0 leaves, and "删除" removes the whole line', async () => {
@@ -128,23 +139,23 @@ describe('ShoppingCarPage', () => {
     const f = await open([line(1, 1, 150, 2), line(2, 2, 999, 4), line(3, 1, 1000, 1), line(4, 1, 500, 1)]);
     await tick(f, lineBoxes(f)[1], false);
 
+    const ticked = { productList: [expect.objectContaining({ id: 1 }), expect.objectContaining({ id: 4 })] };
     await f.componentInstance.submitOrder();
-    expect(navigator.push).toHaveBeenLastCalledWith(LoginPage, {
-      productList: [expect.objectContaining({ id: 1 }), expect.objectContaining({ id: 4 })],
-    });
-
     cache.user = { id: 5, phone: '13800000001' } as User;
     await f.componentInstance.submitOrder();
-    expect(navigator.push).toHaveBeenLastCalledWith(BuyPage, {
-      productList: [expect.objectContaining({ id: 1 }), expect.objectContaining({ id: 4 })],
-    });
+    expect(navigator.calls).toEqual([
+      { action: 'open', page: 'login', params: ticked },
+      { action: 'open', page: 'buy', params: ticked },
+    ]);
   });
 
   it('the name of a line opens its product detail', async () => {
     const f = await open();
     (el(f).querySelectorAll('.line button.text')[1] as HTMLElement).click();
     await vi.waitFor(() =>
-      expect(navigator.push).toHaveBeenCalledWith(ProductDetailPage, { product: expect.objectContaining({ id: 3 }) }),
+      expect(navigator.calls).toEqual([
+        { action: 'open', page: 'product-detail', params: { product: expect.objectContaining({ id: 3 }) } },
+      ]),
     );
   });
 });

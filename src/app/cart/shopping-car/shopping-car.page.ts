@@ -77,8 +77,13 @@ export class ShoppingCarPage {
   /** Lines of any store: the footer stays so a store switch does not look like a lost cart. */
   protected readonly hasLines = computed(() => this.cache.shoppingCar.length > 0);
   protected readonly isSelectAll = signal(true);
+  /**
+   * The lines the user unticked, by id: a tick is the page's own, never written to the cart. A line
+   * is ticked unless it is here, so one added later comes ticked.
+   */
+  private readonly unticked = signal<ReadonlySet<string>>(new Set());
 
-  private readonly selected = computed(() => this.productList().filter((line) => line.isSelected));
+  private readonly selected = computed(() => this.productList().filter((line) => this.isSelected(line)));
   readonly total = computed(() => {
     const lines = this.selected();
     const sum = lines.reduce((s, line) => s + (Number(line.price) || 0) * (Number(line.quantity) || 0), 0);
@@ -109,23 +114,30 @@ export class ShoppingCarPage {
     afterNextRender(() => this.followTabVisits());
   }
 
-  /** Ticks mean nothing across visits: every visit starts with everything ticked. */
-  ionViewWillEnter(): void {
-    this.isSelectAll.set(true);
-    this.onSelectAllChange();
+  /**
+   * A visit of the cart tab starts with everything ticked. Coming back from a page opened here
+   * (checkout, the login, a product) is no new visit: what the user unticked stays unticked.
+   */
+  newVisit(): void {
+    this.onSelectAllChange(true);
   }
 
   onSelectAllChange(checked: boolean = this.isSelectAll()): void {
     this.isSelectAll.set(checked);
-    const list = this.cache.shoppingCar;
-    for (const line of list) line.isSelected = checked;
-    this.cache.shoppingCar = list;
+    this.unticked.set(checked ? new Set() : new Set(this.cache.shoppingCar.map((line) => String(line.id))));
+  }
+
+  protected isSelected(line: Product): boolean {
+    return !this.unticked().has(String(line.id));
   }
 
   protected selectLine(line: Product, checked: boolean): void {
-    line.isSelected = checked;
-    const list = this.cache.shoppingCar;
-    this.cache.shoppingCar = list;
+    this.unticked.update((ids) => {
+      const next = new Set(ids);
+      if (checked) next.delete(String(line.id));
+      else next.add(String(line.id));
+      return next;
+    });
   }
 
   addProduct(line: Product): void {
@@ -140,42 +152,26 @@ export class ShoppingCarPage {
     const productList = this.selected();
     if (productList.length === 0) return;
     if (this.cache.user) {
-      await this.navigator.open(() => import('../buy/buy.page').then((m) => m.BuyPage), { productList });
+      await this.navigator.open('buy', { productList });
     } else {
-      await this.navigator.open(() => import('../../account/login/login.page').then((m) => m.LoginPage), {
-        productList,
-      });
+      await this.navigator.open('login', { productList });
     }
   }
 
   async onProductDetailBtn(line: Product): Promise<void> {
-    await this.navigator.open(
-      () => import('../../storefront/product-detail/product-detail.page').then((m) => m.ProductDetailPage),
-      { product: line },
-    );
+    await this.navigator.open('product-detail', { product: line });
   }
 
-  /**
-   * As a tab's root the page is not re-entered when its tab is chosen again, nor when a page
-   * above the tabs (login, product detail) closes; both count as a new visit.
-   */
+  /** Choosing the page's tab is a new visit; the stack does not tell the page, the tabs do. */
   private followTabVisits(): void {
     const el = this.host.nativeElement;
     const tab = el.closest('ion-tab');
     const tabs = el.closest('ion-tabs');
     if (!tab || !tabs) return;
-    const shell = tabs.closest('.ion-page');
     const onTabChange = (ev: Event) => {
-      if ((ev as CustomEvent<{ tab?: string }>).detail?.tab === tab.getAttribute('tab')) this.ionViewWillEnter();
-    };
-    const onShellEnter = () => {
-      if (!tab.classList.contains('tab-hidden')) this.ionViewWillEnter();
+      if ((ev as CustomEvent<{ tab?: string }>).detail?.tab === tab.getAttribute('tab')) this.newVisit();
     };
     tabs.addEventListener('ionTabsWillChange', onTabChange);
-    shell?.addEventListener('ionViewWillEnter', onShellEnter);
-    this.destroyRef.onDestroy(() => {
-      tabs.removeEventListener('ionTabsWillChange', onTabChange);
-      shell?.removeEventListener('ionViewWillEnter', onShellEnter);
-    });
+    this.destroyRef.onDestroy(() => tabs.removeEventListener('ionTabsWillChange', onTabChange));
   }
 }

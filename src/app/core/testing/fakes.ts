@@ -1,10 +1,12 @@
 import { Provider } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { ContentUpdates } from '../platform/content-updates';
 import { DeviceService, NativeShell } from '../platform/device';
 import { FileTransfer, UploadOptions, UploadResult } from '../platform/file-transfer';
 import { PositionFix, PositionService } from '../platform/position';
-import { PushService } from '../platform/push';
+import { PushPermission, PushService } from '../platform/push';
+import { NetworkStatus } from '../platform/network';
 import { KeyValueStorage, StringStore } from '../platform/storage';
 
 /**
@@ -69,6 +71,13 @@ export class MemoryStrings extends StringStore {
   }
 }
 
+export class FakeNetwork extends NetworkStatus {
+  offline = false;
+  isOffline(): boolean {
+    return this.offline;
+  }
+}
+
 export class FakeDevice extends DeviceService {
   constructor(
     private readonly native = false,
@@ -93,6 +102,14 @@ export class FakeShell extends NativeShell {
   async hideSplash(): Promise<void> {
     this.calls.push('splash');
   }
+  /** The back button's calls, apart from start-up's. */
+  readonly backCalls: string[] = [];
+  async watchBackButton(): Promise<void> {
+    this.backCalls.push('watchBackButton');
+  }
+  async leaveApp(): Promise<void> {
+    this.backCalls.push('leaveApp');
+  }
 }
 
 export class FakePush extends PushService {
@@ -108,8 +125,31 @@ export class FakePush extends PushService {
   async deleteAlias(sequence: number): Promise<void> {
     this.calls.push(['deleteAlias', sequence]);
   }
+  grant: PushPermission = 'prompt';
+  async permission(): Promise<PushPermission> {
+    return this.grant;
+  }
+  /** What the platform's own question is answered with. */
+  answer: PushPermission = 'granted';
+  async requestPermission(): Promise<PushPermission> {
+    this.calls.push(['requestPermission']);
+    return this.answer;
+  }
   onNotificationOpened(): () => void {
     return () => undefined;
+  }
+}
+
+export class FakeContentUpdates extends ContentUpdates {
+  readonly calls: string[] = [];
+  async release(): Promise<string | null> {
+    return '2026.12.01-08.00.00';
+  }
+  start(): void {
+    this.calls.push('start');
+  }
+  async check(): Promise<void> {
+    this.calls.push('check');
   }
 }
 
@@ -143,17 +183,21 @@ export class FakeFileTransfer extends FileTransfer {
   }
 }
 
-export interface ToastSeen {
+export interface ToastShown {
   message?: string;
   duration?: number;
   position?: string;
   cssClass?: string | string[];
+}
+
+export interface ToastSeen extends ToastShown {
   presented: boolean;
 }
 
 export class FakeToasts {
+  /** Every toast made, shown or not. */
   readonly toasts: ToastSeen[] = [];
-  async create(options: Omit<ToastSeen, 'presented'>) {
+  async create(options: ToastShown) {
     const toast: ToastSeen = { ...options, presented: false };
     this.toasts.push(toast);
     return {
@@ -162,9 +206,9 @@ export class FakeToasts {
       },
     };
   }
-  /** Messages of the toasts that were actually shown. */
-  shown(): string[] {
-    return this.toasts.filter((t) => t.presented).map((t) => t.message ?? '');
+  /** The toasts actually shown, in order, as they were made. */
+  get shown(): ToastShown[] {
+    return this.toasts.filter((t) => t.presented).map(({ presented: _, ...shown }) => shown);
   }
 }
 
@@ -190,14 +234,22 @@ export class FakeLoadings {
       },
     };
   }
-  private open(): LoadingSeen | undefined {
+  /** The texts of the indicators made, shown or not. */
+  get messages(): (string | undefined)[] {
+    return this.indicators.map((l) => l.message);
+  }
+  /** How many indicators are on screen. */
+  get open(): number {
+    return this.indicators.filter((l) => l.presented && !l.dismissed).length;
+  }
+  private top(): LoadingSeen | undefined {
     return this.indicators.filter((l) => l.presented && !l.dismissed).pop();
   }
   async getTop() {
-    return this.open() ? {} : undefined;
+    return this.top() ? {} : undefined;
   }
   async dismiss(): Promise<boolean> {
-    const top = this.open();
+    const top = this.top();
     if (!top) return false;
     top.dismissed = true;
     return true;
@@ -208,15 +260,6 @@ export const overlayProviders = (toasts: FakeToasts, loadings = new FakeLoadings
   { provide: ToastController, useValue: toasts },
   { provide: LoadingController, useValue: loadings },
 ];
-
-/** A navigator double: `open` pushes the page as soon as its code is in, as the real one does. */
-export function pushingNavigator<N extends { push: (...args: never[]) => Promise<boolean> }>(nav: N) {
-  const push = nav.push as unknown as (page: unknown, params?: unknown) => Promise<boolean>;
-  return Object.assign(nav, {
-    open: async (load: () => Promise<unknown>, params?: unknown) =>
-      params === undefined ? push(await load()) : push(await load(), params),
-  });
-}
 
 /** Lets pending timers of zero delay and promise callbacks run. */
 export const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve));

@@ -1,9 +1,8 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { BuyPage } from '../../cart/buy/buy.page';
+import { AppEvents } from '../../core/app-events';
 import { Order } from '../../core/models';
-import { OrderDetailPage } from '../order-detail/order-detail.page';
-import { OrdersFakes, microtasks, order, ordersFakes, setUpOrdersTest } from '../orders-fakes';
+import { OrdersFakes, microtasks, order, ordersFakes, setUpOrdersTest } from '../../core/testing/order-fakes';
 import { MyOrderPage, ORDER_ROW_HEIGHT, OrderButton, orderButtons } from './my-order.page';
 
 describe('MyOrderPage', () => {
@@ -120,14 +119,61 @@ describe('MyOrderPage', () => {
     expect(cardButtons()).toEqual([['查看详情', '取消订单', '开始送货'], ['查看详情']]);
   });
 
-  it('a segment change asks for that status with limit 30; an empty reply shows no cards', async () => {
-    await open({ orderType: 1 }, [order()], 'status=-1&offset=0&limit=100&orderType=1');
+  it('a segment change asks for that status with limit 30; an empty reply says "暂无订单"', async () => {
+    fixture = TestBed.createComponent(MyOrderPage);
+    fixture.componentRef.setInput('orderType', 1);
+    fixture.detectChanges();
+    // Nothing is said before the first reply: no orders yet is not no orders.
+    expect(el().querySelector('.empty')).toBeNull();
+    await answer('status=-1&offset=0&limit=100&orderType=1', [order()]);
+    expect(el().querySelector('.empty')).toBeNull();
     el()
       .querySelector('ion-segment')!
       .dispatchEvent(new CustomEvent('ionChange', { detail: { value: '4' } }));
     await answer('status=4&offset=0&limit=30&orderType=1', []);
     expect(page().status()).toBe('4');
     expect(el().querySelectorAll('.order').length).toBe(0);
+    expect(el().querySelector('.empty')?.textContent).toBe('暂无订单');
+  });
+
+  it("keeps the segment's own orders when an earlier segment's reply lands last", async () => {
+    await open({ orderType: 1 }, [], 'status=-1&offset=0&limit=100&orderType=1');
+    for (const value of ['1', '3'])
+      el()
+        .querySelector('ion-segment')!
+        .dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+    await microtasks();
+    const [pending, finished] = http.match((r) => r.url === '/api/order');
+    const done = Array.from({ length: 30 }, (_, i) => order({ id: 100 + i, code: `F${i}`, status: 3 }));
+    finished.flush(done);
+    await settle();
+    pending.flush([order({ id: 1, code: 'D1', status: 1 })]);
+    await settle();
+    expect(page().orderList()).toEqual(done);
+    // Further pages go on with the segment shown.
+    void page().loadMore();
+    await answer('status=3&offset=30&limit=30&orderType=1', []);
+  });
+
+  it('loads again when back on screen after an order was placed, and not otherwise', async () => {
+    await open({ orderType: 1 }, [order()], 'status=-1&offset=0&limit=100&orderType=1');
+    page().ionViewWillEnter();
+    await microtasks();
+    http.expectNone((r) => r.url === '/api/order');
+    TestBed.inject(AppEvents).publish('order-placed', order({ id: 50, code: 'D50' }));
+    page().ionViewWillEnter();
+    await answer('status=-1&offset=0&limit=100&orderType=1', [order({ id: 50, code: 'D50' }), order()]);
+    expect(el().querySelectorAll('.order').length).toBe(2);
+  });
+
+  it('a published comment turns the card\'s "评价晒单" into "查看评价" at once, and the order carries it', async () => {
+    await open({ orderType: 1 }, [order({ status: 3 })], 'status=-1&offset=0&limit=100&orderType=1');
+    expect(cardButtons()).toEqual([['查看详情', '评价晒单', '再次购买', '客服']]);
+    const comments = [{ orderId: 41, productId: 5, starLevel: 4, content: '好吃' }];
+    TestBed.inject(AppEvents).publish('order-commented', { orderId: 41, comments });
+    await settle();
+    expect(cardButtons()).toEqual([['查看详情', '查看评价', '再次购买', '客服']]);
+    expect(page().orderList()[0]).toMatchObject({ orderComment: comments[0], orderComments: comments });
   });
 
   it('from a notification starts on "待配货" and asks for status 1', async () => {
@@ -209,8 +255,8 @@ describe('MyOrderPage', () => {
     await done;
     expect(f.navigator.calls).toEqual([
       {
-        action: 'push',
-        page: BuyPage,
+        action: 'open',
+        page: 'buy',
         params: {
           productList: [
             { id: 7, name: '梨', quantity: 1 },
@@ -237,8 +283,8 @@ describe('MyOrderPage', () => {
     (el().querySelector('.pictures') as HTMLElement).click();
     await vi.waitFor(() => expect(f.navigator.calls).toHaveLength(1));
     expect(f.navigator.calls[0]).toEqual({
-      action: 'push',
-      page: OrderDetailPage,
+      action: 'open',
+      page: 'order-detail',
       params: { order: page().orderList()[0] },
     });
   });

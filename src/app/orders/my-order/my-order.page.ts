@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   OnInit,
   computed,
@@ -11,7 +12,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -27,23 +27,19 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent } from '@ionic/core';
 import { firstValueFrom } from 'rxjs';
-import { failureText } from '../../core/app-error-handler';
+import { AppEvents } from '../../core/app-events';
 import { AppTool } from '../../core/app-tool';
 import { BackButton } from '../../core/ionic/back-button';
 import { DateTimeFormat } from '../../core/formats/date-time';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
-import { Order, OrderStatus, OrderType, Product, sumQuantity } from '../../core/models';
+import { Order, OrderComment, Product, sameId, sumQuantity } from '../../core/models';
+import { ORDER_STATUS_TEXT, OrderStatus, OrderType } from '../../core/constants';
 import { Navigator } from '../../core/navigator';
-import { rowWindow } from '../../storefront/product-list-card/row-window';
+import { rowWindow } from '../../shared/row-window';
 
-export const statusMap: Partial<Record<string, string>> = {
-  '-1': '全部',
-  '1': '待配货',
-  '2': '已发货',
-  '3': '已完成',
-  '4': '已取消',
-};
+/** The filter's texts: "全部" for every status, then each status; looked up by the text of a code. */
+export const statusMap: Partial<Record<string, string>> = { '-1': '全部', ...ORDER_STATUS_TEXT };
 
 export type OrderButton =
   '查看详情' | '取消订单' | '开始送货' | '确认收货' | '评价晒单' | '查看评价' | '再次购买' | '客服';
@@ -76,7 +72,7 @@ export function withOrderQuantities(products: Product[], order: Order): Product[
   });
 }
 
-interface Confirmation {
+interface Action {
   header: string;
   message: string;
   path: string;
@@ -86,7 +82,7 @@ const ACTIONS = {
   cancel: { header: '取消订单', message: '您确认取消本订单吗?', path: '/order/cancel/' },
   shipment: { header: '发货', message: '您确认对本订单发货吗?', path: '/order/shipment/' },
   finish: { header: '确认订单', message: '您确认对本订单进行收货确认吗?', path: '/order/finish/' },
-} satisfies Record<string, Confirmation>;
+} satisfies Record<string, Action>;
 
 /** A card and the gap above it: every card is this high, whatever its order holds. */
 export const ORDER_ROW_HEIGHT = 248;
@@ -121,7 +117,6 @@ export class MyOrderPage implements OnInit {
   private readonly http = inject(HttpClient);
   private readonly tool = inject(AppTool);
   private readonly navigator = inject(Navigator);
-  private readonly alerts = inject(AlertController);
 
   /** Given by the opener; the segment then writes it. */
   readonly status = model<string | undefined>('-1');
@@ -131,6 +126,8 @@ export class MyOrderPage implements OnInit {
   readonly orderList = signal<Order[]>([]);
   /** False once a page came back short: there is nothing older to fetch. */
   readonly hasMore = signal(false);
+  /** A reply has come: an empty list now means there are no orders, not that they are on their way. */
+  readonly loaded = signal(false);
   protected readonly statusMap = statusMap;
   protected readonly segments = ['-1', '1', '2', '3', '4'];
   protected readonly sumQuantity = sumQuantity;
@@ -141,6 +138,15 @@ export class MyOrderPage implements OnInit {
   /** The query of the list on screen; further pages continue it in steps of its own limit. */
   private shown = { status: '-1', limit: 100, generation: 0 };
   private generation = 0;
+  /** An order was placed while this list stood below: it is loaded again when it is back on screen. */
+  private stale = false;
+
+  constructor() {
+    const events = inject(AppEvents);
+    const destroyed = inject(DestroyRef);
+    destroyed.onDestroy(events.subscribe('order-placed', () => (this.stale = true)));
+    destroyed.onDestroy(events.subscribe('order-commented', (c) => this.commented(c.orderId, c.comments)));
+  }
 
   ngOnInit(): void {
     const status = this.status();
@@ -161,15 +167,29 @@ export class MyOrderPage implements OnInit {
     return firstValueFrom(this.http.get<Order[]>('/order', { params }));
   }
 
-  /** Replaces the list with one page; the reply that lands last decides what is shown. */
+  ionViewWillEnter(): void {
+    if (!this.stale) return;
+    this.stale = false;
+    void this.loadOrderList(this.currentStatus());
+  }
+
+  /** Replaces the list with one page; a load started later supersedes it, whichever reply lands last. */
   async loadOrderList(status: string, offset = 0, limit = 100): Promise<void> {
     const generation = ++this.generation;
     const done = await this.tool.request(() => this.fetch(status, offset, limit), { duration: 2000 });
-    if (!done.ok) return;
+    if (!done.ok || generation !== this.generation) return;
     const list = Array.isArray(done.value) ? done.value : [];
     this.shown = { status, limit, generation };
     this.orderList.set(list);
     this.hasMore.set(list.length >= limit);
+    this.loaded.set(true);
+  }
+
+  /** The comments are published: the card offers to read them, and its detail shows them. */
+  private commented(orderId: number, comments: OrderComment[]): void {
+    this.orderList.update((orders) =>
+      orders.map((o) => (sameId(o.id, orderId) ? { ...o, orderComment: comments[0], orderComments: comments } : o)),
+    );
   }
 
   onChangeStatus(): void {
@@ -194,35 +214,30 @@ export class MyOrderPage implements OnInit {
       this.orderList.update((orders) => orders.concat(list));
       this.hasMore.set(list.length >= limit);
     } catch (e) {
-      await this.tool.toastMsg(failureText(e), 2000, 'top');
+      await this.tool.failureToast(e, { duration: 2000 });
     } finally {
       await event?.target.complete();
     }
   }
 
   async openStoreDetail(storeId: number | undefined): Promise<void> {
-    await this.navigator.open(
-      () => import('../../storefront/store-detail/store-detail.page').then((m) => m.StoreDetailPage),
-      { storeId },
-    );
+    await this.navigator.open('store-detail', { storeId });
   }
 
   async onOrderDetailBtn(order: Order): Promise<void> {
-    await this.navigator.open(() => import('../order-detail/order-detail.page').then((m) => m.OrderDetailPage), {
-      order,
-    });
+    await this.navigator.open('order-detail', { order });
   }
 
   onCancelOrderBtn(order: Order): Promise<void> {
-    return this.confirm(ACTIONS.cancel, () => this.cancelOrder(order));
+    return this.ask(ACTIONS.cancel, () => this.cancelOrder(order));
   }
 
   onShipmentOrderBtn(order: Order): Promise<void> {
-    return this.confirm(ACTIONS.shipment, () => this.shipmentOrder(order));
+    return this.ask(ACTIONS.shipment, () => this.shipmentOrder(order));
   }
 
   onFinishOrderBtn(order: Order): Promise<void> {
-    return this.confirm(ACTIONS.finish, () => this.finishOrder(order));
+    return this.ask(ACTIONS.finish, () => this.finishOrder(order));
   }
 
   cancelOrder(order: Order): Promise<void> {
@@ -238,22 +253,15 @@ export class MyOrderPage implements OnInit {
   }
 
   async onOrderCommentBtn(order: Order): Promise<void> {
-    await this.navigator.open(() => import('../order-comment/order-comment.page').then((m) => m.OrderCommentPage), {
-      order,
-    });
+    await this.navigator.open('order-comment', { order });
   }
 
   async onOrderCommentDetail(order: Order): Promise<void> {
-    await this.navigator.open(
-      () => import('../order-comment-detail/order-comment-detail.page').then((m) => m.OrderCommentDetailPage),
-      { order },
-    );
+    await this.navigator.open('order-comment-detail', { order });
   }
 
   async onOrderCustomerBtn(order: Order): Promise<void> {
-    await this.navigator.open(() => import('../order-customer/order-customer.page').then((m) => m.OrderCustomerPage), {
-      order,
-    });
+    await this.navigator.open('order-customer', { order });
   }
 
   async onOrderBuyAgainBtn(order: Order): Promise<void> {
@@ -263,7 +271,7 @@ export class MyOrderPage implements OnInit {
     });
     if (!done.ok) return;
     const productList = withOrderQuantities(Array.isArray(done.value) ? done.value : [], order);
-    await this.navigator.open(() => import('../../cart/buy/buy.page').then((m) => m.BuyPage), { productList });
+    await this.navigator.open('buy', { productList });
   }
 
   protected tap(button: OrderButton, order: Order): void {
@@ -280,16 +288,8 @@ export class MyOrderPage implements OnInit {
     void run[button]();
   }
 
-  private async confirm(action: Confirmation, yes: () => Promise<void>): Promise<void> {
-    const alert = await this.alerts.create({
-      header: action.header,
-      message: action.message,
-      buttons: [
-        { text: '否', role: 'cancel' },
-        { text: '是', handler: () => void yes() },
-      ],
-    });
-    await alert.present();
+  private async ask({ header, message }: Action, yes: () => Promise<void>): Promise<void> {
+    if (await this.tool.confirm({ header, message, cancel: '否', confirm: '是' })) await yes();
   }
 
   private async act(path: string, order: Order): Promise<void> {

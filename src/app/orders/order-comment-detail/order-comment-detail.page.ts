@@ -13,7 +13,7 @@ import { firstValueFrom } from 'rxjs';
 import { BackButton } from '../../core/ionic/back-button';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Order, OrderComment } from '../../core/models';
-import { StarRowComponent } from '../star-row.component';
+import { StarRowComponent } from '../../shared/star-row.component';
 
 @Component({
   selector: 'page-order-comment-detail',

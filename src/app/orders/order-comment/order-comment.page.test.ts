@@ -1,7 +1,8 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AppEvents } from '../../core/app-events';
 import { OrderCommentDetailPage } from '../order-comment-detail/order-comment-detail.page';
-import { OrdersFakes, microtasks, order, ordersFakes, setUpOrdersTest } from '../orders-fakes';
+import { OrdersFakes, microtasks, order, ordersFakes, setUpOrdersTest } from '../../core/testing/order-fakes';
 import { OrderCommentPage } from './order-comment.page';
 
 const THREE_LINES = order({
@@ -49,6 +50,8 @@ describe('OrderCommentPage', () => {
     await fixture.whenStable();
     expect(forms().map(filled)).toEqual(['★★★★★', '★★☆☆☆', '★★★★★']);
 
+    const published: unknown[] = [];
+    TestBed.inject(AppEvents).subscribe('order-commented', (c) => published.push(c));
     const { req, done } = await publish();
     expect(req.request.method).toBe('POST');
     // Nothing typed: no content at all; every line gets its comment, in line order.
@@ -60,6 +63,10 @@ describe('OrderCommentPage', () => {
     req.flush('评价成功');
     await done;
     expect(f.navigator.actions).toEqual(['pop']);
+    // The list below learns of it at once: its card no longer offers a second form.
+    expect(published).toEqual([
+      { orderId: 41, comments: req.request.body.map((c: object) => ({ ...c, content: '' })) },
+    ]);
   });
 
   it('sends typed text, and an erased text as empty; a refusal keeps the form for another try', async () => {

@@ -1,6 +1,5 @@
 import { HttpClient } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -14,11 +13,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cameraOutline, chevronBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { AppEvents } from '../../core/app-events';
 import { AppTool } from '../../core/app-tool';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Order, OrderComment } from '../../core/models';
-import { Navigator, guardLeave } from '../../core/navigator';
-import { StarRowComponent } from '../star-row.component';
+import { guardLeave } from '../../core/guard-leave';
+import { Navigator } from '../../core/navigator';
+import { StarRowComponent } from '../../shared/star-row.component';
 
 addIcons({ 'camera-outline': cameraOutline, 'chevron-back': chevronBack });
 
@@ -48,7 +49,7 @@ export class OrderCommentPage implements OnInit {
   private readonly http = inject(HttpClient);
   private readonly tool = inject(AppTool);
   private readonly navigator = inject(Navigator);
-  private readonly alerts = inject(AlertController);
+  private readonly events = inject(AppEvents);
 
   readonly order = input<Order | undefined>({ orderProducts: [] });
   readonly orderComments = signal<OrderComment[]>([]);
@@ -84,17 +85,13 @@ export class OrderCommentPage implements OnInit {
   }
 
   /** True once the user chose to give the comments up; a dismissed dialog keeps them. */
-  private async confirmLeave(): Promise<boolean> {
-    const alert = await this.alerts.create({
+  private confirmLeave(): Promise<boolean> {
+    return this.tool.confirm({
       header: '确认取消发布吗?',
-      buttons: [
-        { text: '确认取消', role: 'destructive' },
-        { text: '继续发布', role: 'cancel' },
-      ],
+      cancel: '继续发布',
+      confirm: '确认取消',
+      confirmFirst: true,
     });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'destructive';
   }
 
   async addComments(): Promise<void> {
@@ -103,6 +100,11 @@ export class OrderCommentPage implements OnInit {
       () => firstValueFrom(this.http.post('/order/comments', body, { responseType: 'text' })),
       { duration: 2000 },
     );
-    if (done.ok) await this.navigator.pop();
+    if (!done.ok) return;
+    // The list below shows the order commented at once, so nobody fills in a second form.
+    const orderId = Number(this.order()?.id);
+    const comments = body.map((c) => ({ ...c, content: (c.content ?? '').trim() }));
+    this.events.publish('order-commented', { orderId, comments });
+    await this.navigator.pop();
   }
 }

@@ -2,8 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
 import { Order } from '../../core/models';
-import { StoreDetailPage } from '../../storefront/store-detail/store-detail.page';
-import { OrdersFakes, microtasks, order, ordersFakes, setUpOrdersTest } from '../orders-fakes';
+import { OrdersFakes, microtasks, order, ordersFakes, setUpOrdersTest } from '../../core/testing/order-fakes';
 import { OrderDetailPage } from './order-detail.page';
 
 const NBSP8 = '\u00a0'.repeat(8);
@@ -86,12 +85,38 @@ describe('OrderDetailPage', () => {
     expect(star && text ? [star[1], text[1]] : null).toEqual(comment);
   });
 
+  it("shows each line's comment beside its product, not only the first", async () => {
+    await open(
+      order({
+        status: 3,
+        orderProducts: [
+          { productId: 5, quantity: 1, price: 350, productName: '苹果' },
+          { productId: 7, quantity: 1, price: 200, productName: '青菜' },
+        ],
+        orderComment: { productId: 5, starLevel: 5, content: '' },
+        orderComments: [
+          { productId: 5, starLevel: 5, content: '' },
+          { productId: 7, starLevel: 2, content: '叶子有点黄' },
+        ],
+      }),
+    );
+    const block = rows().slice(rows().findIndex((r) => r[0] === '苹果'));
+    expect(block.slice(0, 6)).toEqual([
+      ['苹果'],
+      ['评价星级:', '5'],
+      [`评${NBSP8}价:`, ''],
+      ['青菜'],
+      ['评价星级:', '2'],
+      [`评${NBSP8}价:`, '叶子有点黄'],
+    ]);
+  });
+
   it('an unknown payment code shows no name; the store name opens the store detail', async () => {
     await open(order({ paymentMethod: '9' }));
     expect(rows().find((r) => r[0] === '付款方式:')).toEqual(['付款方式:', '']);
     (el().querySelector('.link') as HTMLElement).click();
     await vi.waitFor(() =>
-      expect(f.navigator.calls).toEqual([{ action: 'push', page: StoreDetailPage, params: { storeId: 3 } }]),
+      expect(f.navigator.calls).toEqual([{ action: 'open', page: 'store-detail', params: { storeId: 3 } }]),
     );
   });
 

@@ -22,7 +22,8 @@ import { BackButton } from '../../core/ionic/back-button';
 import { DateTimeFormat } from '../../core/formats/date-time';
 import { MoneyFormat } from '../../core/formats/money';
 import { PhotoFormat } from '../../core/formats/photo';
-import { Order, OrderCustomer, OrderStatus, PAYMENT_METHOD } from '../../core/models';
+import { Order, OrderCustomer, sameId } from '../../core/models';
+import { OrderStatus, PAYMENT_METHOD } from '../../core/constants';
 import { Navigator } from '../../core/navigator';
 
 addIcons({ 'location-outline': locationOutline });
@@ -77,6 +78,21 @@ export class OrderDetailPage implements OnInit {
   protected readonly status = computed(() => Number(this.order()?.status));
   protected readonly showArrival = computed(() => this.status() < OrderStatus.Finished);
   protected readonly showComment = computed(() => this.status() === OrderStatus.Finished);
+  /**
+   * Each line's comment beside its product. The one `orderComment` of an older reply is its line's;
+   * a completed order without a comment shows the block once, with empty values.
+   */
+  protected readonly lineComments = computed(() => {
+    const order = this.order();
+    const comments = order?.orderComments ?? (order?.orderComment ? [order.orderComment] : []);
+    if (!comments.length) return [{ product: '', starLevel: undefined, content: undefined }];
+    const lines = order?.orderProducts ?? [];
+    return comments.map((c) => ({
+      product: lines.find((l) => sameId(l.productId, c.productId))?.productName ?? '',
+      starLevel: c.starLevel,
+      content: c.content,
+    }));
+  });
   protected readonly paymentName = computed(() =>
     this.cache.getDictName(PAYMENT_METHOD, String(this.order()?.paymentMethod ?? '')),
   );
@@ -92,10 +108,7 @@ export class OrderDetailPage implements OnInit {
   }
 
   async openStoreDetail(storeId: number | undefined): Promise<void> {
-    await this.navigator.open(
-      () => import('../../storefront/store-detail/store-detail.page').then((m) => m.StoreDetailPage),
-      { storeId },
-    );
+    await this.navigator.open('store-detail', { storeId });
   }
 
   protected lineAmount(price: number | undefined, quantity: number | undefined): number {

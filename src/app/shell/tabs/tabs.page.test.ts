@@ -50,10 +50,8 @@ describe('TabsPage', () => {
     cache.shoppingCar = [...cache.shoppingCar, line(3, 1, 2), line(4, 1, 1)];
     expect(await badge()).toBe('3');
 
-    // Lines change in place and the same list is set again, as the cart service does.
-    const list = cache.shoppingCar;
-    list[2].quantity = 5;
-    cache.shoppingCar = list;
+    // A line's new quantity comes as a new list, as the cart service makes it.
+    cache.shoppingCar = cache.shoppingCar.map((l) => (l.id === 3 ? { ...l, quantity: 5 } : l));
     expect(await badge()).toBe('6');
 
     cache.changeStore({ id: 2 } as Config['store']);

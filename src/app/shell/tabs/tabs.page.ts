@@ -18,10 +18,13 @@ import { cart, home, list, person } from 'ionicons/icons';
 import { HomePage } from '../../storefront/home/home.page';
 import { ShoppingCarTool } from '../../core/shopping-car-tool';
 import { renderStages, whenIdle } from '../../core/stages';
-import { LazyPage } from '../../core/lazy-page';
+import { pushLazily } from '../../core/lazy-page';
 import { LazyStateComponent } from '../../core/lazy-state';
 import { LazyView, lazyView } from '../../core/lazy-view';
+import { BrowserBack } from '../../core/browser-back';
 import { Navigator } from '../../core/navigator';
+import { DeviceService } from '../../core/platform/device';
+import { PAGE_TABLE } from '../pages';
 
 /**
  * The tab bar is plain buttons that ask `ion-tabs` to switch: the framework's bar is a dozen
@@ -36,9 +39,9 @@ const TABS = [
 
 /** The root pages of the other tabs download when the tab is first opened, not with the first screen. */
 const LATER_ROOTS: Readonly<Record<string, () => Promise<Type<unknown>>>> = {
-  category: () => import('../../storefront/category-select/category-select.page').then((m) => m.CategorySelectPage),
-  cart: () => import('../../cart/shopping-car/shopping-car.page').then((m) => m.ShoppingCarPage),
-  my: () => import('../../account/my/my.page').then((m) => m.MyPage),
+  category: PAGE_TABLE['category-select'],
+  cart: PAGE_TABLE['shopping-car'],
+  my: PAGE_TABLE.my,
 };
 /** Once start-up has settled, the other tabs' pages are fetched while the phone is idle, so a first tap finds them. */
 const PRELOAD_AFTER_MS = 3000;
@@ -70,7 +73,11 @@ export class TabsPage {
   protected readonly stages = renderStages('home');
 
   constructor() {
-    inject(Navigator).useStandIn(LazyPage);
+    const navigator = inject(Navigator);
+    navigator.usePages(PAGE_TABLE, pushLazily);
+    // Pages are pushed from the tabs on. Natively the back key never reaches the web view's
+    // history; in a browser, back is history.
+    if (!inject(DeviceService).isNative()) new BrowserBack(navigator).start();
     const destroyed = inject(DestroyRef);
     afterNextRender(() => {
       const timer = setTimeout(

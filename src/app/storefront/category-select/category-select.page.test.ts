@@ -1,10 +1,10 @@
-import { pushingNavigator } from '../../core/testing/fakes';
 import { provideHttpClient } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
 import { Category, Config } from '../../core/models';
 import { Navigator } from '../../core/navigator';
+import { FakeNavigator } from '../../core/testing/page-fakes';
 import { CategorySelectPage } from './category-select.page';
 
 const cat = (id: number, name: string, parentId: number | string): Category =>
@@ -14,8 +14,7 @@ const AB = [cat(1, 'A', 0), cat(2, 'B', 0), cat(11, 'A1', 1), cat(12, 'A2', '1')
 
 describe('CategorySelectPage', () => {
   let fixture: ComponentFixture<CategorySelectPage>;
-  const pop = vi.fn(async () => true);
-  const navigator = pushingNavigator({ push: vi.fn(async () => true), navOf: () => ({ pop }) });
+  let navigator: FakeNavigator;
 
   async function open(categoryList: Category[], callback?: (c: Category) => void) {
     TestBed.configureTestingModule({
@@ -37,8 +36,7 @@ describe('CategorySelectPage', () => {
   };
 
   beforeEach(() => {
-    pop.mockClear();
-    navigator.push.mockClear();
+    navigator = new FakeNavigator();
   });
 
   it('opens on the first top-level category, switches on a tap, and starts over on the next entry', async () => {
@@ -56,8 +54,9 @@ describe('CategorySelectPage', () => {
   it('opens the product list of a tapped sub-category', async () => {
     await open(AB);
     await tap('.cell', 'A2');
-    await vi.waitFor(() => expect(navigator.push).toHaveBeenCalled());
-    expect(navigator.push).toHaveBeenCalledWith(expect.anything(), { category: AB[3] });
+    await vi.waitFor(() =>
+      expect(navigator.calls).toEqual([{ action: 'open', page: 'product-list', params: { category: AB[3] } }]),
+    );
   });
 
   it('hands a tapped sub-category to its caller and closes, opening no list', async () => {
@@ -65,8 +64,8 @@ describe('CategorySelectPage', () => {
     await open(AB, chosen);
     await tap('.cell', 'A1');
     expect(chosen).toHaveBeenCalledWith(AB[2]);
-    expect(pop).toHaveBeenCalledTimes(1);
-    expect(navigator.push).not.toHaveBeenCalled();
+    // The chooser was pushed on the editor's stack, so that is the one it leaves.
+    expect(navigator.actions).toEqual(['own:pop']);
   });
 
   it('says so when the store has no top-level category', async () => {

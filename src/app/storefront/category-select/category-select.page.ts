@@ -92,9 +92,7 @@ export class CategorySelectPage implements OnDestroy {
       callback(category);
       await this.back();
     } else {
-      await this.navigator.open(() => import('../product-list/product-list.page').then((m) => m.ProductListPage), {
-        category,
-      });
+      await this.navigator.open('product-list', { category });
     }
   }
 

@@ -1,4 +1,3 @@
-import { pushingNavigator } from '../../core/testing/fakes';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
@@ -8,21 +7,28 @@ import { AppEvents } from '../../core/app-events';
 import { Config } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { BrowserPush, PushService } from '../../core/platform/push';
-import { StringStore } from '../../core/platform/storage';
-import { MyOrderPage } from '../../orders/my-order/my-order.page';
+import { KeyValueStorage, StringStore } from '../../core/platform/storage';
+import { FakeLoadings, FakeToasts, MemoryStorage, MemoryStrings, overlayProviders } from '../../core/testing/fakes';
+import { FakeNavigator } from '../../core/testing/page-fakes';
 import { HomePage } from './home.page';
 
 describe('HomePage', () => {
   let push: BrowserPush;
-  const navigator = pushingNavigator({ push: vi.fn(async () => true) });
+  let navigator: FakeNavigator;
+  let toasts: FakeToasts;
+  let loadings: FakeLoadings;
 
   beforeEach(() => {
     push = new BrowserPush();
-    navigator.push.mockClear();
+    navigator = new FakeNavigator();
+    toasts = new FakeToasts();
+    loadings = new FakeLoadings();
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         provideHttpClient(),
+        provideHttpClientTesting(),
+        ...overlayProviders(toasts, loadings),
         { provide: PushService, useValue: push },
         { provide: Navigator, useValue: navigator },
       ],
@@ -36,7 +42,55 @@ describe('HomePage', () => {
     TestBed.inject(AppCache).user = user;
     TestBed.runInInjectionContext(() => new HomePage());
     push.notifyOpened({ orderId: 3 });
-    await vi.waitFor(() => expect(navigator.push).toHaveBeenCalledWith(MyOrderPage, { status: '1', orderType: type }));
+    await vi.waitFor(() =>
+      expect(navigator.calls).toEqual([{ action: 'open', page: 'my-order', params: { status: '1', orderType: type } }]),
+    );
+  });
+
+  it.each([
+    ['the sales orders waiting', { kind: 'new-order', orderId: '3', target: 'order-list', status: '1' }, '1'],
+    ['the status a notice names', { target: 'order-list', status: '2' }, '2'],
+  ])('opens %s for a notice of the order list, as the sales orders', async (_, data, status) => {
+    // A store's administrator works in no store of his own list, and is told of its new orders.
+    TestBed.inject(AppCache).user = { id: 2, storeIds: [] };
+    TestBed.runInInjectionContext(() => new HomePage());
+    push.notifyOpened(data);
+    await vi.waitFor(() =>
+      expect(navigator.calls).toEqual([{ action: 'open', page: 'my-order', params: { status, orderType: 2 } }]),
+    );
+  });
+
+  it('opens the order a notice is about, read afresh from the server', async () => {
+    TestBed.inject(AppCache).user = { id: 7 };
+    TestBed.runInInjectionContext(() => new HomePage());
+    push.notifyOpened({ kind: 'shipped', orderId: '42', target: 'order-detail' });
+    const http = TestBed.inject(HttpTestingController);
+    await vi.waitFor(() => expect(loadings.open).toBe(1));
+    http.expectOne({ method: 'GET', url: '/order/42' }).flush({ id: 42, code: 'D42', status: 2 });
+    await vi.waitFor(() =>
+      expect(navigator.calls).toEqual([
+        { action: 'open', page: 'order-detail', params: { order: { id: 42, code: 'D42', status: 2 } } },
+      ]),
+    );
+    expect(loadings.open).toBe(0);
+  });
+
+  it('says why when the order of a notice cannot be read, and opens nothing', async () => {
+    TestBed.inject(AppCache).user = { id: 7 };
+    TestBed.runInInjectionContext(() => new HomePage());
+    push.notifyOpened({ kind: 'reply', orderId: '43', target: 'order-detail' });
+    const http = TestBed.inject(HttpTestingController);
+    await vi.waitFor(() => http.expectOne('/order/43').error(new ProgressEvent('error'), { status: 0 }));
+    await vi.waitFor(() => expect(toasts.shown.map((t) => t.message)).toEqual(['网络故障，请稍后再试']));
+    expect(navigator.calls).toEqual([]);
+  });
+
+  it('stops listening for opened notifications when it goes', async () => {
+    const home = TestBed.runInInjectionContext(() => new HomePage());
+    home.ngOnDestroy();
+    push.notifyOpened({ orderId: 3 });
+    await new Promise((r) => setTimeout(r));
+    expect(navigator.calls).toEqual([]);
   });
 
   it('keeps one store-change subscription however often the store line is tapped', async () => {
@@ -94,7 +148,7 @@ describe('HomePage after a store change', () => {
         provideZonelessChangeDetection(),
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: Navigator, useValue: pushingNavigator({ push: vi.fn(async () => true) }) },
+        { provide: Navigator, useValue: new FakeNavigator() },
         {
           provide: StringStore,
           useValue: {
@@ -144,5 +198,81 @@ describe('HomePage after a store change', () => {
     TestBed.inject(AppEvents).publish('change-store');
     await fixture.whenStable();
     http.verify();
+  });
+});
+
+describe('HomePage without a network', () => {
+  const kept = [
+    { id: 1, name: '苹果', price: 500, status: 3 },
+    { id: 2, name: '香蕉', price: 300, status: 3 },
+  ];
+
+  async function open(stored: Record<string, string>) {
+    TestBed.configureTestingModule({
+      deferBlockBehavior: DeferBlockBehavior.Manual,
+      imports: [HomePage],
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: Navigator, useValue: new FakeNavigator() },
+        { provide: KeyValueStorage, useValue: new MemoryStorage(stored) },
+        { provide: StringStore, useValue: new MemoryStrings() },
+      ],
+    });
+    await TestBed.compileComponents();
+    const cache = TestBed.inject(AppCache);
+    await cache.ready;
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
+    await fixture.whenStable();
+    return { fixture, http: TestBed.inject(HttpTestingController), el: fixture.nativeElement as HTMLElement };
+  }
+  const offline = (http: HttpTestingController) =>
+    http.expectOne('/product/list/').error(new ProgressEvent('error'), { status: 0 });
+  const rows = (el: HTMLElement) => Array.from(el.querySelectorAll('.row .name')).map((n) => n.textContent);
+  const note = (el: HTMLElement) => el.querySelector('.offline-note')?.textContent;
+  const config = (storeId: number) => JSON.stringify({ store: { id: storeId, name: '店', categoryList: [] } });
+
+  it('shows the store products it last loaded, says so, and loads afresh when the network is back', async () => {
+    const { fixture, http, el } = await open({
+      Config: config(1),
+      KeptProducts: JSON.stringify({ storeId: 1, products: kept }),
+    });
+    offline(http);
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(rows(el)).toEqual(['苹果', '香蕉']);
+    });
+    expect(note(el)).toBe('网络已断开，显示的是上次加载的商品');
+    expect(el.querySelector('[role="alert"]')?.textContent).toBe('网络故障，请稍后再试');
+
+    dispatchEvent(new Event('online'));
+    const fresh = [{ id: 3, name: '牛奶', price: 800, status: 3 }];
+    http.expectOne('/product/list/').flush(fresh);
+    await fixture.whenStable();
+    expect(rows(el)).toEqual(['牛奶']);
+    expect(note(el)).toBeUndefined();
+    // What loaded is what the next start without a network shows.
+    expect(JSON.parse((await TestBed.inject(KeyValueStorage).get('KeptProducts'))!)).toEqual({
+      storeId: 1,
+      products: fresh,
+    });
+  });
+
+  it.each([
+    ['another store', JSON.stringify({ storeId: 2, products: kept })],
+    ['nothing', undefined],
+  ])('with the products of %s kept, says the network failed and shows no note', async (_, stored) => {
+    const { fixture, http, el } = await open({ Config: config(1), ...(stored ? { KeptProducts: stored } : {}) });
+    offline(http);
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(el.querySelector('[role="alert"]')?.textContent).toBe('网络故障，请稍后再试');
+    });
+    expect(rows(el)).toEqual([]);
+    expect(note(el)).toBeUndefined();
   });
 });

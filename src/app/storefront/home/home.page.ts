@@ -1,3 +1,4 @@
+import { HttpClient } from '@angular/common/http';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -17,16 +18,18 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ScrollCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { chevronForward, location, search } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
 import { AppCache } from '../../core/app-cache';
-import { AppEvents } from '../../core/app-events';
-import { Category, sameId } from '../../core/models';
+import { answerTo } from '../../core/app-events';
+import { AppTool } from '../../core/app-tool';
+import { Category, Order, sameId } from '../../core/models';
 import { lazyView } from '../../core/lazy-view';
 import { Navigator } from '../../core/navigator';
 import { LazyStateComponent } from '../../core/lazy-state';
-import { PushService } from '../../core/platform/push';
-import { AdCardPage } from '../ad-card/ad-card.page';
-import { CategoryListCardPage } from '../category-list-card/category-list-card.page';
-import { ProductListCardPage } from '../product-list-card/product-list-card.page';
+import { OpenedNotification, PushService } from '../../core/platform/push';
+import { AdCardPage } from '../ad-card/ad-card.component';
+import { CategoryListCardPage } from '../category-list-card/category-list-card.component';
+import { ProductListCardPage } from '../product-list-card/product-list-card.component';
 import { renderStages, whenIdle } from '../../core/stages';
 
 addIcons({ location, chevronForward, search });
@@ -60,9 +63,10 @@ function showMarked(strip: HTMLElement): void {
 })
 export class HomePage implements OnDestroy {
   private readonly cache = inject(AppCache);
-  private readonly events = inject(AppEvents);
   private readonly navigator = inject(Navigator);
   private readonly push = inject(PushService);
+  private readonly http = inject(HttpClient);
+  private readonly tool = inject(AppTool);
 
   /** Top down: the advertisement, the store line, then the category grid and the list. */
   protected readonly stages = renderStages('ad', 'storeLine', 'grid');
@@ -81,14 +85,15 @@ export class HomePage implements OnDestroy {
   protected readonly sameId = sameId;
   private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
   private tabar: HTMLElement | null = null;
-  private dropStoreWait?: () => void;
+  private readonly storeChosen = answerTo('change-store');
+  private stopNotifications?: () => void;
   private composing = false;
   private composed: string | null = null;
   /** Where the list starts after a tap on the strip: the strip stays until the user scrolls above it. */
   private stripListTop?: number;
 
   /** The product list comes once the first screen is idle, in a download of its own that can be tried again. */
-  protected readonly listParts = lazyView(() => import('../product-list-card/product-list-card.page'));
+  protected readonly listParts = lazyView(() => import('../product-list-card/product-list-card.component'));
 
   constructor() {
     const listWanted = afterRenderEffect(() => {
@@ -109,22 +114,35 @@ export class HomePage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.dropStoreWait?.();
+    this.stopNotifications?.();
   }
 
-  /** Listens for the life of the page: a notification opened anywhere in the app leads to the orders. */
+  /** Listens for the life of the page: a notification opened anywhere in the app leads to its orders. */
   initPush(): void {
-    this.push.onNotificationOpened(() => void this.openNotification());
+    this.stopNotifications?.();
+    this.stopNotifications = this.push.onNotificationOpened((opened) => void this.openNotification(opened));
   }
 
-  async openNotification(): Promise<void> {
-    // Staff are told of new orders of their store; a customer's notice is about an own order.
-    const orderType = (this.cache.user?.storeIds?.length ?? 0) > 0 ? 2 : 1;
-    await this.navigator.open(() => import('../../orders/my-order/my-order.page').then((m) => m.MyOrderPage), {
-      status: '1',
-      orderType,
-    });
+  /**
+   * A notice about one order (shipped, a reply) opens that order, read afresh; any other opens the
+   * order list at the status it names, "1" when it names none.
+   */
+  async openNotification(opened: OpenedNotification = { target: null }): Promise<void> {
+    const target = opened.target;
+    if (target?.target === 'order-detail') {
+      const reply = await this.tool.request(() => firstValueFrom(this.http.get<Order>(`/order/${target.orderId}`)));
+      if (reply.ok) await this.navigator.open('order-detail', { order: reply.value });
+      return;
+    }
+    // A notice of the order list is a new order of the staff's store: the sales orders. Without
+    // a target, staff are most likely told of their store's orders, and a customer of an own one.
+    const staff = target?.target === 'order-list' || (this.cache.user?.storeIds?.length ?? 0) > 0;
+    const orderType = staff ? 2 : 1;
+    await this.navigator.open('my-order', { status: target?.status ?? '1', orderType });
   }
+
+  /** The list shows the store's products as last loaded, because the network is down. */
+  protected readonly offline = computed(() => this.productListCard()?.showingKept() ?? false);
 
   protected onSearchInput(event: Event): void {
     const text = (event.target as HTMLInputElement).value;
@@ -189,12 +207,8 @@ export class HomePage implements OnDestroy {
   }
 
   async onSelectStore(): Promise<void> {
-    this.dropStoreWait?.();
-    this.dropStoreWait = this.events.once('change-store', () => {
-      this.dropStoreWait = undefined;
-      // A choice made from the home page's own store line is the one kept for the next start.
-      this.cache.lastShopId = this.cache.storeId;
-    });
-    await this.navigator.open(() => import('../store-list/store-list.page').then((m) => m.StoreListPage));
+    // A choice made from the home page's own store line is the one kept for the next start.
+    this.storeChosen(() => (this.cache.lastShopId = this.cache.storeId));
+    await this.navigator.open('store-list');
   }
 }

@@ -7,7 +7,6 @@ import { AppCache } from '../../core/app-cache';
 import { AppTool } from '../../core/app-tool';
 import { Config, OrderComment, Product } from '../../core/models';
 import { KeyValueStorage } from '../../core/platform/storage';
-import { starIcons } from '../product-comment-list/product-comment-list.page';
 import { ProductDetailPage } from './product-detail.page';
 import { MemoryStorage } from '../../core/testing/fakes';
 
@@ -30,17 +29,6 @@ const comment = (i: number, starLevel?: number): OrderComment => ({
   phone: `138****${1000 + i}`,
   starLevel,
   content: `评论${i}`,
-});
-
-describe('starIcons', () => {
-  it.each([
-    [3, ['star', 'star', 'star', 'star-outline', 'star-outline']],
-    [5, ['star', 'star', 'star', 'star', 'star']],
-    [0, Array(5).fill('star-outline')],
-    [undefined, Array(5).fill('star-outline')],
-  ])('%s stars', (level, icons) => {
-    expect(starIcons(level)).toEqual(icons);
-  });
 });
 
 describe('ProductDetailPage', () => {

@@ -23,9 +23,10 @@ import { firstValueFrom } from 'rxjs';
 import { ShoppingCarTool } from '../../core/shopping-car-tool';
 import { AppTool } from '../../core/app-tool';
 import { MoneyFormat } from '../../core/formats/money';
-import { Product, ProductStatus } from '../../core/models';
-import { ProductCommentListPage } from '../product-comment-list/product-comment-list.page';
-import { PictureSlidesComponent } from './picture-slides.component';
+import { Product } from '../../core/models';
+import { ProductStatus } from '../../core/constants';
+import { ProductCommentListPage } from '../product-comment-list/product-comment-list.component';
+import { PictureSlidesComponent } from '../../shared/picture-slides.component';
 
 @Component({
   selector: 'page-product-detail',

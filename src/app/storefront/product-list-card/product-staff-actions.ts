@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
-import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
-import { AppEvents } from '../../core/app-events';
+import { answerTo } from '../../core/app-events';
 import { Product } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 
@@ -12,15 +12,10 @@ import { Navigator } from '../../core/navigator';
 @Injectable()
 export class ProductStaffActions {
   private readonly http = inject(HttpClient);
-  private readonly events = inject(AppEvents);
   private readonly navigator = inject(Navigator);
   private readonly injector = inject(Injector);
+  private readonly edited = answerTo('product-edit-event');
   private reload: () => void = () => undefined;
-  private dropEditWait?: () => void;
-
-  constructor() {
-    inject(DestroyRef).onDestroy(() => this.dropEditWait?.());
-  }
 
   /** What runs once a change has gone through: the card shows the product as the server now has it. */
   afterChange(reload: () => void): void {
@@ -51,39 +46,23 @@ export class ProductStaffActions {
 
   /** The editor works on a copy, so the row changes only through the reload its save announces. */
   async edit(product: Product): Promise<void> {
-    this.dropEditWait?.();
-    this.dropEditWait = this.events.once('product-edit-event', () => {
-      this.dropEditWait = undefined;
-      this.reload();
-    });
-    await this.navigator.open(
-      () => import('../../admin/product-edit/product-edit.page').then((m) => m.ProductEditPage),
-      { product },
-    );
+    this.edited(() => this.reload());
+    await this.navigator.open('product-edit', { product });
   }
 
-  /** Only staff ever see these dialogs, so the alert component is fetched when first needed. */
-  private async confirm(header: string, message: string): Promise<boolean> {
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create({
-      header,
-      message,
-      buttons: [
-        { text: '取消', role: 'cancel' },
-        { text: header, role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
-  }
-
-  /** Staff only, like the dialogs: the loading indicator is fetched with the first action. */
-  private async send(request: Observable<string>): Promise<void> {
+  /** Only staff ever see these dialogs and indicators, so their code is fetched when first needed. */
+  private async tool() {
     const { AppTool } = await import('../../core/app-tool');
-    const outcome = await this.injector
-      .get(AppTool)
-      .request(() => firstValueFrom(request), { duration: 2000, cssClass: 'toast-error' });
+    return this.injector.get(AppTool);
+  }
+
+  private async confirm(header: string, message: string): Promise<boolean> {
+    return (await this.tool()).confirm({ header, message, cancel: '取消', confirm: header });
+  }
+
+  private async send(request: Observable<string>): Promise<void> {
+    const tool = await this.tool();
+    const outcome = await tool.request(() => firstValueFrom(request), { duration: 2000, cssClass: 'toast-error' });
     if (outcome.ok) this.reload();
   }
 }

@@ -3,7 +3,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
-import { Product, ProductStatus } from '../../core/models';
+import { Product } from '../../core/models';
+import { ProductStatus } from '../../core/constants';
 import { ProductStaffActions } from './product-staff-actions';
 
 /**

@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Category } from '../../core/models';
-import { ProductListCardPage } from '../product-list-card/product-list-card.page';
+import { ProductListCardPage } from '../product-list-card/product-list-card.component';
 
 /** One category's products; the floating cart is always there to fly them to. */
 @Component({

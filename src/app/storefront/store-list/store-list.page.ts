@@ -15,7 +15,7 @@ import { AppCache } from '../../core/app-cache';
 import { AppEvents } from '../../core/app-events';
 import { Store, sameId } from '../../core/models';
 import { Navigator } from '../../core/navigator';
-import { distanceText } from './distance-text';
+import { distanceText } from '../../core/formats/distance';
 
 /** Only open stores can take orders. */
 const OPEN = 1;
