@@ -158,17 +158,26 @@ export interface OrderListQuery {
   orderType: number;
 }
 
-/**
- * Own orders, or the sales orders of the stores the user works for (all for a super
- * administrator), as the JSON text of their records.
- */
-export function listOrders(db: Db, user: CurrentUser, q: OrderListQuery): Promise<string | Buffer> {
+/** A page of orders as a list asks for it: whose, in which status, and where in the list. */
+export interface OrderPage {
+  scope: OrderScope;
+  status?: number;
+  offset: number;
+  limit: number;
+}
+
+/** Own orders, or the sales orders of the stores the user works for (all for a super administrator). */
+export function orderPageOf(user: CurrentUser, q: OrderListQuery): OrderPage {
   let scope: OrderScope;
   if (q.orderType === OrderType.Mine) scope = { userId: user.id };
   else if (user.type === UserType.SuperAdmin) scope = { all: true };
   else scope = { storeIds: staffStores(user) };
-  const status = q.status === -1 ? undefined : q.status;
-  return orders.orderPageJson(db, scope, status, q.offset, q.limit);
+  return { scope, ...(q.status === -1 ? {} : { status: q.status }), offset: q.offset, limit: q.limit };
+}
+
+/** The page as the JSON text of its orders' records; runs on any connection, the main one or a reader's. */
+export function listOrders(db: Db, page: OrderPage): Promise<string | Buffer> {
+  return orders.orderPageJson(db, page.scope, page.status, page.offset, page.limit);
 }
 
 /** The caller's own order placed under an idempotency key; nobody else's, whatever the key. */
