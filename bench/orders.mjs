@@ -122,7 +122,8 @@ const server = await startReferenceServer({
   PROCESSES: String(apiProcesses()),
   BENCH_ROUTES: '1',
   WEB_DIR: '',
-  SEARCH_WORKERS: '0',
+  // Every request of a burst comes from this one loopback address, over a connection of its own.
+  CONNECTIONS_PER_CLIENT: '1000',
 });
 try {
   const api = (p, init = {}) => fetch(`${server.url}/api${p}`, init);
