@@ -16,6 +16,7 @@ import {
   spliced,
 } from '../db/json.js';
 import { changedBy, firstOf, prepared, rowsOf } from '../db/prepared.js';
+import { inTransaction } from '../db/transaction.js';
 import { DictType } from '../domain.js';
 import { type Engine, engineOf } from '../engine.js';
 import type {
@@ -266,39 +267,100 @@ const orderCodeQuery = prepared((db, a: { id: number; code: string }) =>
     .where('id', '=', a.id),
 );
 
-/** PostgreSQL takes the id from the sequence first, so the row goes in with its code. */
-const insertCodedOrderQuery = prepared((db, a: Required<NewOrder> & { codePrefix: string }) => {
+/** A line of an order about to be written; it is given its order's id then. */
+export type NewLine = Omit<Insertable<OrderProductTable>, 'id' | 'order_id'>;
+
+/** The coupon an order takes as it is written, checked as `takeCoupon` checks it. */
+export interface CouponTaken {
+  couponId: number;
+  userId: number;
+  productTotal: number;
+  now: string;
+}
+
+type PlaceArgs = Required<NewOrder> & { codePrefix: string; lines: string; taken: number | null; total: number };
+
+/**
+ * PostgreSQL's placement in one statement, which is atomic by itself: the id is taken from the
+ * sequence first so the row goes in with its code, the coupon is taken by a conditional update,
+ * and the order and its lines go in only when it was. Each statement of a transaction was a
+ * round trip of its own, and there were five.
+ */
+const placeQuery = prepared((db, a: PlaceArgs) => {
   const others = ORDER_COLUMNS.filter((c) => c !== 'code');
   const id = sql`CAST((SELECT id FROM n) AS TEXT)`;
   const value = (c: (typeof others)[number]) => (c === 'placed_json' ? withOrderId(sql`${a[c]}`, id) : sql`${a[c]}`);
-  return sql<{ id: number; code: string }>`WITH n AS (SELECT nextval(pg_get_serial_sequence('"order"', 'id')) AS id)
-    INSERT INTO "order" (id, code, ${sql.join(others.map((c) => sql.ref(c)))})
-    VALUES ((SELECT id FROM n), ${a.codePrefix} || CASE WHEN length(${id}) >= 8 THEN ${id} ELSE lpad(${id}, 8, '0') END,
-      ${sql.join(others.map(value))})
-    RETURNING id, code`;
+  const line = LINE_COLUMNS.map((c) => sql.ref(`x.${c}`));
+  return sql<{ id: number; code: string }>`WITH n AS (SELECT nextval(pg_get_serial_sequence('"order"', 'id')) AS id),
+    taken AS (UPDATE coupon SET used = 1, order_id = (SELECT id FROM n)
+      WHERE id = ${a.taken} AND user_id = ${a.user_id} AND used = 0
+        AND begin_time <= ${a.create_time} AND end_time > ${a.create_time} AND limit_total <= ${a.total}
+      RETURNING id),
+    o AS (INSERT INTO "order" (id, code, ${sql.join(others.map((c) => sql.ref(c)))})
+      SELECT (SELECT id FROM n), ${a.codePrefix} || CASE WHEN length(${id}) >= 8 THEN ${id} ELSE lpad(${id}, 8, '0') END,
+        ${sql.join(others.map(value))}
+      WHERE CAST(${a.taken} AS bigint) IS NULL OR EXISTS (SELECT 1 FROM taken)
+      RETURNING id, code),
+    l AS (INSERT INTO order_product (order_id, ${sql.join(LINE_COLUMNS.map((c) => sql.ref(c)))})
+      SELECT o.id, ${sql.join(line)} FROM o,
+        ROWS FROM (json_to_recordset(CAST(${a.lines} AS json)) AS (${sql.join(LINE_TYPES)})) WITH ORDINALITY
+          AS x(${sql.join([...LINE_COLUMNS, 'ord'].map((c) => sql.id(c)))})
+      ORDER BY x.ord)
+    SELECT id, code FROM o`;
 });
 
+const LINE_COLUMNS = [
+  'product_id',
+  'quantity',
+  'price',
+  'total',
+  'product_name',
+  'product_desc',
+  'product_src',
+] as const satisfies readonly (keyof NewLine)[];
+const LINE_TYPES = LINE_COLUMNS.map(
+  (c) => sql`${sql.id(c)} ${sql.raw(c.startsWith('product_') && c !== 'product_id' ? 'text' : 'bigint')}`,
+);
+
+/** Thrown inside SQLite's transaction to roll it back when the coupon was gone. */
+const COUPON_GONE = Symbol('coupon gone');
+
 /**
- * A new order, with the number users read: `codePrefix` and then the id, eight digits at least
- * (the order service's `orderCode`), and `placed_json` written with lines of order id 0, which
- * are given the order's id here. Gives its id and code.
+ * Writes a new order with its lines, and takes its coupon, as one: PostgreSQL in one statement,
+ * SQLite in one transaction. The order gets the number users read, `codePrefix` and then the id
+ * (eight digits at least; the order service's `orderCode`), and `placed_json`, written with lines
+ * of order id 0, gets the order's id. Gives its id and code, or null when the coupon had been
+ * taken meanwhile, and then nothing was written.
  */
-export async function insertOrder(
+export async function writeOrder(
   db: Db,
   row: Omit<Required<NewOrder>, 'code'>,
   codePrefix: string,
-): Promise<{ id: number; code: string }> {
-  if (engineOf(db) === 'postgres')
-    return (await firstOf(db, insertCodedOrderQuery(db, { ...row, code: '', codePrefix })))!;
-  // Replaced by the number made from the id, in the same transaction.
-  const { id } = (await firstOf(db, insertOrderQuery(db, { ...row, code: randomUUID() })))!;
-  const code = `${codePrefix}${String(id).padStart(8, '0')}`;
-  await db.executeQuery(orderCodeQuery(db, { id, code }));
-  return { id, code };
-}
-
-export function insertLines(db: Db, lines: Insertable<OrderProductTable>[]) {
-  return db.insertInto('order_product').values(lines).execute();
+  lines: NewLine[],
+  coupon: CouponTaken | null,
+): Promise<{ id: number; code: string } | null> {
+  if (engineOf(db) === 'postgres') {
+    const args = { ...row, code: '', codePrefix, lines: JSON.stringify(lines) };
+    const taken = { taken: coupon?.couponId ?? null, total: coupon?.productTotal ?? 0 };
+    return (await firstOf(db, placeQuery(db, { ...args, ...taken }))) ?? null;
+  }
+  try {
+    return await inTransaction(db, async (trx) => {
+      // Replaced by the number made from the id, in the same transaction.
+      const { id } = (await firstOf(trx, insertOrderQuery(trx, { ...row, code: randomUUID() })))!;
+      const code = `${codePrefix}${String(id).padStart(8, '0')}`;
+      await trx.executeQuery(orderCodeQuery(trx, { id, code }));
+      await trx
+        .insertInto('order_product')
+        .values(lines.map((l) => ({ ...l, order_id: id })))
+        .execute();
+      if (coupon && !(await takeCoupon(trx, { ...coupon, orderId: id }))) throw COUPON_GONE;
+      return { id, code };
+    });
+  } catch (error) {
+    if (error === COUPON_GONE) return null;
+    throw error;
+  }
 }
 
 /**

@@ -63,9 +63,9 @@ export interface Placed {
 }
 
 /**
- * Places an order priced by the server. The order, its lines and its coupon are written in one
- * transaction; the coupon is taken by a conditional update, and a repeated idempotency key meets
- * the unique constraint, so neither a coupon nor a submit can be used twice, however many
+ * Places an order priced by the server. The order, its lines and its coupon are written as one
+ * (`writeOrder`); the coupon is taken by a conditional update, and a repeated idempotency key
+ * meets the unique constraint, so neither a coupon nor a submit can be used twice, however many
  * requests race.
  */
 export async function placeOrder(
@@ -117,8 +117,7 @@ export async function placeOrder(
       create_time: stamp,
       update_time: stamp,
     };
-    const unplacedLines = p.lines.map((l) => ({
-      order_id: 0,
+    const newLines = p.lines.map((l) => ({
       product_id: l.product.id,
       quantity: l.quantity,
       price: l.product.price,
@@ -132,7 +131,7 @@ export async function placeOrder(
     const unplaced = orderRecordOf(
       { ...values, id: 0, code: '', commented: 0, question_count: 0, placed_json: null },
       '',
-      unplacedLines,
+      newLines.map((l) => ({ ...l, order_id: 0 })),
       undefined,
       [],
     );
@@ -140,26 +139,24 @@ export async function placeOrder(
       1,
       -1,
     );
-    const written = await inTransaction(db, async (trx) => {
-      const { id, code } = await orders.insertOrder(trx, { ...values, placed_json: placedJson }, orderCodePrefix(now));
-      const lines = unplacedLines.map((l) => ({ ...l, order_id: id }));
-      await orders.insertLines(trx, lines);
-      if (discount.couponId !== null) {
-        const taken = await orders.takeCoupon(trx, {
-          couponId: discount.couponId,
-          userId: user.id,
-          orderId: id,
-          productTotal: p.productTotal,
-          now: stamp,
-        });
-        if (!taken) throw badRequest('优惠券已被使用，请重新选择');
-      }
-      return { row: { ...values, id, code, commented: 0, question_count: 0, placed_json: placedJson }, lines };
-    });
+    const coupon =
+      discount.couponId === null
+        ? null
+        : { couponId: discount.couponId, userId: user.id, productTotal: p.productTotal, now: stamp };
+    const written = await orders.writeOrder(
+      db,
+      { ...values, placed_json: placedJson },
+      orderCodePrefix(now),
+      newLines,
+      coupon,
+    );
+    if (!written) throw badRequest('优惠券已被使用，请重新选择');
+    const row = { ...values, ...written, commented: 0, question_count: 0, placed_json: placedJson };
     // The reply is made from what was written rather than read back: a new order has neither
     // comment nor questions yet.
+    const lines = newLines.map((l) => ({ ...l, order_id: written.id }));
     placed = {
-      order: orderRecordOf(written.row, p.store.name, written.lines, undefined, []),
+      order: orderRecordOf(row, p.store.name, lines, undefined, []),
       staffIds: p.facts.staffIds,
       disbursements,
     };
