@@ -1,6 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { Db } from '../db/connect.js';
-import { compiledOnce, jsonListQuery, jsonObject, listOf, member, raw } from '../db/json.js';
+import { compiledOnce, jsonListQuery, jsonObject, listOf, member, raw, spliced } from '../db/json.js';
 import { prepared, rowsOf } from '../db/prepared.js';
 import { type Engine, engineOf } from '../engine.js';
 import { inTransaction } from '../db/transaction.js';
@@ -218,8 +218,10 @@ function pageShape(q: ProductQuery) {
  * builds the same record from a row for a product or a few.
  */
 function productRecordJson(engine: Engine): RawBuilder<string> {
-  const comments = (good: boolean) =>
-    sql`(SELECT count(*) FROM product_comment WHERE product_id = p.id${good ? sql` AND star_level >= 4` : sql``})`;
+  // The three figures from one look at the product's comments, rather than one each.
+  const figures = sql`(SELECT concat('"commentNum":', count(*), ',"goodCommentNum":',
+      count(*) FILTER (WHERE star_level >= 4), ',"total":', count(*))
+    FROM product_comment WHERE product_id = p.id)`;
   // The lists are the server's own JSON.stringify, kept as text. SQLite reads anything else as
   // none, as the product service does; PostgreSQL's reader would spend more than the rest of the
   // record on reading every list to check it.
@@ -241,9 +243,7 @@ function productRecordJson(engine: Engine): RawBuilder<string> {
     images: raw(list(sql`p.images`)),
     tags: raw(list(sql`p.tags`)),
     status: member(sql`p.status`),
-    commentNum: member(comments(false)),
-    goodCommentNum: member(comments(true)),
-    total: member(comments(false)),
+    figures: spliced(figures),
   });
 }
 
