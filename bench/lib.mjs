@@ -40,7 +40,12 @@ export async function startReferenceServer(env = {}) {
   const port = await freePort();
   // Several API processes on one port need the cluster starter (and PostgreSQL).
   const entry = Number(env.PROCESSES ?? 1) > 1 ? 'cluster.ts' : 'server.ts';
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src', entry)], {
+  // BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops, for reading what
+  // the load spent its time on.
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(ROOT, 'server/src', entry)], {
     cwd: path.join(ROOT, 'server'),
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -417,4 +422,32 @@ export async function loadFigures(opts) {
   const failed = result.non2xx + result.errors + result.timeouts;
   if (failed) throw new Error(`${failed} of ${result.requests.total} requests failed`);
   return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+/** `--rounds N`: rounds of a comparison (1 unless given). */
+export function benchRounds() {
+  const at = argv.indexOf('--rounds');
+  const n = at >= 0 ? Number(argv[at + 1]) : 1;
+  return Number.isInteger(n) && n > 0 ? n : 1;
+}
+
+/**
+ * A load against its baseline, the two taking turns for `rounds` rounds, so that a shared
+ * machine that slows down for a while slows both: each round's ratio compares runs a few
+ * seconds apart. Gives the medians of the rounds' rates, p99s and ratios.
+ */
+export async function comparedFigures(load, baseline, rounds) {
+  const runs = [];
+  for (let i = 0; i < rounds; i++) {
+    const a = await load();
+    const b = await baseline();
+    runs.push({ a, b, ratio: a.rps / b.rps });
+  }
+  const mid = (f) => median(runs.map(f));
+  return {
+    load: { rps: mid((r) => r.a.rps), p99: mid((r) => r.a.p99) },
+    baseline: { rps: mid((r) => r.b.rps), p99: mid((r) => r.b.p99) },
+    ratio: mid((r) => r.ratio),
+    ratios: runs.map((r) => r.ratio),
+  };
 }

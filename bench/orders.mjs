@@ -2,19 +2,31 @@
 // Idempotency-Key as a retry would, then a count of what the server stored; beside it a constant
 // reply of the same size fired the same way. Then the order list of a customer with 1,000 orders
 // against a constant reply of its size. Run by hand: npm run bench:orders [-- --seconds 10]
+// --rounds N repeats each comparison N times, its two sides taking turns, and gives the medians.
 // With --database postgres it runs on SQLite and then on a throwaway PostgreSQL cluster, and prints
 // both side by side; --processes N runs the PostgreSQL server as N API processes on one port.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { apiProcesses, engineName, loadFigures, onBothEngines, reportFigures, startReferenceServer } from './lib.mjs';
+import {
+  apiProcesses,
+  benchRounds,
+  comparedFigures,
+  engineName,
+  loadFigures,
+  median,
+  onBothEngines,
+  reportFigures,
+  startReferenceServer,
+} from './lib.mjs';
 
 if (await onBothEngines(import.meta.filename)) process.exit(0);
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => Number(args[args.indexOf(`--${name}`) + 1]) || fallback;
 const seconds = option('seconds', 10);
+const rounds = benchRounds();
 const USERS = 50;
 const PLACEMENTS = 200;
 /** Every fifth placement is sent twice at once, as a retry after a lost reply would be. */
@@ -110,7 +122,8 @@ const server = await startReferenceServer({
   PROCESSES: String(apiProcesses()),
   BENCH_ROUTES: '1',
   WEB_DIR: '',
-  SEARCH_WORKERS: '0',
+  // Every request of a burst comes from this one loopback address, over a connection of its own.
+  CONNECTIONS_PER_CLIENT: '1000',
 });
 try {
   const api = (p, init = {}) => fetch(`${server.url}/api${p}`, init);
@@ -126,8 +139,7 @@ try {
   ).json();
 
   // Each placement is priced first, as checkout does, so its expected total is the server's own.
-  const plans = [];
-  for (let i = 0; i < PLACEMENTS; i++) {
+  async function plan(i) {
     const auth = auths[i % USERS];
     const lines = [0, 1, 2].slice(0, 1 + (i % 3)).map((k) => ({
       productId: products[(i * 7 + k * 13) % products.length].id,
@@ -147,27 +159,38 @@ try {
       deliveryDate,
       disbursements,
     };
-    plans.push({ auth, body, key: randomUUID(), disbursements });
+    return { auth, body, key: randomUUID(), disbursements };
   }
 
-  const requests = plans.flatMap((p, i) => {
-    const send = () => api('/order', json(p.auth, p.body, { 'idempotency-key': p.key }));
-    return i % RETRY_EVERY === 0 ? [send, send] : [send];
-  });
-  console.log(
-    `\n${PLACEMENTS} placements by ${USERS} customers at once (${requests.length} requests with the retries) ...`,
-  );
-  const placed = await burst(
-    requests.map((send) => async () => {
-      const res = await send();
-      return { status: res.status, body: await res.text() };
-    }),
-  );
-  const failed = placed.replies.filter((r) => r.status !== 200);
-  if (failed.length) throw new Error(`${failed.length} placements failed, e.g. ${failed[0].status} ${failed[0].body}`);
-  const sample = placed.replies[0].body;
-  const bytes = Buffer.byteLength(sample);
-  const constant = await burst(requests.map(() => async () => (await api(`/bench/constant?bytes=${bytes}`)).text()));
+  const plans = [];
+  const replies = [];
+  const bursts = [];
+  let requestCount = 0;
+  let bytes = 0;
+  console.log(`\n${PLACEMENTS} placements by ${USERS} customers at once, ${rounds} round(s) ...`);
+  for (let round = 0; round < rounds; round++) {
+    const roundPlans = [];
+    for (let i = 0; i < PLACEMENTS; i++) roundPlans.push(await plan(i));
+    const requests = roundPlans.flatMap((p, i) => {
+      const send = () => api('/order', json(p.auth, p.body, { 'idempotency-key': p.key }));
+      return i % RETRY_EVERY === 0 ? [send, send] : [send];
+    });
+    requestCount = requests.length;
+    const placed = await burst(
+      requests.map((send) => async () => {
+        const res = await send();
+        return { status: res.status, body: await res.text() };
+      }),
+    );
+    const failed = placed.replies.filter((r) => r.status !== 200);
+    if (failed.length)
+      throw new Error(`${failed.length} placements failed, e.g. ${failed[0].status} ${failed[0].body}`);
+    bytes = Buffer.byteLength(placed.replies[0].body);
+    const constant = await burst(requests.map(() => async () => (await api(`/bench/constant?bytes=${bytes}`)).text()));
+    plans.push(...roundPlans);
+    replies.push(...placed.replies);
+    bursts.push({ placed, constant });
+  }
 
   // The count: every key one order, every order once, every total as priced.
   const stored = new Map();
@@ -183,24 +206,33 @@ try {
   let splitRetries = 0;
   plans.forEach((p, i) => {
     const ids = new Set();
-    for (let k = 0; k < (i % RETRY_EVERY === 0 ? 2 : 1); k++, r++) ids.add(JSON.parse(placed.replies[r].body).id);
+    for (let k = 0; k < ((i % PLACEMENTS) % RETRY_EVERY === 0 ? 2 : 1); k++, r++)
+      ids.add(JSON.parse(replies[r].body).id);
     if (ids.size !== 1) splitRetries++;
     for (const id of ids) planOf.set(id, p);
   });
   const lost = plans.filter((p) => ![...planOf].some(([id, q]) => q === p && stored.has(id))).length;
-  // The customers are the bench's own, so every stored order of theirs came from this burst.
+  // The customers are the bench's own, so every stored order of theirs came from these bursts.
   const duplicated = stored.size - plans.length + lost + splitRetries;
   const mispriced = [...stored.values()].filter((o) => o.disbursements !== planOf.get(o.id)?.disbursements).length;
   console.log(
     `  stored ${stored.size} orders for ${plans.length} placements: ${lost} lost, ${duplicated} duplicated, ${mispriced} not as priced`,
   );
-  const rate = (b) => (requests.length / b.wall) * 1000;
+  const rate = (b) => (requestCount / b.wall) * 1000;
+  const mid = (f) => median(bursts.map(f));
+  const placedRate = mid((b) => rate(b.placed));
+  const constantRate = mid((b) => rate(b.constant));
+  const placedP99 = mid((b) => percentile(b.placed.latencies, 99));
+  const placementRatio = mid((b) => rate(b.placed) / rate(b.constant));
   console.log(
-    `  placements ${rate(placed).toFixed(0).padStart(6)} req/s   p99 ${percentile(placed.latencies, 99).toFixed(0)} ms   ` +
-      `(${((PLACEMENTS / placed.wall) * 1000).toFixed(0)} placements/s; ${placed.wall.toFixed(0)} ms for the burst)`,
+    `  placements ${placedRate.toFixed(0).padStart(6)} req/s   p99 ${placedP99.toFixed(0)} ms   ` +
+      `(${requestCount} requests a burst with the retries; ${mid((b) => b.placed.wall).toFixed(0)} ms for a burst)`,
   );
   console.log(
-    `  constant   ${rate(constant).toFixed(0).padStart(6)} req/s   p99 ${percentile(constant.latencies, 99).toFixed(0)} ms   (${bytes} bytes per reply)`,
+    `  constant   ${constantRate.toFixed(0).padStart(6)} req/s   p99 ${mid((b) => percentile(b.constant.latencies, 99)).toFixed(0)} ms   (${bytes} bytes per reply)`,
+  );
+  console.log(
+    `  ratio ${placementRatio.toFixed(3)}${rounds > 1 ? ` (median; rounds: ${bursts.map((b) => (rate(b.placed) / rate(b.constant)).toFixed(3)).join(' ')})` : ''}`,
   );
   if (lost || duplicated || mispriced) process.exitCode = 1;
 
@@ -231,23 +263,28 @@ try {
   const listBody = await (await fetch(listUrl, { headers: { authorization: historyAuth } })).text();
   const listBytes = Buffer.byteLength(listBody);
   console.log(`  GET /order, first page of 100: ${listBytes} bytes`);
-  const list = await load({ url: listUrl, headers: { authorization: historyAuth } });
-  const constantList = await load({ url: `${server.url}/api/bench/constant?bytes=${listBytes}` });
+  const figures = await comparedFigures(
+    () => load({ url: listUrl, headers: { authorization: historyAuth } }),
+    () => load({ url: `${server.url}/api/bench/constant?bytes=${listBytes}` }),
+    rounds,
+  );
+  const { load: list, baseline: constantList } = figures;
   console.log(`  order list ${list.rps.toFixed(0).padStart(6)} req/s   p99 ${list.p99} ms`);
   console.log(`  constant   ${constantList.rps.toFixed(0).padStart(6)} req/s   p99 ${constantList.p99} ms`);
   console.log(
-    `\nautocannon, 50 connections, ${seconds} s each, 127.0.0.1; ratio ${(list.rps / constantList.rps).toFixed(2)}`,
+    `\nautocannon, 50 connections, ${seconds} s each, 127.0.0.1${rounds > 1 ? `, medians of ${rounds} rounds` : ''}; ` +
+      `ratio ${figures.ratio.toFixed(3)}${rounds > 1 ? ` (rounds: ${figures.ratios.map((x) => x.toFixed(3)).join(' ')})` : ''}`,
   );
   reportFigures([
     {
       label: `${PLACEMENTS} placements at once (+ retries)`,
-      value: `${((PLACEMENTS / placed.wall) * 1000).toFixed(0)} placements/s, p99 ${percentile(placed.latencies, 99).toFixed(0)} ms`,
+      value: `${placedRate.toFixed(0)} req/s, p99 ${placedP99.toFixed(0)} ms, ratio ${placementRatio.toFixed(3)}`,
     },
     { label: 'stored: lost / duplicated / not as priced', value: `${lost} / ${duplicated} / ${mispriced}` },
-    { label: 'constant reply, same burst', value: `${rate(constant).toFixed(0)} req/s` },
+    { label: 'constant reply, same burst', value: `${constantRate.toFixed(0)} req/s` },
     {
       label: `order list of ${HISTORY} orders, first 100`,
-      value: `${list.rps.toFixed(0)} req/s, p99 ${list.p99} ms, ratio ${(list.rps / constantList.rps).toFixed(2)}`,
+      value: `${list.rps.toFixed(0)} req/s, p99 ${list.p99} ms, ratio ${figures.ratio.toFixed(3)}`,
     },
   ]);
 } finally {

@@ -1,9 +1,19 @@
 // Product search on a 100,000-product store against a constant reply of the same size, both from
 // the same server on loopback. Run by hand: npm run bench:search [-- --seconds 10 --products 100000]
+// --rounds N alternates search and constant reply N times and gives the medians.
 // With --database postgres it runs on SQLite and then on a throwaway PostgreSQL cluster, and prints
 // both side by side; --processes N runs the PostgreSQL server as N API processes on one port.
 import os from 'node:os';
-import { apiProcesses, engineName, loadFigures, onBothEngines, reportFigures, startReferenceServer } from './lib.mjs';
+import {
+  apiProcesses,
+  benchRounds,
+  comparedFigures,
+  engineName,
+  loadFigures,
+  onBothEngines,
+  reportFigures,
+  startReferenceServer,
+} from './lib.mjs';
 
 if (await onBothEngines(import.meta.filename)) process.exit(0);
 
@@ -11,10 +21,12 @@ const args = process.argv.slice(2);
 const option = (name, fallback) => Number(args[args.indexOf(`--${name}`) + 1]) || fallback;
 const seconds = option('seconds', 10);
 const products = option('products', 100_000);
+const rounds = benchRounds();
 const CONNECTIONS = 50;
 const BENCH_STORE = '压力测试店';
 
 const searches = [
+  ['1-character text "奶"', '奶'],
   ['2-character text "牛奶"', '牛奶'],
   ['3-character text "纯牛奶"', '纯牛奶'],
   ['no text (whole range)', null],
@@ -58,15 +70,22 @@ try {
     const bytes = Buffer.byteLength(text);
     const count = JSON.parse(text).length;
     console.log(`\n${label}: ${count} products, ${bytes} bytes per reply`);
-    const search = await load(request);
-    const constant = await load({ url: `${server.url}/api/bench/constant?bytes=${bytes}` });
+    const figures = await comparedFigures(
+      () => load(request),
+      () => load({ url: `${server.url}/api/bench/constant?bytes=${bytes}` }),
+      rounds,
+    );
+    const { load: search, baseline: constant, ratio } = figures;
     console.log(`  search   ${search.rps.toFixed(0).padStart(7)} req/s   p99 ${search.p99} ms`);
     console.log(`  constant ${constant.rps.toFixed(0).padStart(7)} req/s   p99 ${constant.p99} ms`);
-    rows.push({ label, bytes, search, constant, ratio: search.rps / constant.rps });
+    if (rounds > 1)
+      console.log(`  ratios of the ${rounds} rounds: ${figures.ratios.map((r) => r.toFixed(2)).join(' ')}`);
+    rows.push({ label, bytes, search, constant, ratio });
   }
 
   console.log(
-    `\nautocannon, ${CONNECTIONS} connections, ${seconds} s each, 127.0.0.1; ratio = search req/s ÷ constant req/s (aim ≥ 0.25)`,
+    `\nautocannon, ${CONNECTIONS} connections, ${seconds} s each, 127.0.0.1` +
+      `${rounds > 1 ? `, medians of ${rounds} rounds` : ''}; ratio = search req/s ÷ constant req/s (aim ≥ 0.2, p99 ≤ 20 ms)`,
   );
   for (const r of rows) {
     console.log(

@@ -9,6 +9,7 @@ import { migration as m008 } from './008_store_roles_by_user.js';
 import { migration as m009 } from './009_bigint_ids.js';
 import { migration as m010 } from './010_push.js';
 import { migration as m012 } from './012_sms_refusals.js';
+import { migration as m013 } from './013_product_grams_and_placed_orders.js';
 
 /** Numbered migrations, applied in order at start; a migration never changes once released. */
 const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '009_bigint_ids': m009,
   '010_push': m010,
   '012_sms_refusals': m012,
+  '013_product_grams_and_placed_orders': m013,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Insertable } from 'kysely';
+import { type Insertable, sql } from 'kysely';
 import type { Db } from '../src/db/connect.js';
 import { inTransaction } from '../src/db/transaction.js';
 import type { ProductTable } from '../src/db/schema.js';
 import { ProductStatus, StoreStatus } from '../src/domain.js';
+import { engineOf } from '../src/engine.js';
 import { Random } from '../src/random.js';
 import type { Settings } from '../src/settings.js';
 import {
@@ -32,7 +33,7 @@ export async function seedBenchStore(db: Db, settings: Settings, count: number):
   let pool = demoPicturePool();
   if (!fs.existsSync(path.join(photos, pool.adCards[0]!))) pool = await writeDemoPictures(photos);
 
-  return inTransaction(db, async (trx) => {
+  const benchStore = await inTransaction(db, async (trx) => {
     const again = await trx.selectFrom('store').select('id').where('name', '=', BENCH_STORE.name).executeTakeFirst();
     if (again) return again.id;
     const storeId = await insertStore(trx, {
@@ -74,4 +75,31 @@ export async function seedBenchStore(db: Db, settings: Settings, count: number):
     await insertProducts(trx, batch);
     return storeId;
   });
+  // The tables just grew many times over: their planner's figures and visibility map now, rather
+  // than from autovacuum a while later and in the middle of a benchmark. Without the figures
+  // PostgreSQL plans a search of a common text badly.
+  if (engineOf(db) === 'postgres') {
+    for (const table of ['product_gram', 'product']) {
+      await walFlushed(db);
+      await sql`VACUUM ${sql.table(table)}`.execute(db);
+    }
+    await sql`ANALYZE product, product_gram`.execute(db);
+  }
+  return benchStore;
+}
+
+/**
+ * Waits until all the WAL written so far is on disk. VACUUM marks a page visible to all only
+ * once it may set the rows' commit hint bits, which waits for the commit of the rows, and of
+ * any transaction committed beside it since, to be on disk; a cluster with synchronous_commit
+ * off (the benchmarks' throwaway one) leaves that to its WAL writer. A VACUUM run before then
+ * leaves the pages unmarked for good, and every index-only scan of the grams reads the rows'
+ * pages as well.
+ */
+async function walFlushed(db: Db): Promise<void> {
+  const { lsn } = (await sql<{ lsn: string }>`SELECT pg_current_wal_insert_lsn() AS lsn`.execute(db)).rows[0]!;
+  const done = async () =>
+    (await sql<{ done: boolean }>`SELECT pg_current_wal_flush_lsn() >= CAST(${lsn} AS pg_lsn) AS done`.execute(db))
+      .rows[0]!.done;
+  while (!(await done())) await new Promise((resolve) => setTimeout(resolve, 20));
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureFile } from '../src/services/made-files.js';
+import { appendOutbox, readOutbox } from '../src/services/outbox.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'made-files-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -35,5 +36,16 @@ describe('ensureFile', () => {
     expect(await ensureFile(file, nothing)).toBe(false);
     expect(asked).toBe(2);
     expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
+describe('appendOutbox', () => {
+  it('keeps every record when its folder is removed between two sends', async () => {
+    const file = path.join(dir, 'outbox', 'push.log');
+    await appendOutbox(file, [{ n: 1 }]);
+    fs.rmSync(path.dirname(file), { recursive: true });
+    await appendOutbox(file, [{ n: 2 }, { n: 3 }]);
+    expect(readOutbox(file)).toEqual([{ n: 2 }, { n: 3 }]);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 });

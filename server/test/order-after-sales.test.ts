@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { orderRecords } from '../src/services/order-records.js';
 import { closeServer, type TestServer, testServer, UNSAFE_CHARACTERS } from './helpers.js';
 import { MORNING, type OrderFixture, checkout, orderIn, place, seedOrderFixture } from './order-fixture.js';
 import { delivered, registerToken } from './push-helpers.js';
@@ -44,6 +45,14 @@ const comments = (orderId: number, stars: [number, number] = [5, 2], content?: s
   { orderId, productId: f.products.cabbage, productSrc: 'evil/../x.jpg', starLevel: stars[0], content },
   { orderId, productId: f.products.milk, productSrc: 'p/牛奶.jpg', starLevel: stars[1] },
 ];
+
+const question = (bizId: number, changes: object = {}) => ({
+  bizId,
+  linkman: '张小姐',
+  phone: '13800000001',
+  content: '鸡蛋破了一个',
+  ...changes,
+});
 
 describe('order comments', () => {
   it('stores one comment per line, shows it on the order, the product list and the product’s comments', async () => {
@@ -164,14 +173,6 @@ interface QuestionedOrder {
 }
 
 describe('after-sales questions', () => {
-  const question = (bizId: number, changes: object = {}) => ({
-    bizId,
-    linkman: '张小姐',
-    phone: '13800000001',
-    content: '鸡蛋破了一个',
-    ...changes,
-  });
-
   it('stores the question, tells the staff, lets them reply once, and shows both on the order', async () => {
     const id = await finishedOrder();
     await registerToken(server.app, f.auth.clerk, f.clerk.id);
@@ -273,5 +274,81 @@ describe('after-sales questions', () => {
     expect(replies.filter((r) => r.statusCode === 400).every((r) => r.body === '每个订单最多提交5个问题')).toBe(true);
     const rows = await server.db.selectFrom('order_customer').select('id').where('order_id', '=', id).execute();
     expect(rows).toHaveLength(5);
+  });
+});
+
+describe('the order list', () => {
+  it('writes each order as the order service builds its record, discounts, comment and questions included', async () => {
+    const rule = await place(
+      server.app,
+      f.auth.customer,
+      checkout(f, {
+        orderProducts: [
+          { productId: f.products.cabbage, quantity: 3 },
+          { productId: f.products.milk, quantity: 1 },
+        ],
+        marketingId: String(f.rules.small),
+        disbursements: 5000 + 300 - 300,
+      }),
+    );
+    const coupon = await place(
+      server.app,
+      f.auth.customer,
+      checkout(f, { marketingId: '0', couponId: f.coupons.five, disbursements: 2000 }),
+    );
+    for (const res of [rule, coupon]) expect(res.statusCode, res.body).toBe(200);
+    const talked = await finishedOrder();
+    expect((await send('POST', '/order/comments', 'customer', comments(talked))).statusCode).toBe(200);
+    // Texts the JSON writer must escape, put straight into the rows.
+    const awkward = '他说"好"\\吃\n\t</script>\u0001\u2028';
+    await server.db.updateTable('product_comment').set({ content: awkward }).where('order_id', '=', talked).execute();
+    await server.db.updateTable('order').set({ receiver_name: awkward }).where('id', '=', talked).execute();
+    for (const content of ['鸡蛋破了一个', '牛奶过期了吗']) {
+      expect((await send('POST', '/order/customer', 'customer', question(talked, { content }))).statusCode).toBe(200);
+    }
+    const [first] = await server.db.selectFrom('order_customer').select('id').where('order_id', '=', talked).execute();
+    expect((await send('PUT', `/order/customer/${first!.id}`, 'clerk', { reply: '明天"补送"' })).statusCode).toBe(200);
+
+    const built = async (where: { user_id?: number; store_id?: number }) => {
+      let q = server.db.selectFrom('order').selectAll().orderBy('id', 'desc');
+      if (where.user_id) q = q.where('user_id', '=', where.user_id);
+      if (where.store_id) q = q.where('store_id', '=', where.store_id);
+      return JSON.stringify(await orderRecords(server.db, await q.execute()));
+    };
+    const mine = await send('GET', '/order?status=-1&offset=0&limit=100&orderType=1', 'customer');
+    expect(mine.body).toBe(await built({ user_id: f.customer.id }));
+    const sales = await send('GET', '/order?status=-1&offset=0&limit=100&orderType=2', 'admin');
+    expect(sales.body).toBe(await built({ store_id: f.near }));
+
+    const listed = (mine.json() as { id: number; marketingId?: string; couponId?: number }[]).filter((o) =>
+      [rule.json().id, coupon.json().id, talked].includes(o.id),
+    );
+    expect(listed.map((o) => [o.marketingId, o.couponId])).toEqual([
+      [undefined, undefined],
+      ['0', f.coupons.five],
+      [String(f.rules.small), undefined],
+    ]);
+    expect(mine.body).toContain(JSON.stringify(awkward));
+    // A placement answers with the record it wrote, as the list reads it back.
+    for (const res of [rule, coupon]) expect(listed.find((o) => o.id === res.json().id)).toEqual(res.json());
+
+    // What was written at placement stands in for the rows until one of them changes.
+    const placed = async (id: number) =>
+      (await server.db.selectFrom('order').select('placed_json').where('id', '=', id).executeTakeFirstOrThrow())
+        .placed_json;
+    expect(await placed(rule.json().id)).not.toBeNull();
+    expect(await placed(talked)).toBeNull();
+    await server.db
+      .updateTable('order_product')
+      .set({ product_name: '改过名的白菜' })
+      .where('order_id', '=', rule.json().id)
+      .where('product_id', '=', f.products.cabbage)
+      .execute();
+    await server.db.deleteFrom('order_product').where('order_id', '=', coupon.json().id).execute();
+    const again = await send('GET', '/order?status=-1&offset=0&limit=100&orderType=1', 'customer');
+    expect(again.body).toBe(await built({ user_id: f.customer.id }));
+    expect(again.body).toContain('改过名的白菜');
+    await server.db.updateTable('order').set({ placed_json: null }).execute();
+    expect((await send('GET', '/order?status=-1&offset=0&limit=100&orderType=1', 'customer')).body).toBe(again.body);
   });
 });

@@ -190,7 +190,7 @@ describe('placing an order', () => {
       receiverName: '张小姐',
       receiverAddress: '阳光路8号3幢2单元501',
     });
-    expect(order.code).toMatch(/^20261224\d{8}$/);
+    expect(order.code).toBe(`20261224${String(order.id).padStart(8, '0')}`);
     const notices = (await delivered(server)).filter((n) => n.orderId === order.id);
     expect(notices.map((n) => n.alias).sort()).toEqual([String(f.admin.id), String(f.clerk.id)].sort());
     expect(notices[0]).toMatchObject({ title: '新订单', text: `新订单 ${order.code} ¥25.00` });

@@ -284,6 +284,28 @@ describe('product list', () => {
     const [spinach] = await list({ name: '菠菜' });
     expect(spinach).toMatchObject({ commentNum: 0, goodCommentNum: 0, total: 0 });
   });
+
+  it('writes each product of a page as the reply for that one product does, byte for byte', async () => {
+    await addProduct({
+      store_id: fx.closed,
+      name: '他说"好"\\吃\n\t</script>\u0001\u2028',
+      desc: '"引号"与\\反斜杠',
+      images: '[{"url":"p/\\"a\\".jpg"}]',
+      tags: '[]',
+    });
+    for (const storeId of [fx.near, fx.closed]) {
+      const page = await server.app.inject({
+        method: 'POST',
+        url: '/api/product/list/',
+        headers: headers('superAdmin'),
+        payload: { offset: 0, limit: 50, type: -1, storeId },
+      });
+      const ids = (page.json() as { id: number }[]).map((p) => p.id);
+      expect(ids.length).toBeGreaterThan(0);
+      const one = await Promise.all(ids.map((id) => server.app.inject({ method: 'GET', url: `/api/product/${id}` })));
+      expect(page.body).toBe(`[${one.map((r) => r.body).join(',')}]`);
+    }
+  });
 });
 
 describe('text search', () => {
@@ -351,6 +373,27 @@ describe('text search', () => {
     for (const steps of matches) expect(steps.join(' | ')).toMatch(/VIRTUAL TABLE INDEX/);
   });
 
+  it('follows a product that goes off sale, moves up the list, to another store or away', async () => {
+    const row = { store_id: fx.closed, desc: '', type: 0, sort: 5 };
+    const first = await addProduct({ ...row, name: '跟随测试一号' });
+    const second = await addProduct({ ...row, name: '跟随测试二号', sort: 4 });
+    const change = (id: number, set: Partial<NewProduct>) =>
+      server.db.updateTable('product').set(set).where('id', '=', id).execute();
+    const found = async (storeId: number, role?: string) =>
+      (await list({ storeId, name: '测试' }, role)).map((p) => p.id);
+    expect(await found(fx.closed)).toEqual([first, second]);
+    await change(second, { sort: 6 });
+    expect(await found(fx.closed)).toEqual([second, first]);
+    await change(second, { status: 2 });
+    expect(await found(fx.closed)).toEqual([first]);
+    expect(await found(fx.closed, 'superAdmin')).toEqual([second, first]);
+    await change(first, { store_id: fx.far });
+    expect(await found(fx.closed, 'superAdmin')).toEqual([second]);
+    expect(await found(fx.far)).toEqual([first]);
+    await change(first, { deleted: 1 });
+    expect(await found(fx.far, 'superAdmin')).toEqual([]);
+  });
+
   it('keeps the text index in step with renamed and removed products', async () => {
     const id = await addProduct({ name: '改名前的商品', store_id: fx.closed });
     await server.db.updateTable('product').set({ name: '改名后的商品' }).where('id', '=', id).execute();
@@ -407,6 +450,21 @@ describe('common search texts', () => {
     expect(page).toHaveLength(50);
     expect(page[0]!.name).toBe(`常见_商品%${COMMON_MATCHES + 99}`);
     expect(page.every((p) => p.name.includes(name))).toBe(true);
+  });
+
+  it('pages through the matches of a text in the list order, without gaps or repeats', async () => {
+    // The decoys share the top sort; the newer of them comes first.
+    const expected = [
+      '常见商品',
+      '常见X商品',
+      ...Array.from({ length: 148 }, (_, i) => `常见_商品%${COMMON_MATCHES + 99 - i}`),
+    ];
+    for (const name of ['品', '商品', '见商品', '常见商品']) {
+      const pages = [];
+      for (const offset of [0, 50, 100])
+        pages.push(...(await list({ storeId: store, name, offset })).map((p) => p.name));
+      expect(pages).toEqual(expected.filter((n) => n.includes(name)).slice(0, 150));
+    }
   });
 
   it('finds the rare ones among them through the index', async () => {

@@ -244,6 +244,12 @@ export interface OrderTable {
   request_hash: string | null;
   create_time: string;
   update_time: string;
+  /**
+   * The order's record from its lines to its receiver (its members that never change once it is
+   * placed) as JSON text, written when it is placed; cleared by the database when any of them
+   * changes, and then read from the rows.
+   */
+  placed_json: Generated<string | null>;
 }
 
 export interface OrderProductTable {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
+import { firstOf, prepared, rowsOf } from '../db/prepared.js';
 import { inTransaction } from '../db/transaction.js';
 
 export interface AddressValues {
@@ -22,15 +23,18 @@ export function userAddresses(db: Db, userId: number, estateCodes?: string[]) {
   return q.orderBy('id').execute();
 }
 
-/** One live address, only when it belongs to the user. */
-export function userAddress(db: Db, userId: number, id: number) {
-  return db
+const addressQuery = prepared((db, a: { userId: number; id: number }) =>
+  db
     .selectFrom('address')
     .select(columns)
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('deleted', '=', 0)
-    .executeTakeFirst();
+    .where('id', '=', a.id)
+    .where('user_id', '=', a.userId)
+    .where('deleted', '=', 0),
+);
+
+/** One live address, only when it belongs to the user. */
+export function userAddress(db: Db, userId: number, id: number) {
+  return firstOf(db, addressQuery(db, { userId, id }));
 }
 
 const row = (a: AddressValues) => ({
@@ -110,7 +114,10 @@ export function housingEstate(db: Db, id: number) {
   return db.selectFrom('housing_estate').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+const estatesQuery = prepared((db, a: { storeId: number }) =>
+  db.selectFrom('housing_estate').select('id').where('store_id', '=', a.storeId),
+);
+
 export async function storeEstateCodes(db: Db, storeId: number): Promise<string[]> {
-  const rows = await db.selectFrom('housing_estate').select('id').where('store_id', '=', storeId).execute();
-  return rows.map((r) => String(r.id));
+  return (await rowsOf(db, estatesQuery(db, { storeId }))).map((r) => String(r.id));
 }

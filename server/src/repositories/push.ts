@@ -68,9 +68,12 @@ export function deleteSubscription(db: Db, id: number) {
   return db.deleteFrom('push_subscription').where('id', '=', id).execute();
 }
 
-/** One delivery per registered phone of these users, due at once; none for a user without one. */
-export function enqueueDeliveries(db: Db, userIds: number[], payload: string, now: string) {
-  return db
+/**
+ * One delivery per registered phone of these users, due at once; none for a user without one.
+ * Gives how many were queued.
+ */
+export async function enqueueDeliveries(db: Db, userIds: number[], payload: string, now: string): Promise<number> {
+  const [result] = await db
     .insertInto('push_delivery')
     .columns(['subscription_id', 'payload', 'attempts', 'next_attempt_time', 'create_time'])
     .expression(
@@ -86,6 +89,7 @@ export function enqueueDeliveries(db: Db, userIds: number[], payload: string, no
         .where('user_id', 'in', userIds),
     )
     .execute();
+  return Number(result?.numInsertedOrUpdatedRows ?? 0);
 }
 
 /**

@@ -1,5 +1,8 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
+import { engineOf } from '../engine.js';
+import { jsonList } from '../db/json.js';
+import { firstOf, prepared } from '../db/prepared.js';
 
 export function insertSession(db: Db, userId: number, tokenHash: string, deviceHash: string, expires: Date) {
   return db
@@ -14,8 +17,16 @@ export function insertSession(db: Db, userId: number, tokenHash: string, deviceH
     .execute();
 }
 
-/** The session of a token with what every request needs of its user, in one round trip. */
-export function sessionWithUser(db: Db, tokenHash: string) {
+/**
+ * The session of a token with what every request needs of its user, his store roles included
+ * (as JSON lists of store ids), in one statement: it runs before every request that carries a
+ * login.
+ */
+const sessionQuery = prepared((db, a: { tokenHash: string }) => {
+  const engine = engineOf(db);
+  const stores = (table: 'store_staff' | 'store_admin') =>
+    sql<string>`(SELECT ${jsonList(engine, sql`CAST(store_id AS TEXT)`, sql`store_id`)} FROM ${sql.table(table)}
+      WHERE user_id = app_user.id)`;
   return db
     .selectFrom('session')
     .innerJoin('app_user', 'app_user.id', 'session.user_id')
@@ -26,9 +37,14 @@ export function sessionWithUser(db: Db, tokenHash: string) {
       'app_user.id as user_id',
       'app_user.type',
       'app_user.phone',
+      stores('store_staff').as('staff_stores'),
+      stores('store_admin').as('admin_stores'),
     ])
-    .where('session.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('session.token_hash', '=', a.tokenHash);
+});
+
+export function sessionWithUser(db: Db, tokenHash: string) {
+  return firstOf(db, sessionQuery(db, { tokenHash }));
 }
 
 export function deleteSession(db: Db, id: number) {

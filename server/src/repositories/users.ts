@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
 import type { UserRow } from '../db/schema.js';
 
@@ -28,26 +27,6 @@ export async function adminStoreIds(db: Db, userId: number): Promise<number[]> {
     .orderBy('store_id')
     .execute();
   return rows.map((r) => r.store_id);
-}
-
-/** The stores a user works in and those he administers, read together. */
-export async function storeRoles(db: Db, userId: number): Promise<{ staff: number[]; admin: number[] }> {
-  const rows = await db
-    .selectFrom('store_staff')
-    .select(['store_id', sql<number>`0`.as('admin')])
-    .where('user_id', '=', userId)
-    .unionAll(
-      db
-        .selectFrom('store_admin')
-        .select(['store_id', sql<number>`1`.as('admin')])
-        .where('user_id', '=', userId),
-    )
-    .orderBy('store_id')
-    .execute();
-  return {
-    staff: rows.filter((r) => !Number(r.admin)).map((r) => r.store_id),
-    admin: rows.filter((r) => Number(r.admin)).map((r) => r.store_id),
-  };
 }
 
 export async function insertUser(

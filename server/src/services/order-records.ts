@@ -1,5 +1,5 @@
 import type { Db } from '../db/connect.js';
-import type { OrderRow } from '../db/schema.js';
+import type { OrderCustomerRow, OrderProductRow, OrderRow } from '../db/schema.js';
 import { OrderType, UserType } from '../domain.js';
 import { notFound } from '../errors.js';
 import { maskPhone } from '../phone.js';
@@ -63,51 +63,74 @@ export async function orderRecords(db: Db, rows: OrderRow[]): Promise<OrderRecor
   const linesBy = group(lines, (l) => l.order_id);
   const commentsBy = group(comments, (c) => c.order_id);
   const questionsBy = group(questions, (q) => q.order_id);
-  return rows.map((r) => {
-    const lineComments = commentsBy.get(r.id)?.map(commentRecord);
-    return {
-      id: r.id,
-      code: r.code,
-      createTime: r.create_time,
-      status: r.status,
-      storeId: r.store_id,
-      storeName: names.get(r.store_id) ?? '',
-      orderProducts: (linesBy.get(r.id) ?? []).map((l) => ({
-        orderId: l.order_id,
-        productId: l.product_id,
-        quantity: l.quantity,
-        price: l.price,
-        total: l.total,
-        productName: l.product_name,
-        productDesc: l.product_desc,
-        desc: l.product_desc,
-        productSrc: l.product_src,
-      })),
-      productTotal: r.product_total,
-      freight: r.freight,
-      derate: r.derate,
-      disbursements: r.disbursements,
-      paymentMethod: r.payment_method,
-      ...(r.marketing_id === null ? {} : { marketingId: r.marketing_id }),
-      ...(r.coupon_id === null ? {} : { couponId: r.coupon_id }),
-      addressId: r.address_id,
-      deliveryDate: r.delivery_date,
-      receiverName: r.receiver_name,
-      receiverPhone: r.receiver_phone,
-      receiverAddress: r.receiver_address,
-      ...(lineComments ? { orderComment: lineComments[0], orderComments: lineComments } : {}),
-      customers: (questionsBy.get(r.id) ?? []).map((q) => ({
-        id: q.id,
-        bizId: q.order_id,
-        linkman: q.linkman,
-        phone: q.phone,
-        content: q.content,
-        createTime: q.create_time,
-        ...(q.reply === null ? {} : { reply: q.reply }),
-        ...(q.reply_time === null ? {} : { replyTime: q.reply_time }),
-      })),
-    };
-  });
+  return rows.map((r) =>
+    orderRecordOf(
+      r,
+      names.get(r.store_id) ?? '',
+      linesBy.get(r.id) ?? [],
+      commentsBy.get(r.id),
+      questionsBy.get(r.id) ?? [],
+    ),
+  );
+}
+
+type CommentRow = Parameters<typeof commentRecord>[0];
+
+/**
+ * One order's wire record from its row and what belongs to it, each list in its order. The order
+ * list's JSON is written by the database to the same bytes (`orderPageJson`), and a placement
+ * answers with this record of what it wrote.
+ */
+export function orderRecordOf(
+  r: OrderRow,
+  storeName: string,
+  lines: Omit<OrderProductRow, 'id'>[],
+  comments: CommentRow[] | undefined,
+  questions: OrderCustomerRow[],
+): OrderRecord {
+  const lineComments = comments?.map(commentRecord);
+  return {
+    id: r.id,
+    code: r.code,
+    createTime: r.create_time,
+    status: r.status,
+    storeId: r.store_id,
+    storeName,
+    orderProducts: lines.map((l) => ({
+      orderId: l.order_id,
+      productId: l.product_id,
+      quantity: l.quantity,
+      price: l.price,
+      total: l.total,
+      productName: l.product_name,
+      productDesc: l.product_desc,
+      desc: l.product_desc,
+      productSrc: l.product_src,
+    })),
+    productTotal: r.product_total,
+    freight: r.freight,
+    derate: r.derate,
+    disbursements: r.disbursements,
+    paymentMethod: r.payment_method,
+    ...(r.marketing_id === null ? {} : { marketingId: r.marketing_id }),
+    ...(r.coupon_id === null ? {} : { couponId: r.coupon_id }),
+    addressId: r.address_id,
+    deliveryDate: r.delivery_date,
+    receiverName: r.receiver_name,
+    receiverPhone: r.receiver_phone,
+    receiverAddress: r.receiver_address,
+    ...(lineComments ? { orderComment: lineComments[0], orderComments: lineComments } : {}),
+    customers: questions.map((q) => ({
+      id: q.id,
+      bizId: q.order_id,
+      linkman: q.linkman,
+      phone: q.phone,
+      content: q.content,
+      createTime: q.create_time,
+      ...(q.reply === null ? {} : { reply: q.reply }),
+      ...(q.reply_time === null ? {} : { replyTime: q.reply_time }),
+    })),
+  };
 }
 
 export function commentRecord(c: {
@@ -135,15 +158,26 @@ export interface OrderListQuery {
   orderType: number;
 }
 
+/** A page of orders as a list asks for it: whose, in which status, and where in the list. */
+export interface OrderPage {
+  scope: OrderScope;
+  status?: number;
+  offset: number;
+  limit: number;
+}
+
 /** Own orders, or the sales orders of the stores the user works for (all for a super administrator). */
-export async function listOrders(db: Db, user: CurrentUser, q: OrderListQuery): Promise<OrderRecord[]> {
+export function orderPageOf(user: CurrentUser, q: OrderListQuery): OrderPage {
   let scope: OrderScope;
   if (q.orderType === OrderType.Mine) scope = { userId: user.id };
   else if (user.type === UserType.SuperAdmin) scope = { all: true };
   else scope = { storeIds: staffStores(user) };
-  const status = q.status === -1 ? undefined : q.status;
-  const rows = await orders.orderPage(db, scope, status, q.offset, q.limit);
-  return orderRecords(db, rows);
+  return { scope, ...(q.status === -1 ? {} : { status: q.status }), offset: q.offset, limit: q.limit };
+}
+
+/** The page as the JSON text of its orders' records; runs on any connection, the main one or a reader's. */
+export function listOrders(db: Db, page: OrderPage): Promise<string | Buffer> {
+  return orders.orderPageJson(db, page.scope, page.status, page.offset, page.limit);
 }
 
 /** The caller's own order placed under an idempotency key; nobody else's, whatever the key. */

@@ -1,16 +1,15 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { Db } from '../db/connect.js';
 import { inTransaction } from '../db/transaction.js';
 import type { OrderRow } from '../db/schema.js';
 import { ORDER_STATUS_TEXT, OrderStatus } from '../domain.js';
 import { HttpError, badRequest, forbidden } from '../errors.js';
-import { storeEstateCodes, userAddress } from '../repositories/addresses.js';
 import * as orders from '../repositories/orders.js';
 import type { OrderInput, OrderRecord } from '../schemas/order.js';
 import { acceptedDeliveryTime, localTime } from './delivery.js';
 import { yuan } from './money.js';
 import { notices } from './notices.js';
-import { isStaffOf, orderRecords, visibleOrder } from './order-records.js';
+import { isStaffOf, orderRecordOf, orderRecords, visibleOrder } from './order-records.js';
 import { amountToPay, discountOf, price, storeOf } from './pricing.js';
 import type { PushNotifier } from './push.js';
 import type { CurrentUser } from './sessions.js';
@@ -19,7 +18,11 @@ const { Pending: PENDING, Shipped: SHIPPED, Finished: FINISHED, Cancelled: CANCE
 
 /** The number users read: the store-local date it was placed on, then the id. */
 export function orderCode(id: number, placed: Date): string {
-  return `${localTime(placed).date.replaceAll('-', '')}${String(id).padStart(8, '0')}`;
+  return `${orderCodePrefix(placed)}${String(id).padStart(8, '0')}`;
+}
+
+function orderCodePrefix(placed: Date): string {
+  return localTime(placed).date.replaceAll('-', '');
 }
 
 // ---- placing -------------------------------------------------------------------------------
@@ -60,9 +63,9 @@ export interface Placed {
 }
 
 /**
- * Places an order priced by the server. The order, its lines and its coupon are written in one
- * transaction; the coupon is taken by a conditional update, and a repeated idempotency key meets
- * the unique constraint, so neither a coupon nor a submit can be used twice, however many
+ * Places an order priced by the server. The order, its lines and its coupon are written as one
+ * (`writeOrder`); the coupon is taken by a conditional update, and a repeated idempotency key
+ * meets the unique constraint, so neither a coupon nor a submit can be used twice, however many
  * requests race.
  */
 export async function placeOrder(
@@ -74,20 +77,17 @@ export async function placeOrder(
   now: Date,
 ): Promise<Placed> {
   const hash = bodyHash(input);
-  if (key) {
-    const earlier = await replayed(db, user, key, hash);
-    if (earlier) return { order: earlier, created: false };
-  }
   const stamp = now.toISOString();
-  let placed: { orderId: number; storeId: number; disbursements: number };
+  let placed: { order: OrderRecord; staffIds: number[]; disbursements: number };
+  // A retry is recognised by its key's unique constraint (see the catch below) rather than
+  // looked up first, which every placement would pay for.
   try {
-    const p = await price(db, user, input.storeId, input.orderProducts, now);
-    const codes = await orders.paymentCodes(db, p.store.id);
+    const p = await price(db, user, input.storeId, input.orderProducts, now, input.addressId ?? 0);
     const payment = String(input.paymentMethod ?? '').trim();
-    if (!payment || !codes.includes(payment)) throw badRequest('请选择付款方式');
-    const address = input.addressId ? await userAddress(db, user.id, input.addressId) : undefined;
+    if (!payment || !p.facts.paymentCodes.includes(payment)) throw badRequest('请选择付款方式');
+    const address = p.facts.address;
     if (!address) throw badRequest('请选择收货地址');
-    if (!(await storeEstateCodes(db, p.store.id)).includes(address.district_code))
+    if (!p.facts.estateCodes.includes(address.district_code))
       throw badRequest('收货地址不在本店配送范围内，请重新选择');
     const discount = discountOf(p, input);
     const disbursements = amountToPay(p, discount.derate);
@@ -96,57 +96,70 @@ export async function placeOrder(
     const deliveryDate = acceptedDeliveryTime(p.store, String(input.deliveryDate ?? ''), now);
     if (!deliveryDate) throw badRequest('送货时间不在可选范围内，请重新选择');
 
-    const orderId = await inTransaction(db, async (trx) => {
-      const id = await orders.insertOrder(trx, {
-        // Replaced by the number made from the id below, in the same transaction.
-        code: randomUUID(),
-        user_id: user.id,
-        store_id: p.store.id,
-        status: PENDING,
-        product_total: p.productTotal,
-        freight: p.freight,
-        derate: discount.derate,
-        disbursements,
-        payment_method: payment,
-        marketing_id: discount.marketingId,
-        coupon_id: discount.couponId,
-        address_id: address.id,
-        delivery_date: deliveryDate,
-        receiver_name: address.receiver_name,
-        receiver_phone: address.phone,
-        receiver_address: `${address.district_address}${address.detailed_address}`,
-        idempotency_key: key ?? null,
-        request_hash: key ? hash : null,
-        create_time: stamp,
-        update_time: stamp,
-      });
-      await orders.setOrderCode(trx, id, orderCode(id, now));
-      await orders.insertLines(
-        trx,
-        p.lines.map((l) => ({
-          order_id: id,
-          product_id: l.product.id,
-          quantity: l.quantity,
-          price: l.product.price,
-          total: l.total,
-          product_name: l.product.name,
-          product_desc: l.product.desc,
-          product_src: l.product.src,
-        })),
-      );
-      if (discount.couponId !== null) {
-        const taken = await orders.takeCoupon(trx, {
-          couponId: discount.couponId,
-          userId: user.id,
-          orderId: id,
-          productTotal: p.productTotal,
-          now: stamp,
-        });
-        if (!taken) throw badRequest('优惠券已被使用，请重新选择');
-      }
-      return id;
-    });
-    placed = { orderId, storeId: p.store.id, disbursements };
+    const values = {
+      user_id: user.id,
+      store_id: p.store.id,
+      status: PENDING,
+      product_total: p.productTotal,
+      freight: p.freight,
+      derate: discount.derate,
+      disbursements,
+      payment_method: payment,
+      marketing_id: discount.marketingId,
+      coupon_id: discount.couponId,
+      address_id: address.id,
+      delivery_date: deliveryDate,
+      receiver_name: address.receiver_name,
+      receiver_phone: address.phone,
+      receiver_address: `${address.district_address}${address.detailed_address}`,
+      idempotency_key: key ?? null,
+      request_hash: key ? hash : null,
+      create_time: stamp,
+      update_time: stamp,
+    };
+    const newLines = p.lines.map((l) => ({
+      product_id: l.product.id,
+      quantity: l.quantity,
+      price: l.product.price,
+      total: l.total,
+      product_name: l.product.name,
+      product_desc: l.product.desc,
+      product_src: l.product.src,
+    }));
+    // What never changes once the order is placed, as its record writes it; the lines are given
+    // the order's id as it is written.
+    const unplaced = orderRecordOf(
+      { ...values, id: 0, code: '', commented: 0, question_count: 0, placed_json: null },
+      '',
+      newLines.map((l) => ({ ...l, order_id: 0 })),
+      undefined,
+      [],
+    );
+    const placedJson = JSON.stringify(Object.fromEntries(orders.PLACED_MEMBERS.map((m) => [m, unplaced[m]]))).slice(
+      1,
+      -1,
+    );
+    const coupon =
+      discount.couponId === null
+        ? null
+        : { couponId: discount.couponId, userId: user.id, productTotal: p.productTotal, now: stamp };
+    const written = await orders.writeOrder(
+      db,
+      { ...values, placed_json: placedJson },
+      orderCodePrefix(now),
+      newLines,
+      coupon,
+    );
+    if (!written) throw badRequest('优惠券已被使用，请重新选择');
+    const row = { ...values, ...written, commented: 0, question_count: 0, placed_json: placedJson };
+    // The reply is made from what was written rather than read back: a new order has neither
+    // comment nor questions yet.
+    const lines = newLines.map((l) => ({ ...l, order_id: written.id }));
+    placed = {
+      order: orderRecordOf(row, p.store.name, lines, undefined, []),
+      staffIds: p.facts.staffIds,
+      disbursements,
+    };
   } catch (error) {
     // A submit with the same key that won a race answers this one, whether this one then met its
     // key or found the coupon the winner had just taken.
@@ -156,11 +169,10 @@ export async function placeOrder(
     }
     throw error;
   }
-  const { orderId, storeId, disbursements } = placed;
-  const row = await orders.scopedOrder(db, orderId, { userId: user.id });
-  const [order] = await orderRecords(db, [row!]);
-  await notifyStaff(db, push, storeId, notices.newOrder({ id: orderId, code: order!.code ?? '', disbursements }));
-  return { order: order!, created: true };
+  const { order, staffIds, disbursements } = placed;
+  // The staff were read with the rest of the checkout, a round trip fewer than asking again.
+  await push.notify(staffIds, notices.newOrder({ id: order.id!, code: order.code ?? '', disbursements }));
+  return { order, created: true };
 }
 
 export async function notifyStaff(

@@ -7,9 +7,23 @@ import path from 'node:path';
  */
 export async function appendOutbox(file: string, records: object[]): Promise<void> {
   if (!records.length) return;
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  await fs.promises.appendFile(file, records.map((r) => JSON.stringify(r) + '\n').join(''), { mode: 0o600 });
+  const text = records.map((r) => JSON.stringify(r) + '\n').join('');
+  // The folder is made once, and again only if it went: asking for it on every order was a
+  // quarter of the file work of a burst of orders, done on the thread pool the photos share.
+  const folder = path.dirname(file);
+  if (madeFolders.has(folder)) {
+    try {
+      return await fs.promises.appendFile(file, text, { mode: 0o600 });
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ENOENT') throw error;
+    }
+  }
+  await fs.promises.mkdir(folder, { recursive: true });
+  madeFolders.add(folder);
+  await fs.promises.appendFile(file, text, { mode: 0o600 });
 }
+
+const madeFolders = new Set<string>();
 
 /** Every record of an outbox, oldest first; none before the first send. */
 export function readOutbox<T>(file: string): T[] {

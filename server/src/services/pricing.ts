@@ -2,8 +2,9 @@ import type { Db } from '../db/connect.js';
 import type { ProductRow, StoreRow } from '../db/schema.js';
 import { ProductStatus } from '../domain.js';
 import { badRequest } from '../errors.js';
-import { storeEstateCodes, userAddresses } from '../repositories/addresses.js';
+import { userAddresses } from '../repositories/addresses.js';
 import * as orders from '../repositories/orders.js';
+import type { CheckoutFacts } from '../repositories/orders.js';
 import {
   MAX_QUANTITY,
   type CouponRecord,
@@ -30,6 +31,8 @@ interface PricedLine {
 
 export interface Priced {
   store: StoreRow;
+  /** All that was read for the pricing, with what a placement needs besides. */
+  facts: CheckoutFacts;
   lines: PricedLine[];
   productTotal: number;
   freight: number;
@@ -61,24 +64,37 @@ export async function storeOf(db: Db, id: number): Promise<StoreRow> {
   return store;
 }
 
-/** Prices a purchase from the store's own data; refuses what the store cannot sell. */
+/**
+ * Prices a purchase from the store's own data; refuses what the store cannot sell. `addressId`
+ * is the address a placement asks for, read with the rest.
+ */
 export async function price(
   db: Db,
   user: CurrentUser,
   storeId: number,
   input: { productId: number; quantity: number }[],
   now: Date,
+  addressId = 0,
 ): Promise<Priced> {
   if (!input.length) throw badRequest('请选择要购买的商品');
-  const store = await storeOf(db, storeId);
   const wanted = new Map<number, number>();
+  let badQuantity = false;
   for (const l of input) {
-    if (!Number.isInteger(l.quantity) || l.quantity < 1 || l.quantity > MAX_QUANTITY)
-      throw badRequest(`商品数量应为1到${MAX_QUANTITY}`);
+    if (!Number.isInteger(l.quantity) || l.quantity < 1 || l.quantity > MAX_QUANTITY) badQuantity = true;
     // The same product twice is one line; the app's cart never sends that, other clients might.
-    wanted.set(l.productId, (wanted.get(l.productId) ?? 0) + l.quantity);
+    else wanted.set(l.productId, (wanted.get(l.productId) ?? 0) + l.quantity);
   }
-  const rows = new Map((await orders.productsByIds(db, [...wanted.keys()])).map((p) => [p.id, p]));
+  const facts = await orders.checkoutFacts(db, {
+    storeId,
+    userId: user.id,
+    productIds: [...wanted.keys()],
+    addressId,
+    now: now.toISOString(),
+  });
+  const store = facts.store;
+  if (!storeId || !store) throw badRequest('门店不存在，请重新选择门店');
+  if (badQuantity) throw badRequest(`商品数量应为1到${MAX_QUANTITY}`);
+  const rows = new Map(facts.products.map((p) => [p.id, p]));
   const lines: PricedLine[] = [];
   for (const [id, quantity] of wanted) {
     const product = rows.get(id);
@@ -90,22 +106,18 @@ export async function price(
   }
   const productTotal = lines.reduce((sum, l) => sum + l.total, 0);
   if (productTotal > MAX_ORDER_FEN) throw tooLarge();
-  const [fees, rules, coupons] = await Promise.all([
-    orders.deliveryFees(db, store.id),
-    orders.storeRules(db, store.id),
-    orders.usableCoupons(db, user.id, productTotal, now.toISOString()),
-  ]);
-  const freight = freightFor(fees, productTotal);
+  const freight = freightFor(facts.fees, productTotal);
   if (productTotal + freight > MAX_ORDER_FEN) throw tooLarge();
   return {
     store,
+    facts,
     lines,
     productTotal,
     freight,
-    rules: rules
+    rules: facts.rules
       .filter((r) => r.min_total <= productTotal)
       .map((r) => ({ id: r.id, title: r.title, derate: r.derate })),
-    coupons: coupons.map(couponRecord),
+    coupons: facts.coupons.filter((c) => c.limit_total <= productTotal).map(couponRecord),
   };
 }
 
@@ -131,7 +143,7 @@ export function pricedLines(p: Priced) {
 
 export async function initOrder(db: Db, user: CurrentUser, input: OrderInitInput, now: Date): Promise<OrderInitRecord> {
   const p = await price(db, user, input.storeId, input.orderProducts, now);
-  const [codes, estates] = await Promise.all([orders.paymentCodes(db, p.store.id), storeEstateCodes(db, p.store.id)]);
+  const { paymentCodes: codes, estateCodes: estates } = p.facts;
   // The address of the customer's last order here, while it is still his and served; else his first served one.
   const [served, lastUsed] = await Promise.all([
     userAddresses(db, user.id, estates),

@@ -74,12 +74,15 @@ export function searchProducts(db: Db, user: CurrentUser | undefined, search: Se
   return searchVisible(db, visibleStatuses(user, search.storeId), search);
 }
 
-/** A page of the products with these statuses; runs on any connection, the main one or a reader's. */
-export async function searchVisible(db: Db, statuses: number[], search: SearchInput): Promise<ProductRecord[]> {
+/**
+ * A page of the products with these statuses, as the JSON text of their records; runs on any
+ * connection, the main one or a reader's.
+ */
+export async function searchVisible(db: Db, statuses: number[], search: SearchInput): Promise<string | Buffer> {
   const limit = Math.min(search.limit, MAX_PAGE);
   const text = await textFilter(db, search.name);
-  if (limit === 0 || text === null) return [];
-  const rows = await products.productPage(db, {
+  if (limit === 0 || text === null) return '[]';
+  return products.productPageJson(db, {
     storeId: search.storeId,
     statuses,
     category: search.type > 0 ? search.type : undefined,
@@ -87,7 +90,6 @@ export async function searchVisible(db: Db, statuses: number[], search: SearchIn
     offset: search.offset,
     limit,
   });
-  return records(db, rows);
 }
 
 /** Products by id in the order asked, each once, of any store; deleted ones are left out. */

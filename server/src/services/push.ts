@@ -58,8 +58,8 @@ export class QueuedPushNotifier implements PushNotifier {
 
   async notify(userIds: number[], notice: PushNotice): Promise<void> {
     if (!userIds.length) return;
-    await enqueueDeliveries(this.db, userIds, JSON.stringify(notice), new Date().toISOString());
-    this.queued();
+    // A notice to nobody with a phone registered queues nothing, and the sender has nothing to claim.
+    if (await enqueueDeliveries(this.db, userIds, JSON.stringify(notice), new Date().toISOString())) this.queued();
   }
 }
 

@@ -6,7 +6,7 @@ import type { UserRow } from '../db/schema.js';
 import { badRequest } from '../errors.js';
 import { phoneDigits } from '../phone.js';
 import * as sessions from '../repositories/sessions.js';
-import { adminStoreIds, staffStoreIds, storeRoles, userByPhone, userById } from '../repositories/users.js';
+import { adminStoreIds, staffStoreIds, userByPhone, userById } from '../repositories/users.js';
 import type { User } from '../schemas/user.js';
 import type { Settings } from '../settings.js';
 import { LOGINS_PER_CLIENT, takeUse } from './limits.js';
@@ -98,14 +98,13 @@ export async function resolveSession(db: Db, header: string | undefined): Promis
     await sessions.deleteSession(db, session.id);
     return undefined;
   }
-  const roles = await storeRoles(db, session.user_id);
   return {
     id: session.user_id,
     type: session.type,
     phone: session.phone,
     sessionId: session.id,
-    storeIds: roles.staff,
-    adminStoreIds: roles.admin,
+    storeIds: JSON.parse(session.staff_stores) as number[],
+    adminStoreIds: JSON.parse(session.admin_stores) as number[],
   };
 }
 

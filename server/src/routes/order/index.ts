@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest } from '../../errors.js';
 import { requireUser } from '../../plugins/auth.js';
+import { sendJson } from '../json-reply.js';
 import { noStore } from '../../plugins/headers.js';
 import { IdParams, TextReply, errorReplies } from '../../schemas/common.js';
 import {
@@ -17,7 +18,7 @@ import {
   ReplyBody,
 } from '../../schemas/order.js';
 import { addComments, addQuestion, orderComments, replyToQuestion } from '../../services/order-feedback.js';
-import { listOrders, orderByKey, orderRecord } from '../../services/order-records.js';
+import { listOrders, orderByKey, orderPageOf, orderRecord } from '../../services/order-records.js';
 import { cancelOrder, finishOrder, placeOrder, shipOrder } from '../../services/orders.js';
 import { initOrder } from '../../services/pricing.js';
 
@@ -67,8 +68,13 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/order',
-    { schema: { querystring: OrderQuery, response: { 200: Type.Array(Order), ...errorReplies } } },
-    async (request) => listOrders(app.db, requireUser(request), request.query),
+    {
+      schema: { querystring: OrderQuery, response: { 200: Type.Array(Order), 503: TextReply, ...errorReplies } },
+    },
+    async (request, reply) => {
+      const page = orderPageOf(requireUser(request), request.query);
+      return sendJson(reply, app.readPool ? await app.readPool.orders(page) : await listOrders(app.db, page));
+    },
   );
 
   // A checkout whose reply was lost asks whether its submit placed an order, before it sends another.

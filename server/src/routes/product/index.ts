@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { requireUser } from '../../plugins/auth.js';
+import { sendJson } from '../json-reply.js';
 import { IdParams, TextReply, errorReplies } from '../../schemas/common.js';
 import { ProductIdsBody } from '../../schemas/order.js';
 import { CommentQuery, Product, ProductComment, ProductSearch } from '../../schemas/product.js';
@@ -22,10 +23,10 @@ const product: FastifyPluginAsyncTypebox = async (app) => {
     '/product/list/',
     { schema: { body: ProductSearch, response: { 200: Type.Array(Product), 503: TextReply, ...errorReplies } } },
     async (request, reply) => {
-      if (!app.readPool) return searchProducts(app.db, request.currentUser, request.body);
-      const statuses = visibleStatuses(request.currentUser, request.body.storeId);
-      const json = await app.readPool.search(statuses, request.body);
-      return reply.type('application/json; charset=utf-8').send(json);
+      const json = app.readPool
+        ? await app.readPool.search(visibleStatuses(request.currentUser, request.body.storeId), request.body)
+        : await searchProducts(app.db, request.currentUser, request.body);
+      return sendJson(reply, json);
     },
   );
 
