@@ -9,7 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { AppCache } from '../../core/app-cache';
-import { followStore } from '../../core/follow-store';
+import { followConfig } from '../../core/follow-store';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Category } from '../../core/models';
 import { Navigator } from '../../core/navigator';
@@ -45,7 +45,7 @@ export class CategoryListCardPage implements OnInit {
   protected readonly stages = renderStages('laterCards');
 
   constructor() {
-    followStore(() => this.init());
+    followConfig(() => this.init());
   }
 
   ngOnInit(): void {
