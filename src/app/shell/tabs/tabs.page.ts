@@ -18,7 +18,8 @@ import { cart, home, list, person } from 'ionicons/icons';
 import { HomePage } from '../../storefront/home/home.page';
 import { ShoppingCarTool } from '../../core/shopping-car-tool';
 import { renderStages, whenIdle } from '../../core/stages';
-import { pushLazily } from '../../core/lazy-page';
+import { loadStandIn, pushLazily } from '../../core/lazy-push';
+import { loadToasts } from '../../core/error-toast';
 import { LazyStateComponent } from '../../core/lazy-state';
 import { LazyView, lazyView } from '../../core/lazy-view';
 import { BrowserBack } from '../../core/browser-back';
@@ -80,6 +81,8 @@ export class TabsPage {
     if (!inject(DeviceService).isNative()) new BrowserBack(navigator).start();
     const destroyed = inject(DestroyRef);
     afterNextRender(() => {
+      // What the first screen leaves out but a first tap or failure may need, once it is idle.
+      whenIdle(() => [loadStandIn(), loadToasts()].forEach((load) => load.catch(() => undefined)));
       const timer = setTimeout(
         () =>
           whenIdle(() => Object.values(LATER_ROOTS).forEach((load) => load().catch(() => undefined)), PRELOAD_AFTER_MS),
