@@ -62,6 +62,8 @@ export class TabsPage {
 
   protected readonly tabs = TABS;
   protected readonly selected = signal<string>(TABS[0].tab);
+  /** The tabs the user has opened: only these show a wait or a failure of their own. */
+  protected readonly opened = signal<ReadonlySet<string>>(new Set([TABS[0].tab]));
   protected readonly homeRoot = HomePage;
   /**
    * A tab's root page is made when the tab is first opened, so start-up builds only the home page;
@@ -99,6 +101,7 @@ export class TabsPage {
   protected onTabChange(event: Event): void {
     const tab = (event as CustomEvent<{ tab: string }>).detail.tab;
     this.selected.set(tab);
+    this.opened.update((tabs) => (tabs.has(tab) ? tabs : new Set([...tabs, tab])));
     this.roots[tab]?.load();
   }
 

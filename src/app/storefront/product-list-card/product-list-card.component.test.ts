@@ -230,6 +230,19 @@ describe('ProductListCardPage', () => {
       expect(names()).toEqual(['今天的梨']);
     });
 
+    it('keeps the rows it drew when the reply is the page kept', async () => {
+      await create(null, UserType.Customer, { stored: { KeptProducts: keptRows } });
+      await settle();
+      const drawn = card.productList();
+      const row = (fixture.nativeElement as HTMLElement).querySelector('.row');
+      lists()[0].flush(JSON.parse(keptRows).products);
+      await settle();
+      expect(card.productList()).toBe(drawn);
+      expect((fixture.nativeElement as HTMLElement).querySelector('.row')).toBe(row);
+      // It is the list of the store now, paged on from its end.
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-infinite-scroll')).not.toBeNull();
+    });
+
     it.each([
       ['an empty first page', (r: TestRequest) => r.flush([]), [], '没查到相关产品'],
       [

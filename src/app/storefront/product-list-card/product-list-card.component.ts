@@ -180,6 +180,8 @@ export class ProductListCardPage implements OnInit, OnDestroy {
         if (keepable && storeId !== undefined && Array.isArray(page)) this.kept.keep(storeId, page);
         const replacing = this.standingIn();
         this.standingIn.set(false);
+        // Most often the store's first page is what it was: the rows drawn already stay as they are.
+        if (replacing && JSON.stringify(page) === JSON.stringify(this.productList())) return;
         if (replacing) this.productList.set([]);
         if (!Array.isArray(page) || !page.length) return;
         if (!this.productList().length) this.shown.landOnScreenFirst();
