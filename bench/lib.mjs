@@ -183,12 +183,17 @@ export function buildApps(args = process.argv.slice(2), { blank = true } = {}) {
 /**
  * What the first screen downloads before it can run: the style sheets and scripts of index.html and
  * every chunk they import statically (chunks loaded on demand are left out). Raw and brotli bytes.
+ * The chunks index.html names for preloading (the first screen's own code, which the first script
+ * asks for once it runs) are not needed to run it: `preloaded` gives their bytes apart.
  */
 export function initialBundle(dir) {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   const files = new Set();
   const pending = [];
-  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g)) pending.push(m[1]);
+  const preloads = [...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+\.js)"/g)].map((m) => m[1]);
+  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g)) {
+    if (!preloads.includes(m[1])) pending.push(m[1]);
+  }
   while (pending.length) {
     const f = pending.pop();
     if (files.has(f)) continue;
@@ -198,14 +203,18 @@ export function initialBundle(dir) {
     // Static imports only: `import ... from "./x.js"` and `import "./x.js"`, not `import("./x.js")`.
     for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*"\.\/([^"]+\.js)"/g)) pending.push(m[1]);
   }
-  let raw = 0;
-  let brotli = 0;
-  for (const f of files) {
-    const data = fs.readFileSync(path.join(dir, f));
-    raw += data.length;
-    brotli += brotliCompressSync(data).length;
-  }
-  return { files: files.size, raw, brotli };
+  const sizes = (names) => {
+    let raw = 0;
+    let brotli = 0;
+    for (const f of names) {
+      const data = fs.readFileSync(path.join(dir, f));
+      raw += data.length;
+      brotli += brotliCompressSync(data).length;
+    }
+    return { raw, brotli };
+  };
+  const preloaded = { files: preloads.length, ...sizes(preloads.filter((f) => !files.has(f))) };
+  return { files: files.size, ...sizes(files), preloaded };
 }
 
 export const median = (values) => {

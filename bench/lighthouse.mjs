@@ -93,6 +93,7 @@ try {
   row('TBT (ms)', ours.tbt.toFixed(0), base.tbt.toFixed(0));
   row('initial bundle raw', kb(oursBundle.raw), kb(baseBundle.raw));
   row('initial bundle brotli', kb(oursBundle.brotli), kb(baseBundle.brotli));
+  row('first screen preloaded, brotli', kb(oursBundle.preloaded.brotli), kb(baseBundle.preloaded.brotli));
 
   // Visits in a browser of our own: the first screen's time and bytes, the worker's download after
   // it, and a repeat visit, without the service worker (as before it) and with it.

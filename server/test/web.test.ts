@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { brotliCompressSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../src/plugins/web.js';
-import { type TestServer, closeServer, testServer } from './helpers.js';
+import { contentSecurityPolicy, preloadablePhoto } from '../src/plugins/web.js';
+import { type TestServer, closeServer, seedFixture, testServer } from './helpers.js';
 
 let server: TestServer;
 const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-www-'));
@@ -31,6 +31,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(webDir, 'assets', 'icon'), { recursive: true });
   fs.writeFileSync(path.join(webDir, 'assets', 'icon', 'favicon.ico'), 'icon');
   server = await testServer({ webDir });
+  await seedFixture(server.db);
 });
 afterAll(async () => {
   await closeServer(server);
@@ -115,4 +116,53 @@ describe('security headers', () => {
       expect(res.headers['referrer-policy']).toBeTruthy();
     },
   );
+});
+
+describe('the page that opens the app', () => {
+  const navigation = { ...br, 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' };
+  const PRELOAD = '<link rel="preload" as="image" href="/photos/ad.jpg" fetchpriority="high"></head>';
+  const body = (res: Awaited<ReturnType<typeof get>>) =>
+    res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload).toString() : res.body;
+
+  it.each(['/', '/index.html', '/some/page'])(
+    'at %s names the opening advertisement of the store chosen without a position',
+    async (url) => {
+      const res = await get(url, navigation);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(body(res)).toBe(INDEX.replace('</head>', PRELOAD));
+      // Its policy is the built page's: the link is no script.
+      expect(res.headers['content-security-policy']).toBe(contentSecurityPolicy(INDEX, '/photos/'));
+      expect(res.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it('answers a repeat visit that has it with 304', async () => {
+    const first = await get('/', navigation);
+    const again = await get('/', { ...navigation, 'if-none-match': String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+  });
+
+  it('gives the service worker the page as built, which its manifest hashed', async () => {
+    const res = await get('/index.html', { ...br, 'sec-fetch-dest': 'empty' });
+    expect(body(res)).toBe(INDEX);
+    expect(res.headers.vary).toContain('Sec-Fetch-Dest');
+  });
+
+  it.each([
+    ['a picture under the photo base', '/photos/demo/ads/full-1.jpg', '/photos/', true],
+    ['one of another photo server', 'https://img.example.cn/photos/a.jpg', 'https://img.example.cn/photos/', true],
+    ['a picture elsewhere', '/assets/a.jpg', '/photos/', false],
+    ['a base without its slash, and a neighbour of it', '/photosx/a.jpg', '/photos', false],
+    ['a way out of the photos', '/photos/../index.html', '/photos/', false],
+    ['an encoded way out', '/photos/%2e%2e/index.html', '/photos/', false],
+    ['a quote that would end the attribute', '/photos/a".jpg', '/photos/', false],
+    ['markup', '/photos/<script>.jpg', '/photos/', false],
+    ['a control character', '/photos/a\u0001.jpg', '/photos/', false],
+    ['the base alone', '/photos/', '/photos/', false],
+    ['no text', 12, '/photos/', false],
+  ])('names %s: %s', (_, url, base, named) => {
+    expect(preloadablePhoto(url, base)).toBe(named ? url : undefined);
+  });
 });

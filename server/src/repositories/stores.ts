@@ -26,6 +26,17 @@ export function storeRowsWithStatus(db: Db, status: number) {
   return db.selectFrom('store').selectAll().where('status', '=', status).orderBy('id').execute();
 }
 
+/** The pictures of a store's first advertisement of a type, as the JSON text they are kept in. */
+export function firstAdvertisingImages(db: Db, storeId: number, type: number) {
+  return db
+    .selectFrom('advertising')
+    .select('images')
+    .where('store_id', '=', storeId)
+    .where('type', '=', type)
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
 /**
  * Stores with every list of theirs, in store order: all of them, or those of `ids`. Each list is
  * aggregated in a subquery of its own, so the statement's cost grows with the rows, not with a

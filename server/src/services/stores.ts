@@ -1,7 +1,7 @@
 import type { Static } from 'typebox';
 import type { Db } from '../db/connect.js';
 import type { StoreRow } from '../db/schema.js';
-import { ProductStatus, StoreStatus } from '../domain.js';
+import { AdvertisingType, ProductStatus, StoreStatus } from '../domain.js';
 import { notFound } from '../errors.js';
 import { distanceMetres, knownPosition } from '../geo.js';
 import * as stores from '../repositories/stores.js';
@@ -76,4 +76,17 @@ export async function nearestListedStore(db: Db, lat: number, lng: number): Prom
     (best, s) => (!best || distanceOf(s, lat, lng) < distanceOf(best, lat, lng) ? s : best),
     undefined,
   );
+}
+
+/**
+ * The picture of the full-screen advertisement that a phone which has chosen no store yet opens on,
+ * as far as the server can tell before it knows the phone's position: that of the store it would
+ * choose without one.
+ */
+export async function openingAdvertisement(db: Db): Promise<string | undefined> {
+  const store = await nearestListedStore(db, 0, 0);
+  if (!store) return undefined;
+  const row = await stores.firstAdvertisingImages(db, store.id, AdvertisingType.FullScreen);
+  const url = parseList<{ url?: unknown }>(row?.images)[0]?.url;
+  return typeof url === 'string' ? url : undefined;
 }

@@ -31,10 +31,10 @@ describe('AppErrorHandler', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
+  /** The toast's code comes on first use, as it does in the app: a few tasks pass before one is shown. */
   const shownFor = async (error: unknown) => {
     handler.handleError(error);
-    await Promise.resolve();
-    await Promise.resolve();
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r));
     return toasts.shown.map((t) => t.message);
   };
 

@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
+import { showToast } from './error-toast';
 import { AppError } from './app-error';
 
 export const NETWORK_FAULT = '网络故障，请稍后再试';
@@ -67,15 +67,12 @@ function unwrap(error: unknown): unknown {
 /** Where every failure that no page handled ends: a toast, never a crash or a navigation. */
 @Injectable()
 export class AppErrorHandler implements ErrorHandler {
-  private readonly toast = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   handleError(error: unknown): void {
     console.error(error);
     const message = messageOf(error);
     if (message === null) return;
-    this.toast
-      .create({ message, duration: 3000, position: 'top', cssClass: 'toast-error' })
-      .then((t) => t.present())
-      .catch((e) => console.error(e));
+    showToast(this.injector, { message, duration: 3000, position: 'top', cssClass: 'toast-error' });
   }
 }

@@ -11,7 +11,7 @@ import { Observable, tap } from 'rxjs';
 import { AppCache } from './app-cache';
 import { AppConfig } from './app-config';
 import { Config, User } from './models';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { showToast } from './error-toast';
 
 export const STALE_LOGIN_MESSAGE = '登录已失效，请重新登陆';
 
@@ -68,11 +68,12 @@ export class AuthInterceptor {
   private dropStaleLogin(): void {
     if (!this.cache.user) return;
     this.cache.user = null;
-    this.injector
-      .get(ToastController)
-      .create({ message: STALE_LOGIN_MESSAGE, duration: 3000, position: 'top', cssClass: 'toast-error' })
-      .then((t) => t.present())
-      .catch((e) => console.error(e));
+    showToast(this.injector, {
+      message: STALE_LOGIN_MESSAGE,
+      duration: 3000,
+      position: 'top',
+      cssClass: 'toast-error',
+    });
   }
 }
 

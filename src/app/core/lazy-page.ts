@@ -7,8 +7,6 @@ import { BackButton } from './ionic/back-button';
 import { LazyStateComponent } from './lazy-state';
 import { lazyView } from './lazy-view';
 import type { PageParams } from './navigator';
-import type { PageLoader } from './pages';
-import { nextTask } from './stages';
 
 /**
  * Stands in for a page whose code is still downloading or could not be: it says so, offers "重试",
@@ -71,13 +69,4 @@ export class LazyPage implements OnInit {
     }
     return -1;
   }
-}
-
-/**
- * Pushes the page of `load` on `nav`: the page itself when its code is in (or in at once), else the
- * stand-in, which shows the wait, or the network fault with "重试", until the page takes its place.
- */
-export async function pushLazily(nav: HTMLIonNavElement, load: PageLoader, params?: object): Promise<boolean> {
-  const quick = await Promise.race([load().catch(() => undefined), nextTask().then(() => undefined)]);
-  return quick ? nav.push(quick, params) : nav.push(LazyPage, { load, params });
 }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { LazyPage, pushLazily } from './lazy-page';
+import { LazyPage } from './lazy-page';
+import { pushLazily } from './lazy-push';
 import { Navigator } from './navigator';
 import type { PageLoader, PageTable } from './pages';
 

@@ -27,7 +27,7 @@ export interface OpenOptions {
 }
 
 /** A page's parameters may be left out when it needs none. */
-/** Pushes a page whose code may still have to download (`pushLazily` of `LazyPage`). */
+/** Pushes a page whose code may still have to download (`pushLazily` of `core/lazy-push`). */
 export type LazyPush = (nav: HTMLIonNavElement, load: PageLoader, params?: object) => Promise<boolean>;
 
 export type OpenArgs<K extends PageKey> =

@@ -22,7 +22,10 @@ describe('renderStages', () => {
 
   const shown = (el: HTMLElement) => [...el.querySelectorAll('p')].map((p) => p.textContent);
 
-  it('shows each stage in a task after the render of the one before, and is stable only at the end', async () => {
+  /** The frame that shows a render, and the task after its paint. */
+  const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+
+  it('shows each stage in a task after the frame that shows the one before, and is stable only at the end', async () => {
     const fixture = TestBed.createComponent(ThreePartsPage);
     const el = fixture.nativeElement as HTMLElement;
     fixture.detectChanges();
@@ -32,7 +35,10 @@ describe('renderStages', () => {
     expect(fixture.componentInstance.stages.shown('second')).toBe(false);
     expect(fixture.isStable()).toBe(false);
 
+    // Nor for a task alone: the frame that shows the first part comes before.
     await macrotask();
+    expect(fixture.componentInstance.stages.shown('second')).toBe(false);
+    await nextFrame();
     fixture.detectChanges();
     expect(shown(el)).toEqual(['first', 'second']);
 

@@ -1,4 +1,4 @@
-import { DestroyRef, Injector, PendingTasks, afterNextRender, inject, signal } from '@angular/core';
+import { DestroyRef, Injector, PendingTasks, type Signal, afterNextRender, inject, signal } from '@angular/core';
 
 /**
  * Resolves in a task of its own. Start-up is cut into short tasks with it (evaluating the bundle,
@@ -21,18 +21,26 @@ export function whenIdle(work: () => void, timeout = 2000): void {
  */
 export function taskAfterRender(work: () => void, injector: Injector): () => void {
   const settled = injector.get(PendingTasks).add();
+  let frame: number | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const later = () => {
+    timer = setTimeout(() => {
+      settled();
+      work();
+    });
+  };
   const render = afterNextRender(
     () => {
-      timer = setTimeout(() => {
-        settled();
-        work();
-      });
+      // A task queued at once would run before the frame that shows the render, and hold it back:
+      // the work waits for that frame to start, and so comes after its paint.
+      if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(later);
+      else later();
     },
     { injector },
   );
   return () => {
     render.destroy();
+    if (frame !== undefined) cancelAnimationFrame(frame);
     clearTimeout(timer);
     settled();
   };
@@ -62,4 +70,27 @@ export function renderStages<S extends string>(...stages: readonly S[]): RenderS
   };
   next();
   return { shown: (stage) => stages.indexOf(stage) < reached() };
+}
+
+/**
+ * Becomes true once the phone is idle after the first render: for a part out of sight (the cards
+ * of a track beyond the first) that need not cost the first screen's tasks anything. The
+ * application is not stable until it is true.
+ */
+export function idleStage(): Signal<boolean> {
+  const shown = signal(false);
+  const settled = inject(PendingTasks).add();
+  let gone = false;
+  inject(DestroyRef).onDestroy(() => {
+    gone = true;
+    settled();
+  });
+  afterNextRender(() =>
+    whenIdle(() => {
+      if (gone) return;
+      shown.set(true);
+      settled();
+    }),
+  );
+  return shown.asReadonly();
 }

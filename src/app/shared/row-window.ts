@@ -103,8 +103,9 @@ export function rowWindow<T extends object>(
   let measuredSum = 0;
   let measuredCount = 0;
   const measured = signal(0);
-  // The row after the last one on screen, as last measured.
-  let screenEnd = FIRST_WINDOW.end;
+  // The row after the last one on screen, as last measured; before any measure, as many rows as the
+  // screen could hold, so a first page lands with the few rows in sight rather than its whole window.
+  let screenEnd = Math.min(FIRST_WINDOW.end, Math.ceil((globalThis.innerHeight || 0) / estimate) || FIRST_WINDOW.end);
   let scroller: HTMLElement | undefined;
   let stopWatching: (() => void) | undefined;
   let stopLanding: (() => void) | undefined;

@@ -77,12 +77,18 @@ describe('AppRoot start-up', () => {
     fixture = TestBed.createComponent(AppRoot);
   };
 
-  /** Lets the position answer and the cache finish reading. */
+  /** Lets start-up's first tasks run, the position answer and the cache finish reading. */
   const settle = async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setTimeout(r));
+      for (let j = 0; j < 10; j++) await Promise.resolve();
+    }
     await fixture.whenStable();
   };
   const configRequest = (): TestRequest => backend.expectOne((r) => r.url.startsWith('/config/'));
+  /** The configuration request, once start-up has sent it. */
+  const sentConfig = (): Promise<TestRequest> => vi.waitFor(() => configRequest());
+  const productRequests = () => backend.match((r) => r.url === '/product/list/');
   const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
   const overlay = () => (fixture.nativeElement as HTMLElement).querySelector('.full-ad');
   const root = () => (fixture.componentInstance as unknown as { rootPage: () => unknown }).rootPage();
@@ -110,6 +116,10 @@ describe('AppRoot start-up', () => {
     expect(root()).toBeUndefined();
     expect(text()).toContain('正在加载……');
     req.flush(config());
+    // The store's first products are asked for as soon as the store is known, not by the list once it is made.
+    await vi.waitFor(() =>
+      expect(productRequests().map((r) => r.request.body)).toEqual([{ offset: 0, limit: 50, type: -1, storeId: 1 }]),
+    );
     // The tabs come as their own download.
     await vi.waitFor(() => expect(root()).toBe(TabsPage));
     await settle();
@@ -191,56 +201,53 @@ describe('AppRoot start-up', () => {
     await vi.waitFor(() => expect(root()).toBe(TabsPage));
   });
 
-  describe('without a network', () => {
+  describe('with a configuration kept from the last run', () => {
     const stored = () => new MemoryStorage({ Config: JSON.stringify(config()) });
     const storeName = () => TestBed.inject(AppCache).config?.store?.name;
+    const fresh = () => ({ ...config(), store: { ...config().store, name: '一号店（新）' } });
 
-    it('opens on the configuration of the last run, and loads it again when the network is back', async () => {
+    it('opens on it at once, asks for its first products, and takes the fresh one when it lands', async () => {
       start({ storage: stored(), position: new FakePosition({ deny: true }) });
-      await settle();
-      configRequest().flush('', { status: 0, statusText: 'Unknown Error' });
       await vi.waitFor(() => expect(root()).toBe(TabsPage));
+      expect(productRequests().map((r) => r.request.body)).toEqual([{ offset: 0, limit: 50, type: -1, storeId: 1 }]);
+      (await sentConfig()).flush(fresh());
+      await settle();
+      expect(storeName()).toBe('一号店（新）');
+    });
+
+    it('without a network, stays on it and loads it again when the network is back', async () => {
+      start({ storage: stored(), position: new FakePosition({ deny: true }) });
+      (await sentConfig()).flush('', { status: 0, statusText: 'Unknown Error' });
+      await vi.waitFor(() => expect(root()).toBe(TabsPage));
+      await settle();
       expect(storeName()).toBe('一号店');
       dispatchEvent(new Event('online'));
-      const again = configRequest();
-      again.flush({ ...config(), store: { ...config().store, name: '一号店（新）' } });
+      configRequest().flush(fresh());
       await settle();
       expect(storeName()).toBe('一号店（新）');
     });
 
-    it('opens on the kept configuration when the server is silent for 6 s, and takes its late answer', async () => {
-      vi.useFakeTimers();
+    it('stays on it when the server refuses the fresh one', async () => {
       start({ storage: stored(), position: new FakePosition({ deny: true }) });
-      await vi.advanceTimersByTimeAsync(5999);
-      expect(root()).toBeUndefined();
-      await vi.advanceTimersByTimeAsync(1);
+      (await sentConfig()).flush('系统错误', { status: 500, statusText: 'Server Error' });
       await vi.waitFor(() => expect(root()).toBe(TabsPage));
-      configRequest().flush({ ...config(), store: { ...config().store, name: '一号店（新）' } });
-      await vi.advanceTimersByTimeAsync(0);
-      expect(storeName()).toBe('一号店（新）');
-    });
-
-    it('with nothing kept, waits 20 s for a silent server, then offers "重试"', async () => {
-      vi.useFakeTimers();
-      start({ position: new FakePosition({ deny: true }) });
-      await vi.advanceTimersByTimeAsync(19_999);
-      expect(text()).toContain('正在加载……');
-      await vi.advanceTimersByTimeAsync(1);
-      fixture.detectChanges();
-      expect(text()).toContain('网络故障，请稍后再试');
-      expect(root()).toBeUndefined();
-      // The answer that lands after all is not lost: "重试" asks again and opens at once.
-      configRequest().flush(config());
-    });
-
-    it('does not stand in for a configuration the server refused', async () => {
-      start({ storage: stored(), position: new FakePosition({ deny: true }) });
       await settle();
-      configRequest().flush('系统错误', { status: 500, statusText: 'Server Error' });
-      await settle();
-      expect(text()).toContain('网络故障，请稍后再试');
-      expect(root()).toBeUndefined();
+      expect(storeName()).toBe('一号店');
+      expect(text()).not.toContain('网络故障');
     });
+  });
+
+  it('with nothing kept, waits 20 s for a silent server, then offers "重试"', async () => {
+    vi.useFakeTimers();
+    start({ position: new FakePosition({ deny: true }) });
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(text()).toContain('正在加载……');
+    await vi.advanceTimersByTimeAsync(1);
+    fixture.detectChanges();
+    expect(text()).toContain('网络故障，请稍后再试');
+    expect(root()).toBeUndefined();
+    // The answer that lands after all is not lost: "重试" asks again and opens at once.
+    configRequest().flush(config());
   });
 
   it.each([

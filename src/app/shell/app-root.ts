@@ -17,6 +17,7 @@ import {
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AppCache } from '../core/app-cache';
+import { FirstProducts } from '../storefront/product-list-card/first-page';
 import { NETWORK_FAULT } from '../core/app-error-handler';
 import { LargeText } from '../core/large-text';
 import { lazyView } from '../core/lazy-view';
@@ -26,12 +27,10 @@ import { ContentUpdates } from '../core/platform/content-updates';
 import { DeviceService, NativeShell } from '../core/platform/device';
 import { PositionService } from '../core/platform/position';
 import { PushService } from '../core/platform/push';
-import { nextTask, renderStages, whenIdle } from '../core/stages';
+import { nextTask, whenIdle } from '../core/stages';
 
 export const POSITION_TIMEOUT_MS = 2000;
-/** How long start-up waits for the configuration before it opens on the one kept from the last run. */
-export const CONFIG_WAIT_MS = 6000;
-/** With nothing kept, how long it waits before it says the network failed and offers "重试". */
+/** With no configuration kept, how long start-up waits for one before it says the network failed and offers "重试". */
 export const CONFIG_GIVE_UP_MS = 20_000;
 /** The longest the tabs wait for the advertisement's picture. */
 export const AD_PAINT_WAIT_MS = 800;
@@ -47,6 +46,8 @@ function pictureReady(url: string | undefined, maxMs: number): Promise<void> {
       requestAnimationFrame(() => resolve());
     };
     const img = new Image();
+    // Ahead of the pictures the tabs ask for: this one is on screen first.
+    img.fetchPriority = 'high';
     img.onload = done;
     img.onerror = done;
     img.src = url;
@@ -54,8 +55,8 @@ function pictureReady(url: string | undefined, maxMs: number): Promise<void> {
 }
 
 /**
- * Start-up: locate the phone, load the store's configuration, then install the tabs. The start-up
- * screen is plain markup, so no component beyond the app and its stack is made before the tabs.
+ * Start-up: open on the store's configuration kept from the last run, or locate the phone and load
+ * it, then install the tabs. The start-up screen is plain markup: no component is made before the tabs.
  */
 @Component({
   selector: 'app-root',
@@ -72,9 +73,8 @@ export class AppRoot {
   private readonly device = inject(DeviceService);
   private readonly shell = inject(NativeShell);
   private readonly updates = inject(ContentUpdates);
+  private readonly firstProducts = inject(FirstProducts);
   private readonly nav = viewChild(IonNav, { read: ElementRef });
-  /** The start-up screen first, the app and its stack in the next task. */
-  protected readonly stages = renderStages('app');
 
   /**
    * The tabs and their pages download while the phone is located and the configuration loads, so
@@ -100,7 +100,7 @@ export class AppRoot {
     effect(() => {
       if (this.loadFailed() || this.tabsFailed()) untracked(() => void this.uncover());
     });
-    // The stack is made in the second stage; the navigator takes it once it is there.
+    // The stack is made with the tabs; the navigator takes it once it is there.
     const attached = afterRenderEffect(() => {
       const nav = this.nav();
       if (!nav) return;
@@ -129,30 +129,49 @@ export class AppRoot {
     return this.injector.get(AppCache);
   }
 
-  /** Every run goes through here; "重试" runs it again after a failed configuration load. */
+  /**
+   * Every run goes through here; "重试" runs it again after a failed configuration load. With a
+   * configuration kept from the last run, the app opens on it at once and loads it afresh beside
+   * the first screen; only a first start waits for the server.
+   */
   protected async start(): Promise<void> {
     this.loadFailed.set(false);
-    let latitude = 0;
-    let longitude = 0;
+    const located = this.locate();
+    await this.cache.ready;
+    if (this.cache.config) {
+      void located.then(({ latitude, longitude }) => this.refresh(latitude, longitude));
+      await this.open();
+      return;
+    }
+    const { latitude, longitude } = await located;
+    await this.init(latitude, longitude);
+  }
+
+  /** The phone's position within 2 s, or 0, 0 without one. */
+  private async locate(): Promise<{ latitude: number; longitude: number }> {
     try {
       const fix = await this.position.getCurrentPosition(POSITION_TIMEOUT_MS);
       console.log('position', fix.coords.latitude, fix.coords.longitude);
       this.cache.geoposition = fix;
-      latitude = fix.coords.latitude;
-      longitude = fix.coords.longitude;
+      return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
     } catch (e) {
       console.log('no position', e);
+      return { latitude: 0, longitude: 0 };
     }
-    await this.init(latitude, longitude);
   }
 
   async init(latitude: number, longitude: number): Promise<void> {
-    // The stored records and the configuration are fetched side by side; both are in before the tabs.
-    const [, loaded] = await Promise.all([this.cache.ready, this.loadConfig(latitude, longitude)]);
-    if (!loaded) {
+    if (!(await this.loadConfig(latitude, longitude))) {
       this.loadFailed.set(true);
       return;
     }
+    await this.open();
+  }
+
+  /** The advertisement, if the store has one, then the tabs beneath it. */
+  private async open(): Promise<void> {
+    // The store's first products are asked for now, while the tabs' code is still on its way.
+    this.firstProducts.prefetch(this.cache.storeId);
     const ad = this.cache.getFullAd();
     this.fullAd.set(ad);
     if (ad) {
@@ -177,32 +196,34 @@ export class AppRoot {
   }
 
   /**
-   * The store's configuration from the server; without a network, or with none that answers in
-   * time, the one kept from the last run, so the app opens on what it last showed. Only a first
-   * start, with nothing kept, waits the whole bound and then offers "重试".
+   * The store's configuration from the server, for a first start with nothing kept: a network
+   * that is down fails at once, a silent server after 20 s, and either offers "重试".
    */
   private async loadConfig(latitude: number, longitude: number): Promise<boolean> {
     const load = this.cache.loadConfig(latitude, longitude).then(
-      () => 'loaded' as const,
-      (e: unknown) => (e instanceof HttpErrorResponse && e.status === 0 ? ('offline' as const) : ('failed' as const)),
+      () => true,
+      () => false,
     );
-    const waited = (ms: number) => new Promise<'slow'>((resolve) => setTimeout(() => resolve('slow'), ms));
-    const first = await Promise.race([load, waited(CONFIG_WAIT_MS)]);
-    if (first === 'loaded') return true;
-    if (first === 'failed') return false;
-    await this.cache.ready;
-    if (this.cache.config) {
-      // A reply still on its way replaces the kept configuration when it lands; a network that
-      // was down is tried again when it comes back.
-      if (first === 'offline') {
-        addEventListener('online', () => void this.cache.loadConfig(latitude, longitude).catch(() => undefined), {
-          once: true,
-        });
-      }
-      return true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gaveUp = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), CONFIG_GIVE_UP_MS)));
+    try {
+      return await Promise.race([load, gaveUp]);
+    } finally {
+      clearTimeout(timer);
     }
-    if (first === 'offline') return false;
-    return (await Promise.race([load, waited(CONFIG_GIVE_UP_MS - CONFIG_WAIT_MS)])) === 'loaded';
+  }
+
+  /**
+   * The kept configuration loaded afresh: the reply replaces it when it lands, and pages follow a
+   * store that changed meanwhile. A network that is down is tried again when it comes back; a
+   * refusal leaves the app on what it showed last.
+   */
+  private refresh(latitude: number, longitude: number): void {
+    this.cache.loadConfig(latitude, longitude).catch((e: unknown) => {
+      if (e instanceof HttpErrorResponse && e.status === 0) {
+        addEventListener('online', () => this.refresh(latitude, longitude), { once: true });
+      }
+    });
   }
 
   /** Pops what can be popped; on the tabs' first screens, leaves the app as Android apps do. */

@@ -37,8 +37,20 @@ describe('TabsPage', () => {
       await fixture.whenStable();
       return el.querySelector('[data-tab="cart"] .tab-badge')?.textContent?.trim() ?? null;
     };
-    return { el, badge };
+    return { el, badge, fixture };
   };
+
+  it('makes nothing of a tab before it is opened, then its wait or its page', async () => {
+    const { el, fixture } = await render();
+    const cart = () => el.querySelector('ion-tab[tab="cart"]')!;
+    expect(cart().children.length).toBe(0);
+    cart()
+      .closest('ion-tabs')!
+      .dispatchEvent(new CustomEvent('ionTabsWillChange', { detail: { tab: 'cart' } }));
+    await fixture.whenStable();
+    // The page's download may or may not be in by now; either it or the wait for it is there.
+    expect(cart().querySelector('app-lazy-state, ion-nav')).not.toBeNull();
+  });
 
   it("counts the current store's units on the cart tab and follows the cart and the store", async () => {
     const { badge } = await render();

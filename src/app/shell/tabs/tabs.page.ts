@@ -18,7 +18,8 @@ import { cart, home, list, person } from 'ionicons/icons';
 import { HomePage } from '../../storefront/home/home.page';
 import { ShoppingCarTool } from '../../core/shopping-car-tool';
 import { renderStages, whenIdle } from '../../core/stages';
-import { pushLazily } from '../../core/lazy-page';
+import { loadStandIn, pushLazily } from '../../core/lazy-push';
+import { loadToasts } from '../../core/error-toast';
 import { LazyStateComponent } from '../../core/lazy-state';
 import { LazyView, lazyView } from '../../core/lazy-view';
 import { BrowserBack } from '../../core/browser-back';
@@ -61,6 +62,8 @@ export class TabsPage {
 
   protected readonly tabs = TABS;
   protected readonly selected = signal<string>(TABS[0].tab);
+  /** The tabs the user has opened: only these show a wait or a failure of their own. */
+  protected readonly opened = signal<ReadonlySet<string>>(new Set([TABS[0].tab]));
   protected readonly homeRoot = HomePage;
   /**
    * A tab's root page is made when the tab is first opened, so start-up builds only the home page;
@@ -80,6 +83,8 @@ export class TabsPage {
     if (!inject(DeviceService).isNative()) new BrowserBack(navigator).start();
     const destroyed = inject(DestroyRef);
     afterNextRender(() => {
+      // What the first screen leaves out but a first tap or failure may need, once it is idle.
+      whenIdle(() => [loadStandIn(), loadToasts()].forEach((load) => load.catch(() => undefined)));
       const timer = setTimeout(
         () =>
           whenIdle(() => Object.values(LATER_ROOTS).forEach((load) => load().catch(() => undefined)), PRELOAD_AFTER_MS),
@@ -96,6 +101,7 @@ export class TabsPage {
   protected onTabChange(event: Event): void {
     const tab = (event as CustomEvent<{ tab: string }>).detail.tab;
     this.selected.set(tab);
+    this.opened.update((tabs) => (tabs.has(tab) ? tabs : new Set([...tabs, tab])));
     this.roots[tab]?.load();
   }
 

@@ -9,7 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { AppCache } from '../../core/app-cache';
-import { followStore } from '../../core/follow-store';
+import { followConfig } from '../../core/follow-store';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Advertising } from '../../core/models';
 import { AdvertisingType } from '../../core/constants';
@@ -36,7 +36,7 @@ export class AdCardPage implements OnInit, OnDestroy {
   private timer?: ReturnType<typeof setInterval>;
 
   constructor() {
-    followStore(() => this.init());
+    followConfig(() => this.init());
   }
 
   ngOnInit(): void {

@@ -9,12 +9,12 @@ import {
   viewChild,
 } from '@angular/core';
 import { AppCache } from '../../core/app-cache';
-import { followStore } from '../../core/follow-store';
+import { followConfig } from '../../core/follow-store';
 import { PhotoFormat } from '../../core/formats/photo';
 import { Category } from '../../core/models';
 import { Navigator } from '../../core/navigator';
 import { currentSlide, goToSlide } from '../../shared/slide-track';
-import { renderStages } from '../../core/stages';
+import { idleStage } from '../../core/stages';
 
 /** Categories that have products, cut into cards of `size`; one empty card when there are none. */
 export function categoryCards(categories: Category[] | null | undefined, size: number): Category[][] {
@@ -41,11 +41,11 @@ export class CategoryListCardPage implements OnInit {
   readonly cardSize = input(8);
   readonly categoryCard = signal<Category[][]>([[]]);
   protected readonly index = signal(0);
-  /** The first card is on screen at once; the ones out of sight follow. */
-  protected readonly stages = renderStages('laterCards');
+  /** The first card is on screen at once; the ones out of sight follow once the phone is idle. */
+  protected readonly laterCards = idleStage();
 
   constructor() {
-    followStore(() => this.init());
+    followConfig(() => this.init());
   }
 
   ngOnInit(): void {

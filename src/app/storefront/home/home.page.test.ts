@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { DeferBlockBehavior, DeferBlockState, TestBed } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
 import { AppEvents } from '../../core/app-events';
 import { Config } from '../../core/models';
@@ -142,7 +142,6 @@ describe('HomePage after a store change', () => {
   ])('made from $from reloads products, grid, strip and advertisement', async ({ viaHome, remembered }) => {
     const strings = new Map<string, string>();
     TestBed.configureTestingModule({
-      deferBlockBehavior: DeferBlockBehavior.Manual,
       imports: [HomePage],
       providers: [
         provideZonelessChangeDetection(),
@@ -173,9 +172,7 @@ describe('HomePage after a store change', () => {
     const http = TestBed.inject(HttpTestingController);
     const fixture = TestBed.createComponent(HomePage);
     fixture.detectChanges();
-    // The page is made in turns, and the product list once the first screen is idle.
-    await fixture.whenStable();
-    for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
+    // The page is made in turns.
     await fixture.whenStable();
     http.expectOne('/product/list/').flush([]);
 
@@ -209,7 +206,6 @@ describe('HomePage without a network', () => {
 
   async function open(stored: Record<string, string>) {
     TestBed.configureTestingModule({
-      deferBlockBehavior: DeferBlockBehavior.Manual,
       imports: [HomePage],
       providers: [
         provideZonelessChangeDetection(),
@@ -225,8 +221,6 @@ describe('HomePage without a network', () => {
     await cache.ready;
     const fixture = TestBed.createComponent(HomePage);
     fixture.detectChanges();
-    await fixture.whenStable();
-    for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
     await fixture.whenStable();
     return { fixture, http: TestBed.inject(HttpTestingController), el: fixture.nativeElement as HTMLElement };
   }

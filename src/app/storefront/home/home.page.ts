@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
   OnDestroy,
   afterRenderEffect,
   computed,
@@ -21,16 +22,13 @@ import { chevronForward, location, search } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AppCache } from '../../core/app-cache';
 import { answerTo } from '../../core/app-events';
-import { AppTool } from '../../core/app-tool';
 import { Category, Order, sameId } from '../../core/models';
-import { lazyView } from '../../core/lazy-view';
 import { Navigator } from '../../core/navigator';
-import { LazyStateComponent } from '../../core/lazy-state';
 import { OpenedNotification, PushService } from '../../core/platform/push';
 import { AdCardPage } from '../ad-card/ad-card.component';
 import { CategoryListCardPage } from '../category-list-card/category-list-card.component';
 import { ProductListCardPage } from '../product-list-card/product-list-card.component';
-import { renderStages, whenIdle } from '../../core/stages';
+import { renderStages } from '../../core/stages';
 
 addIcons({ location, chevronForward, search });
 
@@ -47,16 +45,7 @@ function showMarked(strip: HTMLElement): void {
 
 @Component({
   selector: 'page-home',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonContent,
-    IonIcon,
-    AdCardPage,
-    CategoryListCardPage,
-    LazyStateComponent,
-    ProductListCardPage,
-  ],
+  imports: [IonHeader, IonToolbar, IonContent, IonIcon, AdCardPage, CategoryListCardPage, ProductListCardPage],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -66,11 +55,11 @@ export class HomePage implements OnDestroy {
   private readonly navigator = inject(Navigator);
   private readonly push = inject(PushService);
   private readonly http = inject(HttpClient);
-  private readonly tool = inject(AppTool);
+  private readonly injector = inject(Injector);
 
   /** Top down: the advertisement, the store line, then the category grid and the list. */
   protected readonly stages = renderStages('ad', 'storeLine', 'grid');
-  // Built once the first screen is idle (and so downloaded apart from it): it may not be there yet.
+  // Made in the page's last stage.
   readonly productListCard = viewChild<ProductListCardPage>('card');
   // Made in the page's later stages.
   readonly categoryListCardPage = viewChild(CategoryListCardPage);
@@ -92,15 +81,7 @@ export class HomePage implements OnDestroy {
   /** Where the list starts after a tap on the strip: the strip stays until the user scrolls above it. */
   private stripListTop?: number;
 
-  /** The product list comes once the first screen is idle, in a download of its own that can be tried again. */
-  protected readonly listParts = lazyView(() => import('../product-list-card/product-list-card.component'));
-
   constructor() {
-    const listWanted = afterRenderEffect(() => {
-      if (!this.stages.shown('grid')) return;
-      listWanted.destroy();
-      whenIdle(() => this.listParts.load());
-    });
     this.initPush();
     afterRenderEffect(() => {
       const strip = this.strip()?.nativeElement;
@@ -130,7 +111,10 @@ export class HomePage implements OnDestroy {
   async openNotification(opened: OpenedNotification = { target: null }): Promise<void> {
     const target = opened.target;
     if (target?.target === 'order-detail') {
-      const reply = await this.tool.request(() => firstValueFrom(this.http.get<Order>(`/order/${target.orderId}`)));
+      // The loading indicator's code is no part of the first screen: it comes with the first notice.
+      const { AppTool } = await import('../../core/app-tool');
+      const tool = this.injector.get(AppTool);
+      const reply = await tool.request(() => firstValueFrom(this.http.get<Order>(`/order/${target.orderId}`)));
       if (reply.ok) await this.navigator.open('order-detail', { order: reply.value });
       return;
     }

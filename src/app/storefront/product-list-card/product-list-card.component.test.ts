@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -13,6 +13,7 @@ import { Navigator } from '../../core/navigator';
 import { KeyValueStorage } from '../../core/platform/storage';
 import { ProductListCardPage, goodCommentShare } from './product-list-card.component';
 import { ProductStaffActions } from './product-staff-actions';
+import { FirstProducts } from './first-page';
 import { MemoryStorage } from '../../core/testing/fakes';
 import { FakeNavigator, countSubscriptions } from '../../core/testing/page-fakes';
 
@@ -49,14 +50,25 @@ describe('ProductListCardPage', () => {
     await fixture.whenStable();
   };
 
-  async function create(user: Config['store']['storeAdminList'] | null = null, userType = UserType.Customer) {
+  interface Start {
+    /** What the phone keeps from the last run. */
+    stored?: Record<string, string>;
+    /** Runs once the configuration is in, before the card is made, as start-up does. */
+    beforeCard?: () => void;
+  }
+
+  async function create(
+    user: Config['store']['storeAdminList'] | null = null,
+    userType = UserType.Customer,
+    { stored = {}, beforeCard }: Start = {},
+  ) {
     TestBed.configureTestingModule({
       imports: [ProductListCardPage],
       providers: [
         provideZonelessChangeDetection(),
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: KeyValueStorage, useValue: new MemoryStorage() },
+        { provide: KeyValueStorage, useValue: new MemoryStorage(stored) },
         { provide: Navigator, useValue: navigator },
         {
           provide: AlertController,
@@ -83,6 +95,7 @@ describe('ProductListCardPage', () => {
     cache.config = { store: { id: 1, storeAdminList: [7] }, photoBase: '/photos/' } as unknown as Config;
     if (user) cache.user = { id: user[0], type: userType };
     http = TestBed.inject(HttpTestingController);
+    beforeCard?.();
     fixture = TestBed.createComponent(ProductListCardPage);
     card = fixture.componentInstance;
     fixture.detectChanges();
@@ -179,6 +192,81 @@ describe('ProductListCardPage', () => {
     lists()[0].flush(page(1, 10));
     card.init();
     expect(lists()[0].request.body).toEqual({ offset: 0, limit: 50, type: 12, name: '苹果', storeId: 1 });
+  });
+
+  describe('at start-up', () => {
+    const keptRows = JSON.stringify({ storeId: 1, products: [product(1, { name: '昨天的苹果' })] });
+    const names = () => card.productList().map((p) => p.name);
+
+    it('takes the first page start-up asked for, and asks for nothing more', async () => {
+      await create(null, UserType.Customer, { beforeCard: () => TestBed.inject(FirstProducts).prefetch(1) });
+      const [asked] = lists();
+      expect(asked.request.body).toEqual({ offset: 0, limit: 50, type: -1, storeId: 1 });
+      asked.flush(page(1, 2));
+      await settle();
+      expect(card.productList().map((p) => p.id)).toEqual([1, 2]);
+      // Only the first search takes it: a reload asks afresh.
+      card.init();
+      expect(lists().length).toBe(1);
+    });
+
+    it('asks itself when start-up asked for another store', async () => {
+      await create(null, UserType.Customer, { beforeCard: () => TestBed.inject(FirstProducts).prefetch(2) });
+      const asked = lists();
+      expect(asked.map((r) => r.request.body.storeId)).toEqual([2, 1]);
+      asked[1].flush(page(1, 1));
+      expect(card.productList().map((p) => p.id)).toEqual([1]);
+    });
+
+    it('draws the page kept from the last run while the first reply is on its way, then shows the reply', async () => {
+      await create(null, UserType.Customer, { stored: { KeptProducts: keptRows } });
+      await settle();
+      expect(names()).toEqual(['昨天的苹果']);
+      // The kept rows are no list to page on, and no sign of a network down.
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-infinite-scroll')).toBeNull();
+      expect(card.showingKept()).toBe(false);
+      lists()[0].flush([product(5, { name: '今天的梨' })]);
+      await settle();
+      expect(names()).toEqual(['今天的梨']);
+    });
+
+    it('keeps the rows it drew when the reply is the page kept', async () => {
+      await create(null, UserType.Customer, { stored: { KeptProducts: keptRows } });
+      await settle();
+      const drawn = card.productList();
+      const row = (fixture.nativeElement as HTMLElement).querySelector('.row');
+      lists()[0].flush(JSON.parse(keptRows).products);
+      await settle();
+      expect(card.productList()).toBe(drawn);
+      expect((fixture.nativeElement as HTMLElement).querySelector('.row')).toBe(row);
+      // It is the list of the store now, paged on from its end.
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-infinite-scroll')).not.toBeNull();
+    });
+
+    it.each([
+      ['an empty first page', (r: TestRequest) => r.flush([]), [], '没查到相关产品'],
+      [
+        'a refusal',
+        (r: TestRequest) => r.flush('商品服务暂不可用', { status: 500, statusText: 'x' }),
+        [],
+        '商品服务暂不可用',
+      ],
+      [
+        'a network down',
+        (r: TestRequest) => r.error(new ProgressEvent('error'), { status: 0 }),
+        ['昨天的苹果'],
+        '网络故障，请稍后再试',
+      ],
+    ])('replaces the kept rows by what %s says', async (_, answer, rows, said) => {
+      await create(null, UserType.Customer, { stored: { KeptProducts: keptRows } });
+      await settle();
+      answer(lists()[0]);
+      await vi.waitFor(async () => {
+        await settle();
+        expect(names()).toEqual(rows);
+        expect(text()).toContain(said);
+      });
+    });
   });
 
   it('shows the comment figures: no share without comments, and 19 of 20 as 95%', () => {

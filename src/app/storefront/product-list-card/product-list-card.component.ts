@@ -37,6 +37,7 @@ import { FLIGHT_MS, flightTarget, launchFlight } from './fly-to-cart';
 import { ProductStaffActions } from './product-staff-actions';
 import { ProductStaffRowComponent } from './product-staff-row';
 import { KeptProducts } from './kept-page';
+import { FirstProducts, isWholeRangeStart } from './first-page';
 import { rowWindow } from '../../shared/row-window';
 
 addIcons({ cart });
@@ -76,6 +77,7 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   private readonly navigator = inject(Navigator);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly kept = inject(KeptProducts);
+  private readonly first = inject(FirstProducts);
   private readonly rowsBox = viewChild<ElementRef<HTMLElement>>('rowsBox');
   private readonly cartButton = viewChild<ElementRef<HTMLElement>>('cartButton');
 
@@ -89,6 +91,12 @@ export class ProductListCardPage implements OnInit, OnDestroy {
   protected readonly loadFailure = signal<string | null>(null);
   /** Without a network the list shows the store's first page as last loaded; the page says so. */
   readonly showingKept = signal(false);
+  /**
+   * The rows of the store's first page as last loaded, shown while the card's first request is on
+   * its way, so that a start draws the list without waiting for a round trip; the reply replaces them.
+   */
+  protected readonly standingIn = signal(false);
+  private firstLoad = true;
 
   protected readonly isStaff = this.cache.isStoreAdmin;
   protected readonly cartCount = computed(() => this.cart.sumShoppingCarProductNumber());
@@ -155,16 +163,26 @@ export class ProductListCardPage implements OnInit, OnDestroy {
     this.request?.unsubscribe();
     this.endScrollWait();
     this.scrollWait = event;
-    this.productSearch.offset = this.productList().length;
+    this.productSearch.offset = this.standingIn() ? 0 : this.productList().length;
     this.isSearching.set(true);
     this.loadFailure.set(null);
-    const keepable = this.isWholeRangeStart();
-    const storeId = this.productSearch.storeId;
+    const search = { ...this.productSearch };
+    const keepable = isWholeRangeStart(search);
+    const storeId = search.storeId;
     const generation = ++this.generation;
-    if (!this.productSearch.offset) this.showingKept.set(false);
-    this.request = this.http.post<Product[]>('/product/list/', { ...this.productSearch }).subscribe({
+    if (!search.offset) this.showingKept.set(false);
+    const standIn = keepable && this.firstLoad && storeId !== undefined;
+    this.firstLoad = false;
+    if (!standIn) this.standingIn.set(false);
+    const reply = (keepable && this.first.take(search)) || this.http.post<Product[]>('/product/list/', search);
+    this.request = reply.subscribe({
       next: (page) => {
         if (keepable && storeId !== undefined && Array.isArray(page)) this.kept.keep(storeId, page);
+        const replacing = this.standingIn();
+        this.standingIn.set(false);
+        // Most often the store's first page is what it was: the rows drawn already stay as they are.
+        if (replacing && JSON.stringify(page) === JSON.stringify(this.productList())) return;
+        if (replacing) this.productList.set([]);
         if (!Array.isArray(page) || !page.length) return;
         if (!this.productList().length) this.shown.landOnScreenFirst();
         this.productList.update((list) => list.concat(page));
@@ -172,6 +190,8 @@ export class ProductListCardPage implements OnInit, OnDestroy {
       error: (e) => {
         console.error('product page failed to load', e);
         const offline = e instanceof HttpErrorResponse && e.status === 0;
+        if (this.standingIn() && !offline) this.productList.set([]);
+        this.standingIn.set(false);
         if (keepable && offline && storeId !== undefined) void this.showKept(storeId, generation, e);
         else this.loadFailure.set(failureText(e));
         this.isSearching.set(false);
@@ -182,12 +202,16 @@ export class ProductListCardPage implements OnInit, OnDestroy {
         this.endScrollWait();
       },
     });
+    if (standIn) void this.standInKept(storeId, generation);
   }
 
-  /** The first page of the store's whole range, as the app opens on it: the one worth keeping. */
-  private isWholeRangeStart(): boolean {
-    const { offset, type, name } = this.productSearch;
-    return !offset && Number(type) === -1 && !name;
+  /** The kept first page while the first reply is on its way, unless that reply, or another search, came first. */
+  private async standInKept(storeId: number, generation: number): Promise<void> {
+    const products = await this.kept.read(storeId);
+    if (!products || this.generation !== generation || !this.isSearching() || this.productList().length) return;
+    this.shown.landOnScreenFirst();
+    this.productList.set(products);
+    this.standingIn.set(true);
   }
 
   /** The kept first page in place of a failure, unless another search has started meanwhile. */
