@@ -95,7 +95,8 @@ async function shopper(browser, url, customer, cart) {
     await settle(phone);
 
     const buy = page.locator('page-buy');
-    const alert = page.locator('ion-alert');
+    // The alert on screen: checkout makes its choices' alerts ahead, and they wait hidden.
+    const alert = page.locator('ion-alert:not(.overlay-hidden)');
     // Rows by their labels, whatever control a row holds.
     const row = (label) => buy.locator('ion-item').filter({ hasText: label }).first();
     tapped.paymentAlert = await latency(phone, row('付款方式'), shows(alert));

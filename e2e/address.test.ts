@@ -39,8 +39,8 @@ test('the address book adds, edits, closes on a tap and deletes by swiping', asy
   await field(form, '收 货 人 ：').fill(name);
   await expect(save).toBeEnabled();
 
-  await expect(form.locator('ion-select')).toContainText('武林花园');
-  await form.locator('ion-select').click();
+  await expect(form.locator('app-choice')).toContainText('武林花园');
+  await form.locator('app-choice').click();
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet.getByRole('button', { name: '取消' })).toBeVisible();
   await expectAccessible(page);

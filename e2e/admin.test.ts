@@ -149,7 +149,7 @@ test('a store administrator adds a product with photos, finds it, and changes it
     found.locator('ion-item-sliding').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
   await slideOpen();
   await found.getByRole('button', { name: '下架' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: '下架' }).click();
+  await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: '下架' }).click();
   await expect(found.getByRole('button', { name: '立即选购' })).toHaveCount(0);
   await slideOpen();
   await found.getByRole('button', { name: '修改' }).click();
@@ -247,7 +247,7 @@ test('a super administrator checks and imports a filled template into a store an
   await expect(page.locator('ion-toast').filter({ hasText: '请先选择导入商店' })).toBeVisible();
   expect(sent).toBe(0);
 
-  await importPage.locator('ion-select').click();
+  await importPage.locator('app-choice').click();
   const storeSheet = page.locator('ion-action-sheet');
   await expect(storeSheet.getByRole('radio').first()).toHaveText(/.+\(.+\)/);
   await storeSheet.getByRole('radio', { name: `${config.store.name}(${config.store.linkPhone})` }).click();
@@ -345,16 +345,16 @@ test('gathering one leaf category of the retailer adds its products to the chose
   await expect(leaves.locator('.cell ion-checkbox')).not.toHaveCount(0);
   await expect(leaves.locator('ion-checkbox[aria-checked="true"]')).toHaveCount(0);
   await leaves.getByRole('button', { name: '采集' }).click();
-  await expect(page.locator('ion-alert')).toContainText('请选择归属类别');
-  await page.locator('ion-alert').evaluate((a) => (a as HTMLIonAlertElement).dismiss());
-  await leaves.locator('ion-select.owner').click();
+  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toContainText('请选择归属类别');
+  await page.locator('ion-alert:not(.overlay-hidden)').evaluate((a) => (a as HTMLIonAlertElement).dismiss());
+  await leaves.locator('app-choice.owner').click();
   const ownerSheet = page.locator('ion-action-sheet');
   await expect(ownerSheet.locator('.action-sheet-title')).toHaveText('归属类别');
   const parentName = store.categoryList.find((c) => c.id === owner.parentId)!.name;
   await ownerSheet.getByRole('radio', { name: `${parentName} › ${owner.name}`, exact: true }).click();
   await leaves.getByRole('button', { name: '采集' }).click();
-  await expect(page.locator('ion-alert')).toContainText('请选择要才采集的分类');
-  await page.locator('ion-alert').evaluate((a) => (a as HTMLIonAlertElement).dismiss());
+  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toContainText('请选择要才采集的分类');
+  await page.locator('ion-alert:not(.overlay-hidden)').evaluate((a) => (a as HTMLIonAlertElement).dismiss());
 
   await leaves.locator('.cell ion-checkbox').first().click();
   const gathered = page.waitForRequest((r) => r.url().endsWith('/api/wal') && r.method() === 'POST');
@@ -362,7 +362,7 @@ test('gathering one leaf category of the retailer adds its products to the chose
   const sent = (await gathered).postDataJSON() as { productType: number; walProductTypeIdList: number[] };
   expect(sent.productType).toBe(owner.id);
   expect(sent.walProductTypeIdList).toHaveLength(1);
-  await expect(page.locator('ion-alert')).toContainText('采集成功');
+  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toContainText('采集成功');
   const after = await countIn();
   expect(after).toBeGreaterThan(before);
 });

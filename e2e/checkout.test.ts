@@ -19,7 +19,7 @@ async function holdSubmits(page: Page): Promise<() => void> {
   return release;
 }
 
-const confirmDialog = (page: Page) => page.locator('ion-alert').filter({ hasText: '确认订单' });
+const confirmDialog = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: '确认订单' });
 const loading = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)');
 
 test.describe('checkout', () => {
@@ -151,6 +151,8 @@ test.describe('checkout', () => {
     const detail = page.locator('page-order-detail');
     await expect(detail).toBeVisible();
     const code = (await detail.locator('ion-item').first().locator('.value').innerText()).trim();
+    // The thanks come once checkout has given way to the order: back holds until then.
+    await expect(page.locator('ion-toast')).toContainText('谢谢购买');
 
     // Checkout left the stack and its entry; one step back is the cart tab.
     await page.goBack();
@@ -185,7 +187,7 @@ test.describe('checkout', () => {
     const form = page.locator('page-order-comment');
     await form.locator('textarea').fill('送货很快');
 
-    const leave = page.locator('ion-alert').filter({ hasText: '确认取消发布吗?' });
+    const leave = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: '确认取消发布吗?' });
     await page.goBack();
     await expect(leave).toBeVisible();
     await expectAccessible(page);
@@ -256,14 +258,14 @@ test.describe('checkout', () => {
     expect(placed).toBeDefined();
 
     // Another day: the first one offered may have a single time left, the last one never is the first.
-    const dateSelect = buy.locator('ion-select').filter({ hasText: '送货日期' });
+    const dateSelect = buy.locator('app-choice').filter({ hasText: '送货日期' });
     await dateSelect.click();
-    await page.locator('ion-alert').getByRole('radio').last().click();
-    await page.locator('ion-alert').getByRole('button', { name: '选择' }).click();
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await page.locator('ion-alert:not(.overlay-hidden)').getByRole('radio').last().click();
+    await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: '选择' }).click();
+    await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
 
     await buy.getByRole('button', { name: '立即下单' }).click();
-    const told = page.locator('ion-alert').filter({ hasText: '订单已提交' });
+    const told = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: '订单已提交' });
     await expect(told).toContainText('您之前提交的订单已经下单成功');
     await expectAccessible(page);
     await answerAlert(page, '查看订单');

@@ -53,22 +53,22 @@ test.describe('orders', () => {
     await expect(addresses).toHaveCount(0);
     await expect(buy.locator('.address-card .receiver')).toHaveText(chosen);
 
-    await choose(page, buy.locator('ion-select').filter({ hasText: '付款方式' }), '微信支付');
-    const dateSelect = buy.locator('ion-select').filter({ hasText: '送货日期' });
+    await choose(page, buy.locator('app-choice').filter({ hasText: '付款方式' }), '微信支付');
+    const dateSelect = buy.locator('app-choice').filter({ hasText: '送货日期' });
     await dateSelect.click();
-    const dateOptions = page.locator('ion-alert').getByRole('radio');
+    const dateOptions = page.locator('ion-alert:not(.overlay-hidden)').getByRole('radio');
     const lastDate = (await dateOptions.last().innerText()).trim();
     await dateOptions.last().click();
-    await page.locator('ion-alert').getByRole('button', { name: '选择' }).click();
+    await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: '选择' }).click();
     await expect(dateSelect).toContainText(lastDate);
 
-    const timeSelect = buy.locator('.time-row ion-select');
+    const timeSelect = buy.locator('.time-row app-choice');
     await timeSelect.click();
-    const times = page.locator('ion-alert').getByRole('radio');
+    const times = page.locator('ion-alert:not(.overlay-hidden)').getByRole('radio');
     const lastTime = (await times.last().innerText()).trim();
     expect(lastTime).toMatch(/^\d{2}:\d{2}$/);
     await times.last().click();
-    await page.locator('ion-alert').getByRole('button', { name: '选择' }).click();
+    await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: '选择' }).click();
     await expect(timeSelect).toContainText(lastTime);
 
     // A rule first, then the coupon instead.
@@ -88,7 +88,7 @@ test.describe('orders', () => {
     expect(amount).not.toBe(before);
 
     await buy.getByRole('button', { name: '立即下单' }).click();
-    const confirm = page.locator('ion-alert');
+    const confirm = page.locator('ion-alert:not(.overlay-hidden)');
     await expect(confirm).toContainText('确认订单');
     await expect(confirm).toContainText(
       `您选择的商品总应付款为￥${Number(amount.replace(/[¥,元]/g, ''))}元，付款方式为【微信支付】`,
@@ -142,10 +142,10 @@ test.describe('orders', () => {
     await expect(card.locator('.actions ion-button')).toHaveText(['查看详情', '取消订单', '开始送货']);
     await expectAccessible(page);
     await card.getByRole('button', { name: '开始送货' }).click();
-    await expect(page.locator('ion-alert')).toContainText('您确认对本订单发货吗?');
+    await expect(page.locator('ion-alert:not(.overlay-hidden)')).toContainText('您确认对本订单发货吗?');
     // The back key closes the dialog as "否": the list stays and the order is not shipped.
     await pressBackKey(page);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
     await expect(list).toBeVisible();
     await expect(card.locator('.actions ion-button')).toHaveText(['查看详情', '取消订单', '开始送货']);
     await card.getByRole('button', { name: '开始送货' }).click();
@@ -172,7 +172,7 @@ test.describe('orders', () => {
     await expectAccessible(page);
     // The hardware back button asks as the title bar's does.
     await pressBackKey(page);
-    await expect(page.locator('ion-alert')).toContainText('确认取消发布吗?');
+    await expect(page.locator('ion-alert:not(.overlay-hidden)')).toContainText('确认取消发布吗?');
     await answerAlert(page, '继续发布');
     await expect(form.locator('.comment')).toHaveCount(2);
     await form.locator('.comment').nth(0).getByRole('button', { name: '4星' }).click();
@@ -291,7 +291,7 @@ test.describe('orders', () => {
     await page.locator('page-my').getByText('订单', { exact: true }).click();
     const card = orderCard(page, placed.code);
     await card.getByRole('button', { name: '再次购买' }).click();
-    const alert = page.locator('ion-alert');
+    const alert = page.locator('ion-alert:not(.overlay-hidden)');
     await expect(alert).toContainText(`这是「${ordered}」的订单，当前超市是「${current}」`);
     await expectAccessible(page);
     const priced = page.waitForResponse((r) => r.url().endsWith('/api/order/init'));

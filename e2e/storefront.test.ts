@@ -5,6 +5,7 @@ import { openMyTab } from './helpers/account';
 import { ACCOUNTS, CENTRE, expect, openApp, test } from './helpers/fixtures';
 import {
   firstProducts,
+  holdClock,
   recordListRequests,
   scrollSettled,
   scrollTo,
@@ -187,17 +188,27 @@ test('the category picker shows the sub-categories of the chosen top level, and 
   await expect(page.locator('product-list ion-title')).toHaveText(firstSubs[0]!);
 });
 
+/**
+ * With the clock held still since the tap, the unit is not in the cart 1400 ms on and is there at
+ * 1500 ms; then time runs again, so the page can draw what changed.
+ */
+async function expectLandingAt1500(page: Page): Promise<void> {
+  await page.clock.runFor(1400);
+  expect(await storedCart(page)).toEqual([]);
+  await page.clock.runFor(100);
+  await expect.poll(async () => (await storedCart(page)).map((l) => l.quantity)).toEqual([1]);
+  await page.clock.resume();
+}
+
 test('a product flies to the cart: the unit lands after 1500 ms, and the detail stays closed', async ({ page }) => {
   await openApp(page);
   await expect(rows(page).first()).toBeVisible();
-  await page.clock.install();
+  await holdClock(page);
   const badge = tab(page, '购物车').getByLabel(/^购物车中/);
   await expect(badge).toHaveCount(0);
   await page.locator('page-home').getByRole('button', { name: '立即选购' }).first().click();
   await expect(page.locator('[id^="clone_product_img_"]')).toHaveCount(1);
-  await page.clock.runFor(1400);
-  await expect(badge).toHaveCount(0);
-  await page.clock.runFor(100);
+  await expectLandingAt1500(page);
   await expect(badge).toHaveText('1');
   await expect(page.getByRole('status').filter({ hasText: '已加入购物车' })).toHaveCount(1);
   await expect(page.locator('page-product-detail')).toHaveCount(0);
@@ -208,13 +219,11 @@ test('with reduced motion nothing flies, and the unit still lands after 1500 ms'
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await openApp(page);
   await expect(rows(page).first()).toBeVisible();
-  await page.clock.install();
+  await holdClock(page);
   const badge = tab(page, '购物车').getByLabel(/^购物车中/);
   await page.locator('page-home').getByRole('button', { name: '立即选购' }).first().click();
   await expect(page.locator('[id^="clone_product_img_"]')).toHaveCount(0);
-  await page.clock.runFor(1400);
-  await expect(badge).toHaveCount(0);
-  await page.clock.runFor(100);
+  await expectLandingAt1500(page);
   await expect(badge).toHaveText('1');
 });
 
@@ -265,9 +274,10 @@ for (const { from, asSuperAdmin, remembered, open } of storeSwitches) {
       config.store.categoryList.find((c: { productCount: number }) => c.productCount > 0).name,
     );
 
-    await page.clock.install();
+    await holdClock(page);
     await home.getByRole('button', { name: '立即选购' }).first().click();
     await page.clock.runFor(1500);
+    await page.clock.resume();
     await expect.poll(async () => (await storedCart(page)).map((l) => [l.id, l.storeId])).toEqual([[first!.id, 2]]);
 
     await tab(page, '分类').click();
@@ -300,13 +310,14 @@ test('on a category list the photo flies from its own row while the same product
   await picker.getByRole('list', { name: '二级分类' }).getByText(category.name, { exact: true }).click();
   const list = page.locator('product-list');
   await expect(list.locator('ion-title')).toHaveText(category.name);
-  await page.clock.install();
+  await holdClock(page);
   await list.locator('.row-body').filter({ hasText: product!.name }).getByRole('button', { name: '立即选购' }).click();
   const copy = page.locator(`#clone_product_img_${product!.id}`);
   await expect(copy).toHaveCount(1);
   const box = await copy.boundingBox();
   expect(box?.width).toBeGreaterThan(50);
   await page.clock.runFor(1500);
+  await page.clock.resume();
   await expect(copy).toHaveCount(0);
   await expect(list.getByRole('button', { name: '购物车，1件' })).toBeVisible();
 });

@@ -219,7 +219,7 @@ test.describe('notifications offered', () => {
     await context.clearPermissions();
     await openApp(page);
     await loginFromMy(page, ACCOUNTS.storeAdmin, DEMO_PASSWORD);
-    const offer = page.locator('ion-alert');
+    const offer = page.locator('ion-alert:not(.overlay-hidden)');
     await expect(offer).toContainText('开启消息通知？');
     await expect(offer.getByRole('button')).toHaveText(['暂不', '开启']);
     await answerAlert(page, '暂不');

@@ -47,10 +47,10 @@ export async function putByApi(request: APIRequestContext, auth: string, path: s
   expect(reply.ok(), await reply.text()).toBe(true);
 }
 
-/** Picks an entry of an alert-style choice (ion-select) and confirms with "选择". */
+/** Picks an entry of a choice row that offers its entries in an alert, and confirms with "选择". */
 export async function choose(page: Page, select: Locator, option: string): Promise<void> {
   await select.click();
-  const alert = page.locator('ion-alert');
+  const alert = page.locator('ion-alert:not(.overlay-hidden)');
   await alert.getByRole('radio', { name: option }).click();
   await alert.getByRole('button', { name: '选择' }).click();
   await expect(alert).toHaveCount(0);
@@ -76,7 +76,7 @@ export async function pressBackKey(page: Page): Promise<void> {
 }
 
 export async function answerAlert(page: Page, button: string): Promise<void> {
-  const alert = page.locator('ion-alert');
+  const alert = page.locator('ion-alert:not(.overlay-hidden)');
   await alert.getByRole('button', { name: button }).click();
   await expect(alert).toHaveCount(0);
 }

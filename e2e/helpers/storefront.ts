@@ -66,3 +66,14 @@ export async function firstProducts(request: APIRequestContext, storeId: number,
   const reply = await request.post('/api/product/list/', { data: { offset: 0, limit: 50, type, name: null, storeId } });
   return (await reply.json()) as { id: number; name: string; type: number; storeId: number }[];
 }
+
+/**
+ * Fakes the page's clock and holds it still: only `runFor` moves it then. An installed clock
+ * otherwise goes on with real time, and on a loaded machine a flight of 1500 ms lands by itself
+ * while the test is still between two steps.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  await page.clock.install();
+  // Far enough ahead that the clock, going on meanwhile, is not past it yet on a loaded machine.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}

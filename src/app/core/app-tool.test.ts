@@ -104,6 +104,44 @@ describe('AppTool', () => {
     });
   });
 
+  describe('withLoading after a delay', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('shows no indicator for work done within the delay', async () => {
+      const tool = setUp();
+      await expect(tool.withLoading(async () => 'priced', { delay: 300 })).resolves.toBe('priced');
+      expect(loadings.indicators).toEqual([]);
+    });
+
+    it('shows the indicator once the work outlasts the delay, and takes it away when the work ends', async () => {
+      vi.useFakeTimers();
+      const tool = setUp();
+      let finish!: (v: string) => void;
+      const done = tool.withLoading(() => new Promise<string>((resolve) => (finish = resolve)), { delay: 300 });
+      await vi.advanceTimersByTimeAsync(299);
+      expect(loadings.indicators).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(loadings.indicators).toEqual([{ message: '请稍等……', presented: true, dismissed: false }]);
+      finish('priced');
+      await expect(done).resolves.toBe('priced');
+      expect(loadings.indicators).toEqual([{ message: '请稍等……', presented: true, dismissed: true }]);
+    });
+
+    it('lets a late failure through after dismissing the indicator', async () => {
+      vi.useFakeTimers();
+      const tool = setUp();
+      const done = tool.withLoading(
+        () => new Promise((_, reject) => setTimeout(() => reject(new AppError('网络故障')), 500)),
+        { delay: 300 },
+      );
+      const outcome = expect(done).rejects.toThrow('网络故障');
+      await vi.advanceTimersByTimeAsync(500);
+      await outcome;
+      expect(loadings.open).toBe(0);
+      expect(loadings.indicators).toHaveLength(1);
+    });
+  });
+
   describe('confirm', () => {
     const ask = async (question: Confirmation, answer: (alerts: FakeAlerts) => void) => {
       const alerts = new FakeAlerts();

@@ -8,6 +8,11 @@ import { AppError } from './app-error';
 import { failureText } from './app-error-handler';
 
 export const LOADING_TEXT = '请稍等……';
+/**
+ * How long a wait that the page covers itself may last before the indicator shows: most replies
+ * come sooner, and an indicator that only flashes would hold back what follows by its own animations.
+ */
+export const INDICATOR_DELAY_MS = 300;
 export const UPLOADED = '图片上传成功';
 export const UPLOAD_FAILED = '图片上传失败，请重新上传';
 
@@ -15,6 +20,11 @@ export const UPLOAD_FAILED = '图片上传失败，请重新上传';
 function pictureName(picture: Blob): string {
   if (picture instanceof File && picture.name) return picture.name;
   return `photo.${picture.type.split('/')[1]?.replace('jpeg', 'jpg') || 'jpg'}`;
+}
+
+/** When the indicator comes: at once, or only once the wait has lasted `delay` ms. */
+export interface IndicatorTiming {
+  delay?: number;
 }
 
 /** How a request behind the indicator ended; a failure has already been told to the user. */
@@ -107,18 +117,43 @@ export class AppTool {
       buttons: question.confirmFirst ? [confirm, cancel] : [cancel, confirm],
     });
     await alert.present();
-    const { role } = await alert.onDidDismiss();
+    // The answer is known as the dialog starts to close: what it asked for need not wait for its fade.
+    const { role } = await alert.onWillDismiss();
     return role === 'confirm';
   }
 
-  /** Runs `work` behind the "请稍等……" indicator, dismissed whatever the outcome; failures go on to the caller. */
-  async withLoading<T>(work: () => Promise<T>): Promise<T> {
-    const indicator = await this.loadMsg();
-    await indicator.present();
+  /**
+   * Runs `work` behind the "请稍等……" indicator, dismissed whatever the outcome; failures go on to the
+   * caller. With a `delay`, the work starts at once and the indicator shows only if it is still
+   * running then: the caller keeps the page from a second action meanwhile.
+   */
+  async withLoading<T>(work: () => Promise<T>, { delay = 0 }: IndicatorTiming = {}): Promise<T> {
+    if (delay <= 0) {
+      const indicator = await this.loadMsg();
+      await indicator.present();
+      try {
+        return await work();
+      } finally {
+        await indicator.dismiss();
+      }
+    }
+    let shown: Promise<HTMLIonLoadingElement | undefined> | undefined;
+    const timer = setTimeout(() => {
+      shown = this.loadMsg()
+        .then(async (indicator) => {
+          await indicator.present();
+          return indicator;
+        })
+        .catch((e: unknown) => {
+          console.error('the loading indicator could not be shown', e);
+          return undefined;
+        });
+    }, delay);
     try {
       return await work();
     } finally {
-      await indicator.dismiss();
+      clearTimeout(timer);
+      await (await shown)?.dismiss();
     }
   }
 
@@ -126,9 +161,9 @@ export class AppTool {
    * A request that the page handles itself: the indicator while it runs, and on failure the server's
    * text in a toast at the top once the indicator is gone.
    */
-  async request<T>(work: () => Promise<T>, toast: FailureToast = {}): Promise<Outcome<T>> {
+  async request<T>(work: () => Promise<T>, toast: FailureToast = {}, timing?: IndicatorTiming): Promise<Outcome<T>> {
     try {
-      return { ok: true, value: await this.withLoading(work) };
+      return { ok: true, value: await this.withLoading(work, timing) };
     } catch (e) {
       await this.failureToast(e, toast);
       return { ok: false };

@@ -226,3 +226,73 @@ describe('Navigator.atRest', () => {
     expect(await make().atRest()).toBe(false);
   });
 });
+
+const PLACED = { id: 8, orderProducts: [] };
+
+describe('Navigator.prefetch', () => {
+  // A download that is done still answers a task later, as the browser's import() does.
+  const late: PageLoader = () => new Promise((resolve) => setTimeout(() => resolve(AboutPage), 5));
+
+  it('without it, a download done but answering late still brings the stand-in', async () => {
+    const { navigator, nav } = setUp(table({ 'order-detail': late }));
+    await navigator.open('order-detail', { order: PLACED });
+    expect((nav.push.mock.calls[0] as unknown[])[0]).toBe(LazyPage);
+  });
+
+  it('fetches the code while idle, so that the next opening pushes the page without the stand-in', async () => {
+    const { navigator, nav } = setUp(table({ 'order-detail': late }));
+    navigator.prefetch('order-detail');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await navigator.open('order-detail', { order: PLACED });
+    expect(nav.push).toHaveBeenCalledExactlyOnceWith(AboutPage, { order: PLACED });
+  });
+
+  it('leaves a failed download for the opening, which shows the stand-in with "重试"', async () => {
+    const failing: PageLoader = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    const { navigator, nav } = setUp(table({ buy: failing }));
+    navigator.prefetch('buy');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await navigator.open('buy', { productList: [] });
+    expect(nav.push).toHaveBeenCalledExactlyOnceWith(LazyPage, { load: failing, params: { productList: [] } });
+  });
+});
+
+describe('Navigator.openInPlace', () => {
+  const stack = (tags: string[]) => {
+    const calls: unknown[][] = [];
+    return {
+      calls,
+      getLength: async () => tags.length,
+      getByIndex: async (i: number) => ({ element: document.createElement(tags[i]) }),
+      push: vi.fn(async (...a: unknown[]) => (calls.push(['push', ...a]), true)),
+      removeIndex: vi.fn(async (...a: unknown[]) => (calls.push(['removeIndex', ...a]), true)),
+      popTo: vi.fn(async (...a: unknown[]) => (calls.push(['popTo', ...a]), true)),
+      pop: vi.fn(async () => (calls.push(['pop']), true)),
+    };
+  };
+
+  it.each([
+    ['down to the category list', ['page-tabs', 'product-list', 'page-product-detail', 'page-buy'], 2, 2],
+    ['in place of the top page, without a category list', ['page-tabs', 'page-buy'], 1, 1],
+  ])('pushes the page in one transition, then takes off the pages it replaces (%s)', async (_, tags, from, count) => {
+    const { navigator } = setUp();
+    const nav = stack(tags);
+    navigator.attach(nav as unknown as HTMLIonNavElement);
+    await navigator.openInPlace('order-detail', { order: PLACED }, 'product-list');
+    expect(nav.calls).toEqual([
+      ['push', AboutPage, { order: PLACED }],
+      ['removeIndex', from, count, { animated: false }],
+    ]);
+  });
+
+  it('without the code at hand goes back first, then opens the stand-in', async () => {
+    const { navigator } = setUp(table({ 'order-detail': pending }));
+    const nav = stack(['page-tabs', 'product-list', 'page-buy']);
+    navigator.attach(nav as unknown as HTMLIonNavElement);
+    await navigator.openInPlace('order-detail', { order: PLACED }, 'product-list');
+    expect(nav.calls).toEqual([
+      ['popTo', 1],
+      ['push', LazyPage, { load: pending, params: { order: PLACED } }],
+    ]);
+  });
+});

@@ -1,9 +1,12 @@
 import { Injectable, Type } from '@angular/core';
 import type { AppPages, PageKey, PageLoader, PageTable } from './pages';
+import { nextTask, whenIdle } from './stages';
 
 type NavElement = HTMLIonNavElement;
-/** Ionic's dialogs, which stay in the page only while they are open. */
-const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, ion-select-modal';
+/** Ionic's dialogs while they are open; one made ahead of its tap waits hidden. */
+const OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-modal', 'ion-picker', 'ion-popover']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
 /** The dialogs Ionic stacks over the page (a picker or a choice list comes inside a modal). */
 const DIALOGS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
 
@@ -46,6 +49,11 @@ export class Navigator {
   private pushLazily?: LazyPush;
   private readonly leaveChecks = new WeakMap<Element, LeaveCheck>();
   private holds = 0;
+  /**
+   * The page classes whose code is in. A download that finished still answers `import()` a task
+   * later, too late for the stand-in to stay away: a page known here is pushed at once.
+   */
+  private readonly loaded = new Map<PageKey, Type<unknown>>();
 
   attach(root: NavElement): void {
     this.root = root;
@@ -75,7 +83,52 @@ export class Navigator {
    */
   open<K extends PageKey>(key: K, ...[params, options]: OpenArgs<K>): Promise<boolean> {
     const nav = options?.from ? this.navOf(options.from) : this.nav();
+    const page = this.loaded.get(key);
+    if (page) return nav.push(page, params);
+    this.remember(key).catch(() => undefined);
     return this.pushLazily!(nav, this.pages![key], params);
+  }
+
+  /** Downloads the page's code, if it is not in yet, and keeps its class for the next opening. */
+  private async remember(key: PageKey): Promise<Type<unknown>> {
+    const page = this.loaded.get(key) ?? (await this.pages![key]());
+    this.loaded.set(key, page);
+    return page;
+  }
+
+  /**
+   * Fetches the code of pages the user is likely to open next, once the phone is idle, so that the
+   * tap finds it in. A download that fails is left for the opening to meet, with its "重试".
+   */
+  prefetch(...keys: PageKey[]): void {
+    whenIdle(() => {
+      if (!this.pages) return;
+      for (const key of keys) this.remember(key).catch(() => undefined);
+    });
+  }
+
+  /**
+   * Opens the page of `key` on the root stack in place of the pages above the top-most page of
+   * `downTo` (of the top page alone when the stack holds none): one transition, from the page on
+   * screen straight to the new one. Without the new page's code at hand, the pages go first and it
+   * opens as `open` does, with its stand-in.
+   */
+  async openInPlace<K extends PageKey>(key: K, params: AppPages[K], downTo?: PageKey): Promise<void> {
+    const nav = this.nav();
+    const length = await nav.getLength();
+    const below = downTo ? await this.indexOf(nav, downTo) : -1;
+    const from = below >= 0 ? below + 1 : length - 1;
+    const page =
+      this.loaded.get(key) ??
+      (await Promise.race([this.remember(key).catch(() => undefined), nextTask().then(() => undefined)]));
+    if (!page) {
+      await (below >= 0 ? nav.popTo(below) : nav.pop());
+      await this.pushLazily!(nav, this.pages![key], params);
+      return;
+    }
+    await nav.push(page, params);
+    // The first page of the root stack is the tabs: never in anyone's place.
+    if (from >= 1) await nav.removeIndex(from, length - from, { animated: false });
   }
 
   pop(): Promise<boolean> {
@@ -92,11 +145,17 @@ export class Navigator {
    */
   async popTo(key: PageKey): Promise<boolean> {
     const nav = this.nav();
+    const index = await this.indexOf(nav, key);
+    return index >= 0 ? nav.popTo(index) : false;
+  }
+
+  /** Where the top-most page of a key stands on `nav`, or -1. */
+  private async indexOf(nav: NavElement, key: PageKey): Promise<number> {
     for (let i = (await nav.getLength()) - 1; i >= 0; i--) {
       const tag = (await nav.getByIndex(i))?.element?.localName;
-      if (tag === key || tag === `page-${key}`) return nav.popTo(i);
+      if (tag === key || tag === `page-${key}`) return i;
     }
-    return false;
+    return -1;
   }
 
   /** The stack that holds the page showing `element` (a tab's own stack, or the root one). */

@@ -1,7 +1,13 @@
-import { ApplicationRef, ChangeDetectionStrategy, Component, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationRef,
+  ChangeDetectionStrategy,
+  Component,
+  provideZonelessChangeDetection,
+  signal,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { macrotask } from './testing/fakes';
-import { renderStages } from './stages';
+import { afterEnter, renderStages } from './stages';
 
 @Component({
   template: `<p>first</p>
@@ -55,5 +61,53 @@ describe('renderStages', () => {
     await macrotask();
     expect(stages.shown('second')).toBe(false);
     await expect(TestBed.inject(ApplicationRef).whenStable()).resolves.toBeUndefined();
+  });
+});
+
+@Component({
+  selector: 'page-later',
+  template: `<p>first</p>
+    @if (rest()) {
+      <p>rest</p>
+    }`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class LaterPage {
+  readonly ready = signal(false);
+  readonly rest = afterEnter(() => this.ready());
+}
+
+describe('afterEnter', () => {
+  beforeEach(() => TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] }));
+  afterEach(() => document.body.replaceChildren());
+
+  const shown = (el: HTMLElement) => [...el.querySelectorAll('p')].map((p) => p.textContent);
+
+  it('on a stack, opens in a task after the page has come on screen and is ready, whichever is last', async () => {
+    const nav = document.body.appendChild(document.createElement('ion-nav'));
+    const fixture = TestBed.createComponent(LaterPage);
+    const el = fixture.nativeElement as HTMLElement;
+    nav.append(el);
+    fixture.componentInstance.ready.set(true);
+    await fixture.whenStable();
+    await macrotask();
+    expect(shown(el)).toEqual(['first']);
+
+    el.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    fixture.detectChanges();
+    expect(fixture.componentInstance.rest()).toBe(false);
+    await fixture.whenStable();
+    expect(shown(el)).toEqual(['first', 'rest']);
+  });
+
+  it('on no stack, waits only for ready', async () => {
+    const fixture = TestBed.createComponent(LaterPage);
+    const el = fixture.nativeElement as HTMLElement;
+    await fixture.whenStable();
+    await macrotask();
+    expect(shown(el)).toEqual(['first']);
+    fixture.componentInstance.ready.set(true);
+    await fixture.whenStable();
+    expect(shown(el)).toEqual(['first', 'rest']);
   });
 });

@@ -1,4 +1,14 @@
-import { DestroyRef, Injector, PendingTasks, type Signal, afterNextRender, inject, signal } from '@angular/core';
+import {
+  DestroyRef,
+  ElementRef,
+  Injector,
+  PendingTasks,
+  type Signal,
+  afterNextRender,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 
 /**
  * Resolves in a task of its own. Start-up is cut into short tasks with it (evaluating the bundle,
@@ -93,4 +103,33 @@ export function idleStage(): Signal<boolean> {
     }),
   );
   return shown.asReadonly();
+}
+
+/**
+ * Opens once the page that calls it (in its constructor) is on screen and `ready` holds: after the
+ * page's transition onto its stack (Ionic's `ionViewDidEnter`), in a task after the render that
+ * follows. A page on no stack counts as on screen once rendered. What it guards is made after the
+ * page's first screen, and neither that screen nor the transition's last frames wait for it.
+ */
+export function afterEnter(ready: () => boolean = () => true): Signal<boolean> {
+  const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  const injector = inject(Injector);
+  const entered = signal(false);
+  const open = signal(false);
+  let cancel: (() => void) | undefined;
+  const onEnter = () => entered.set(true);
+  host.addEventListener('ionViewDidEnter', onEnter, { once: true });
+  afterNextRender(() => {
+    if (!host.closest('ion-nav')) entered.set(true);
+  });
+  const watch = effect(() => {
+    if (!entered() || !ready()) return;
+    watch.destroy();
+    cancel = taskAfterRender(() => open.set(true), injector);
+  });
+  inject(DestroyRef).onDestroy(() => {
+    host.removeEventListener('ionViewDidEnter', onEnter);
+    cancel?.();
+  });
+  return open.asReadonly();
 }

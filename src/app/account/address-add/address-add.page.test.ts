@@ -1,10 +1,16 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { AppCache } from '../../core/app-cache';
 import { AppEvents } from '../../core/app-events';
 import { Address, Config, HousingEstate } from '../../core/models';
 import { PageFakes, pageFakes, pageProviders } from '../../core/testing/page-fakes';
+import { ChoiceComponent } from '../../shared/choice.component';
 import { AddressAddPage, addressFormValid } from './address-add.page';
+
+/** The estate's choice row. */
+const estate = (fixture: ComponentFixture<AddressAddPage>) =>
+  fixture.debugElement.query(By.directive(ChoiceComponent)).componentInstance as ChoiceComponent;
 
 const ESTATES: HousingEstate[] = [
   { id: 11, name: '翠苑一区', address: '文三路100号' },
@@ -84,17 +90,18 @@ describe('AddressAddPage', () => {
     const el: HTMLElement = fixture.nativeElement;
     expect(el.querySelector('ion-title')?.textContent).toBe('新建收货地址');
     expect(fixture.componentInstance.record).toEqual({ phone: '13800000001', districtCode: '11' });
-    const select = el.querySelector('ion-select') as HTMLIonSelectElement;
-    expect([select.interface, select.cancelText, select.label]).toEqual(['action-sheet', '取消', '小区']);
-    expect(
-      Array.from(el.querySelectorAll('ion-select-option')).map((o) => [
-        o.textContent,
-        (o as HTMLIonSelectOptionElement).value,
-      ]),
-    ).toEqual([
-      ['翠苑一区', '11'],
-      ['嘉绿苑', '12'],
+    const choice = estate(fixture);
+    expect([choice.kind(), choice.cancelText(), choice.label(), choice.value()]).toEqual([
+      'action-sheet',
+      '取消',
+      '小区',
+      '11',
     ]);
+    expect(choice.options()).toEqual([
+      { value: '11', text: '翠苑一区' },
+      { value: '12', text: '嘉绿苑' },
+    ]);
+    expect(el.querySelector('app-choice')?.textContent).toContain('翠苑一区');
   });
 
   it('keeps "保存并使用" disabled until the name has 2 to 10 characters and the detail is filled', async () => {
@@ -121,9 +128,7 @@ describe('AddressAddPage', () => {
     const fixture = await open(ESTATES);
     type(fixture, '收 货 人 ：', '张三');
     type(fixture, '详细地址：', '3栋101');
-    fixture.nativeElement
-      .querySelector('ion-select')
-      .dispatchEvent(new CustomEvent('ionChange', { detail: { value: '12' } }));
+    estate(fixture).chosen.emit('12');
     await fixture.whenStable();
     const sent = await save(fixture.componentInstance, '/api/address');
     expect(sent.method).toBe('POST');

@@ -9,8 +9,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
@@ -40,6 +38,7 @@ export function districtAddressOf(address: Address, estates: HousingEstate[]): s
   return estate ? estate.address : address.districtAddress;
 }
 
+import { ChoiceComponent, ChoiceOption } from '../../shared/choice.component';
 @Component({
   selector: 'page-address-add',
   imports: [
@@ -52,8 +51,7 @@ export function districtAddressOf(address: Address, estates: HousingEstate[]): s
     IonList,
     IonItem,
     IonInput,
-    IonSelect,
-    IonSelectOption,
+    ChoiceComponent,
     IonFooter,
     IonButton,
   ],
@@ -68,7 +66,6 @@ export class AddressAddPage implements OnInit {
   private readonly events = inject(AppEvents);
   private readonly navigator = inject(Navigator);
   /** The sheet of compounds has no title line, so a screen reader is told what it chooses. */
-  protected readonly estateSheet = { htmlAttributes: { 'aria-label': '选择小区' } };
 
   /** The list's record when editing; never changed here, so a refused or abandoned edit leaves the list as it was. */
   readonly address = input<Address>();
@@ -76,6 +73,7 @@ export class AddressAddPage implements OnInit {
   record: Address = {};
   protected readonly title = signal('新建收货地址');
   protected housingEstateList: HousingEstate[] = [];
+  protected estateChoices: ChoiceOption[] = [];
   /** Bumped on every change of the record, so the form's validity is computed again. */
   private readonly revision = signal(0);
   protected readonly form = computed(() => {
@@ -85,6 +83,7 @@ export class AddressAddPage implements OnInit {
 
   ngOnInit(): void {
     this.housingEstateList = this.cache.config?.store?.housingEstateList ?? [];
+    this.estateChoices = this.housingEstateList.map((e) => ({ value: String(e.id), text: e.name }));
     const given = this.address();
     if (given) {
       this.record = structuredClone(given);

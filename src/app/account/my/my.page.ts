@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, Injector, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, afterNextRender, computed, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -62,6 +62,10 @@ export class MyPage {
 
   constructor() {
     this.menuParts.load();
+    // A customer on this tab most likely goes on to the orders.
+    afterNextRender(() => {
+      if (this.cache.user) this.navigator.prefetch('my-order');
+    });
   }
   protected readonly storeName = computed(() => this.cache.config?.store?.name ?? '');
   protected readonly isSuperAdmin = this.cache.isSuperAdmin;

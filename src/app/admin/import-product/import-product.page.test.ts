@@ -1,3 +1,5 @@
+import { By } from '@angular/platform-browser';
+import { ChoiceComponent } from '../../shared/choice.component';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
@@ -69,13 +71,11 @@ describe('ImportProductPage', () => {
 
   it('offers every store, whatever its status, as name(phone), and a chooser of spreadsheets only', async () => {
     const fixture = await open();
-    const options = Array.from(fixture.nativeElement.querySelectorAll('ion-select-option')).map((o) => [
-      (o as HTMLElement).textContent,
-      (o as HTMLIonSelectOptionElement).value,
-    ]);
-    expect(options).toEqual([
-      ['翠苑店(0571-88880001)', '1'],
-      ['古荡店(0571-88880004)', '4'],
+    const choice = fixture.debugElement.query(By.directive(ChoiceComponent)).componentInstance as ChoiceComponent;
+    expect([choice.kind(), choice.label()]).toEqual(['action-sheet', '导入商店']);
+    expect(choice.options()).toEqual([
+      { value: '1', text: '翠苑店(0571-88880001)' },
+      { value: '4', text: '古荡店(0571-88880004)' },
     ]);
     expect(input(fixture).accept).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
     const template = fixture.nativeElement.querySelector('a[download]') as HTMLAnchorElement;

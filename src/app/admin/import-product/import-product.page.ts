@@ -5,6 +5,7 @@ import {
   ElementRef,
   ErrorHandler,
   OnInit,
+  computed,
   inject,
   signal,
   viewChild,
@@ -15,8 +16,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
@@ -75,6 +74,7 @@ interface Pending {
   storeId: string;
 }
 
+import { ChoiceComponent, ChoiceOption } from '../../shared/choice.component';
 @Component({
   selector: 'page-import-product',
   imports: [
@@ -86,8 +86,7 @@ interface Pending {
     IonContent,
     IonList,
     IonItem,
-    IonSelect,
-    IonSelectOption,
+    ChoiceComponent,
     IonButton,
   ],
   templateUrl: './import-product.page.html',
@@ -101,6 +100,9 @@ export class ImportProductPage implements OnInit {
   private readonly fileInput = viewChild.required<ElementRef<HTMLInputElement>>('fileInput');
 
   readonly storeList = signal<Store[]>([]);
+  protected readonly storeChoices = computed<ChoiceOption[]>(() =>
+    this.storeList().map((s) => ({ value: String(s.id), text: `${s.name}(${s.linkPhone})` })),
+  );
   readonly storeId = signal<string | undefined>(undefined);
   readonly isLoading = signal(false);
   readonly loadFailed = signal(false);

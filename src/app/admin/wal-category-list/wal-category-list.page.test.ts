@@ -1,3 +1,5 @@
+import { By } from '@angular/platform-browser';
+import { ChoiceComponent } from '../../shared/choice.component';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppCache } from '../../core/app-cache';
@@ -162,9 +164,9 @@ describe('WalCategoryListPage', () => {
     await page.start();
     expect(alerts()).toEqual(['请选择归属类别']);
 
-    const owner = fixture.nativeElement.querySelector('ion-select.owner') as HTMLIonSelectElement;
-    expect(owner.interfaceOptions).toEqual({ header: '归属类别' });
-    owner.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '11' } }));
+    const owner = fixture.debugElement.query(By.css('app-choice.owner')).componentInstance as ChoiceComponent;
+    expect([owner.kind(), owner.header()]).toEqual(['action-sheet', '归属类别']);
+    owner.chosen.emit('11');
     await fixture.whenStable();
     await page.start();
     expect(alerts()).toEqual(['请选择归属类别', '请选择要才采集的分类']);

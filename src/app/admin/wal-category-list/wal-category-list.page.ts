@@ -16,8 +16,6 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -41,6 +39,7 @@ import {
   walRows,
 } from './wal-category';
 
+import { ChoiceComponent, ChoiceOption } from '../../shared/choice.component';
 @Component({
   selector: 'page-wal-category-list',
   imports: [
@@ -53,8 +52,7 @@ import {
     IonCard,
     IonSpinner,
     IonFooter,
-    IonSelect,
-    IonSelectOption,
+    ChoiceComponent,
     IonButton,
     CoreCheckbox,
   ],
@@ -80,8 +78,10 @@ export class WalCategoryListPage implements OnInit {
   readonly categoryList = signal<WalCategory[][]>(walRows(null));
   /** Follows the current store, whoever changes it; each sub-category named with its parent. */
   readonly categorys = computed(() => ownerChoices(this.cache.config?.store?.categoryList ?? []));
+  protected readonly ownerOptions = computed<ChoiceOption[]>(() =>
+    this.categorys().map((c) => ({ value: String(c.id), text: c.text })),
+  );
   /** The owner sheet says what it chooses, so a tap there is not taken for a tick. */
-  protected readonly ownerSheet = { header: '归属类别' };
   readonly productType = signal<string | undefined>(undefined);
   /** Nothing is ticked at first: one careless tap must not gather a whole catalogue. */
   readonly isSelectAll = signal(false);

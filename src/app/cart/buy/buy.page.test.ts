@@ -115,8 +115,8 @@ describe('BuyPage', () => {
     expect(el().querySelector('.store-card a')?.getAttribute('href')).toBe('tel:0571-88886666');
     expect(text('.due')).toBe('应付款：¥25.00元');
     expect(text('.choices-card')).not.toContain('优惠减免');
-    expect(f.loading.messages).toEqual(['请稍等……']);
-    expect(f.loading.open).toBe(0);
+    // A price that comes at once needs no indicator; the page shows nothing to act on until then.
+    expect(f.loading.messages).toEqual([]);
   });
 
   it('with the rule of -300 chosen shows ¥22.00元 and asks "22"; "取消" sends nothing, "确认" places the order', async () => {
@@ -161,9 +161,7 @@ describe('BuyPage', () => {
       [2, 1],
     ]);
     expect(f.navigator.calls).toEqual([
-      { action: 'popTo', page: 'product-list' },
-      { action: 'pop' },
-      { action: 'open', page: 'order-detail', params: { order: PLACED } },
+      { action: 'openInPlace', page: 'order-detail', params: { order: PLACED }, downTo: 'product-list' },
     ]);
     expect(placed).toEqual([PLACED]);
     expect(f.toasts.shown.at(-1)).toEqual({
@@ -226,7 +224,12 @@ describe('BuyPage', () => {
       await done;
       http.expectNone('/api/order');
       expect(cache.shoppingCar).toEqual([]);
-      expect(f.navigator.calls.at(-1)).toEqual({ action: 'open', page: 'order-detail', params: { order: PLACED } });
+      expect(f.navigator.calls.at(-1)).toEqual({
+        action: 'openInPlace',
+        page: 'order-detail',
+        params: { order: PLACED },
+        downTo: 'product-list',
+      });
     });
 
     it('the same submit again shows the order it placed, without asking or sending it again', async () => {
@@ -237,7 +240,12 @@ describe('BuyPage', () => {
       await done;
       http.expectNone('/api/order');
       expect(f.alerts.shown.map((a) => a.header)).toEqual(['确认订单']);
-      expect(f.navigator.calls.at(-1)).toEqual({ action: 'open', page: 'order-detail', params: { order: PLACED } });
+      expect(f.navigator.calls.at(-1)).toEqual({
+        action: 'openInPlace',
+        page: 'order-detail',
+        params: { order: PLACED },
+        downTo: 'product-list',
+      });
     });
 
     it('when the key placed nothing, the edited order goes under the same key', async () => {
@@ -361,7 +369,8 @@ describe('BuyPage', () => {
 
   it("offers each day's own window, and moves a time the chosen day does not offer to its first", async () => {
     await open([product(1, 2)], initReply({ deliveryDate: initReply().deliveryDateList![0], deliveryTime: '17:20' }));
-    const slots = () => (page() as unknown as { timeSlots: () => string[] }).timeSlots();
+    const slots = () =>
+      (page() as unknown as { timeChoices: () => { value: string }[] }).timeChoices().map((c) => c.value);
     expect([slots()[0], slots().at(-1)]).toEqual(['17:20', '21:00']);
 
     page().setDeliveryDate('2026-12-25');

@@ -6,9 +6,11 @@ import {
   OnDestroy,
   OnInit,
   computed,
+  effect,
   inject,
   input,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -24,8 +26,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -36,7 +36,7 @@ import { AppCache } from '../../core/app-cache';
 import { failureText } from '../../core/app-error-handler';
 import { AppEvents, answerTo } from '../../core/app-events';
 import { LazyStateComponent } from '../../core/lazy-state';
-import { AppTool } from '../../core/app-tool';
+import { AppTool, INDICATOR_DELAY_MS } from '../../core/app-tool';
 import { BackButton } from '../../core/ionic/back-button';
 import { distanceWords } from '../../core/formats/distance';
 import { MoneyFormat } from '../../core/formats/money';
@@ -46,8 +46,10 @@ import { PAYMENT_METHOD } from '../../core/constants';
 import { Navigator } from '../../core/navigator';
 import { NoticeConsent } from '../../core/notice-consent';
 import { ShoppingCarTool } from '../../core/shopping-car-tool';
+import { afterEnter } from '../../core/stages';
 import { OrderPlacement, Placed } from './order-placement';
 import { plainYuan, timeSlots, withinWindow, withoutSeconds } from './order-form';
+import { ChoiceComponent, ChoiceOption } from '../../shared/choice.component';
 
 addIcons({ 'location-outline': locationOutline });
 
@@ -89,8 +91,7 @@ export const COUPON_CHOICE = '0';
     IonLabel,
     IonIcon,
     IonThumbnail,
-    IonSelect,
-    IonSelectOption,
+    ChoiceComponent,
     IonRadioGroup,
     IonRadio,
     IonFooter,
@@ -100,6 +101,7 @@ export const COUPON_CHOICE = '0';
     PhotoFormat,
   ],
   providers: [OrderPlacement],
+  host: { '[attr.inert]': "placing() ? '' : null" },
   templateUrl: './buy.page.html',
   styleUrl: './buy.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -133,16 +135,26 @@ export class BuyPage implements OnInit, OnDestroy {
   readonly ready = signal(false);
   /** Why the priced order could not be had, shown with "重试". */
   readonly startFailure = signal<string | undefined>(undefined);
+  /**
+   * The choices and the footer are made: after the priced lines and the page's transition, so
+   * neither the lines nor the transition's last frames wait for them.
+   */
+  protected readonly choicesShown = afterEnter(() => this.ready());
   /** An order is on its way, or being looked for: one submit at a time. */
   readonly placing = signal(false);
 
-  protected readonly paymentMethods = computed(() => this.cache.getDictList(PAYMENT_METHOD));
+  protected readonly paymentChoices = computed<ChoiceOption[]>(() =>
+    this.cache.getDictList(PAYMENT_METHOD).map((m) => ({ value: String(m.code), text: m.name })),
+  );
+  protected readonly dateChoices = computed<ChoiceOption[]>(() =>
+    this.deliveryDateList().map((d) => ({ value: String(d.value), text: d.label })),
+  );
   protected readonly store = computed(() => this.cache.config?.store);
   protected readonly distance = computed(() => distanceWords(this.store()?.distance) || '未知');
   protected readonly discount = computed(() => this.getMarketing());
   /** The times of day between the bounds, every ten minutes as the store plans its rounds, and the one preset. */
-  protected readonly timeSlots = computed(() =>
-    timeSlots(this.deliveryTimeMin(), this.deliveryTimeMax(), this.deliveryTime()),
+  protected readonly timeChoices = computed<ChoiceOption[]>(() =>
+    timeSlots(this.deliveryTimeMin(), this.deliveryTimeMax(), this.deliveryTime()).map((t) => ({ value: t, text: t })),
   );
   readonly disbursements = computed(() => this.calDisbursements());
   protected readonly canSubmit = computed(() => {
@@ -156,6 +168,13 @@ export class BuyPage implements OnInit, OnDestroy {
   private couponsOpen = false;
   /** The bounds the reply gave for every day, for a day that brings none of its own. */
   private replyBounds = { min: '00:00', max: '23:59' };
+
+  constructor() {
+    // Placed, the order opens in its detail: fetched once the page is all there.
+    effect(() => {
+      if (this.choicesShown()) untracked(() => this.navigator.prefetch('order-detail'));
+    });
+  }
 
   ngOnInit(): void {
     // The confirmation must still open when the network drops while the customer fills in the form.
@@ -182,7 +201,10 @@ export class BuyPage implements OnInit, OnDestroy {
     };
     let reply: OrderInitReply;
     try {
-      reply = await this.tool.withLoading(() => firstValueFrom(this.http.post<OrderInitReply>('/order/init', init)));
+      // Until the priced order is in there is nothing on the page to act on: no cover needed meanwhile.
+      reply = await this.tool.withLoading(() => firstValueFrom(this.http.post<OrderInitReply>('/order/init', init)), {
+        delay: INDICATOR_DELAY_MS,
+      });
       if (!reply || typeof reply !== 'object' || !reply.order) {
         // A 200 whose body is not a priced order is as unreadable as one that is not JSON.
         throw new HttpErrorResponse({ status: 200, statusText: 'OK', error: null, url: '/order/init' });
@@ -318,14 +340,15 @@ export class BuyPage implements OnInit, OnDestroy {
   }
 
   /**
-   * Runs a request for the order behind the indicator. Back does nothing meanwhile: the page under
-   * it must still be there when the answer comes.
+   * Runs a request for the order behind the indicator, which shows if the answer is slow to come.
+   * The page takes no tap meanwhile (`inert`), and back does nothing: the page under it must still
+   * be there when the answer comes.
    */
   private async travel<T>(work: () => Promise<T>): Promise<T> {
     this.placing.set(true);
     const release = this.navigator.hold();
     try {
-      return await this.tool.withLoading(work);
+      return await this.tool.withLoading(work, { delay: INDICATOR_DELAY_MS });
     } finally {
       release();
       this.placing.set(false);
@@ -367,8 +390,8 @@ export class BuyPage implements OnInit, OnDestroy {
   private async leaveFor(order: Order): Promise<void> {
     for (const p of this.productList() ?? []) this.cart.removeProduct(p.id, Number(p.quantity) || 0);
     this.events.publish('order-placed', order);
-    // From the cart or the order list there is no category list below: leaving checkout is enough.
-    if (!(await this.navigator.popTo('product-list'))) await this.navigator.pop();
-    await this.navigator.open('order-detail', { order });
+    // In one step from checkout to the order, down to the category list if there is one below; from
+    // the cart or the order list there is none, and checkout alone gives way.
+    await this.navigator.openInPlace('order-detail', { order }, 'product-list');
   }
 }

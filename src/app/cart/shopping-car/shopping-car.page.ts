@@ -111,7 +111,11 @@ export class ShoppingCarPage {
 
   constructor() {
     this.listParts.load();
-    afterNextRender(() => this.followTabVisits());
+    afterNextRender(() => {
+      this.followTabVisits();
+      // The cart leads on to checkout, or to the login before it.
+      this.navigator.prefetch(this.cache.user ? 'buy' : 'login');
+    });
   }
 
   /**

@@ -17,40 +17,50 @@ import { FakeLoadings, FakeNetwork, FakeToasts, MemoryStorage } from './fakes';
 export interface AlertButton {
   text: string;
   role?: string;
-  handler?: () => unknown;
+  handler?: (value?: unknown) => unknown;
+}
+
+export interface AlertInput {
+  type?: string;
+  label?: string;
+  value?: unknown;
+  checked?: boolean;
 }
 
 export interface AlertShown {
   header?: string;
   message?: string;
+  inputs?: AlertInput[];
   buttons: AlertButton[];
 }
 
-/** A dialog that closes when one of its buttons is tapped, with that button's role. */
-class FakeOverlays<Shown extends { buttons: { text: string; role?: string; handler?: () => unknown }[] }> {
-  readonly shown: Shown[] = [];
-  protected readonly dismissals: ((detail: { role?: string }) => void)[] = [];
-  async create(options: Shown) {
+export class FakeAlerts {
+  readonly shown: AlertShown[] = [];
+  /** Every alert made, shown or not, and whether it was taken out of the page unshown. */
+  readonly made: { options: AlertShown; removed: boolean }[] = [];
+  private readonly dismissals: ((detail: { role?: string }) => void)[] = [];
+  async create(options: AlertShown) {
     let dismiss!: (detail: { role?: string }) => void;
     const dismissed = new Promise<{ role?: string }>((resolve) => (dismiss = resolve));
+    const made = { options, removed: false };
+    this.made.push(made);
     return {
       present: async () => {
         this.shown.push(options);
         this.dismissals.push(dismiss);
       },
+      onWillDismiss: () => dismissed,
       onDidDismiss: () => dismissed,
+      remove: () => void (made.removed = true),
     };
   }
-  /** Taps a button of the last one shown, which runs its handler and closes it with the button's role. */
-  tap(text: string): void {
+  /** Taps a button of the last alert shown, which closes it with that button's role; `value` is the radio ticked. */
+  tap(text: string, value?: unknown): void {
     const button = this.shown.at(-1)?.buttons.find((b) => b.text === text);
-    if (!button) throw new Error(`no button "${text}" on the last ${this.constructor.name} dialog`);
-    button.handler?.();
+    if (!button) throw new Error(`no alert button "${text}"`);
+    button.handler?.(value);
     this.dismissals.at(-1)?.({ role: button.role });
   }
-}
-
-export class FakeAlerts extends FakeOverlays<AlertShown> {
   /** Closes the last alert as the back key or a tap beside it does, with no button. */
   dismissAside(): void {
     this.dismissals.at(-1)?.({ role: 'backdrop' });
@@ -60,16 +70,49 @@ export class FakeAlerts extends FakeOverlays<AlertShown> {
 export interface SheetButton {
   text: string;
   role?: string;
+  cssClass?: string;
+  htmlAttributes?: Record<string, string>;
   handler?: () => unknown;
 }
 
-export class FakeActionSheets extends FakeOverlays<{ header?: string; buttons: SheetButton[] }> {}
+export interface SheetShown {
+  header?: string;
+  htmlAttributes?: Record<string, string>;
+  buttons: SheetButton[];
+}
+
+export class FakeActionSheets {
+  readonly shown: SheetShown[] = [];
+  private readonly dismissals: (() => void)[] = [];
+  async create(options: SheetShown) {
+    let dismiss!: () => void;
+    const dismissed = new Promise<object>((resolve) => (dismiss = () => resolve({})));
+    return {
+      present: async () => {
+        this.shown.push(options);
+        this.dismissals.push(dismiss);
+      },
+      onWillDismiss: () => dismissed,
+      onDidDismiss: () => dismissed,
+      remove: () => undefined,
+    };
+  }
+  /** Taps a button of the last sheet shown, which runs its handler and closes the sheet. */
+  tap(text: string): void {
+    const button = this.shown.at(-1)?.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no sheet button "${text}"`);
+    button.handler?.();
+    this.dismissals.at(-1)?.();
+  }
+}
 
 export interface NavCall {
-  action: 'push' | 'open' | 'pop' | 'popToRoot' | 'popTo';
+  action: 'push' | 'open' | 'openInPlace' | 'pop' | 'popToRoot' | 'popTo';
   /** The page class pushed, or the key of the page opened or popped to. */
   page?: unknown;
   params?: PageParams;
+  /** The key of the page that an opening in place goes down to. */
+  downTo?: PageKey;
   /** Set when it happened on the stack of the page itself (a tab's), not the root one. */
   stack?: 'own';
 }
@@ -97,6 +140,14 @@ export class FakeNavigator {
   open(key: PageKey, params?: object, options?: OpenOptions) {
     const call: NavCall = { action: 'open', page: key, params: params as PageParams | undefined };
     return this.record(options?.from ? { ...call, stack: 'own' } : call);
+  }
+  async openInPlace(key: PageKey, params: object, downTo?: PageKey) {
+    await this.record({ action: 'openInPlace', page: key, params: params as PageParams, downTo });
+  }
+  /** The keys whose code a page asked to have fetched ahead. */
+  readonly prefetched: PageKey[] = [];
+  prefetch(...keys: PageKey[]) {
+    this.prefetched.push(...keys);
   }
   pop() {
     return this.record({ action: 'pop' });

@@ -28,7 +28,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent } from '@ionic/core';
 import { firstValueFrom } from 'rxjs';
 import { AppEvents } from '../../core/app-events';
-import { AppTool } from '../../core/app-tool';
+import { AppTool, INDICATOR_DELAY_MS } from '../../core/app-tool';
 import { BackButton } from '../../core/ionic/back-button';
 import { DateTimeFormat } from '../../core/formats/date-time';
 import { MoneyFormat } from '../../core/formats/money';
@@ -168,13 +168,19 @@ export class MyOrderPage implements OnInit {
   /** Replaces the list with one page; a load started later supersedes it, whichever reply lands last. */
   async loadOrderList(status: string, offset = 0, limit = 100): Promise<void> {
     const generation = ++this.generation;
-    const done = await this.tool.request(() => this.fetch(status, offset, limit), { duration: 2000 });
+    // The list is empty until the reply: nothing to cover unless the reply is slow.
+    const done = await this.tool.request(
+      () => this.fetch(status, offset, limit),
+      { duration: 2000 },
+      { delay: INDICATOR_DELAY_MS },
+    );
     if (!done.ok || generation !== this.generation) return;
     const list = Array.isArray(done.value) ? done.value : [];
     this.shown = { status, limit, generation };
     this.orderList.set(list);
     this.hasMore.set(list.length >= limit);
     this.loaded.set(true);
+    if (list.length) this.navigator.prefetch('order-detail');
   }
 
   /** The comments are published: the card offers to read them, and its detail shows them. */

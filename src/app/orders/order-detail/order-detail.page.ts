@@ -25,6 +25,7 @@ import { PhotoFormat } from '../../core/formats/photo';
 import { Order, OrderCustomer, sameId } from '../../core/models';
 import { OrderStatus, PAYMENT_METHOD } from '../../core/constants';
 import { Navigator } from '../../core/navigator';
+import { afterEnter } from '../../core/stages';
 
 addIcons({ 'location-outline': locationOutline });
 
@@ -69,6 +70,7 @@ export class OrderDetailPage implements OnInit {
   readonly replying = signal<number | null>(null);
   readonly replyText = signal('');
 
+  protected readonly rest = afterEnter();
   protected readonly labels = {
     store: pad('超', '市:'),
     freight: pad('运', '费:'),

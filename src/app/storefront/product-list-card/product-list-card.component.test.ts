@@ -75,7 +75,8 @@ describe('ProductListCardPage', () => {
           useValue: {
             create: async (o: { header: string; message: string }) => {
               alerts.push(o);
-              return { present: async () => undefined, onDidDismiss: async () => ({ role: alertRole }) };
+              const answer = async () => ({ role: alertRole });
+              return { present: async () => undefined, onWillDismiss: answer, onDidDismiss: answer };
             },
           },
         },
