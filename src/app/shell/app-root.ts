@@ -2,6 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   Injector,
   Type,
@@ -107,10 +108,10 @@ export class AppRoot {
       this.navigator.attach(nav.nativeElement as HTMLIonNavElement);
       attached.destroy();
     });
+    const onBackButton = (ev: Event) => (ev as CustomEvent).detail.register(10, () => void this.back());
+    inject(DestroyRef).onDestroy(() => document.removeEventListener('ionBackButton', onBackButton));
     afterNextRender(() => {
-      document.addEventListener('ionBackButton', (ev) =>
-        (ev as CustomEvent).detail.register(10, () => void this.back()),
-      );
+      document.addEventListener('ionBackButton', onBackButton);
       this.shell.watchBackButton().catch((e) => console.error('back button not watched', e));
     });
     if (this.device.isNative() && this.device.isAndroid()) {
