@@ -55,8 +55,14 @@ export function findTextFaults(overlays: string): string[] {
     const content = text.data.trim();
     if (!content) return;
     const element = flatParent(text);
-    if (!element || !(text.parentElement ?? element).checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
-      return;
+    // Rows whose rendering `content-visibility: auto` skips are not drawn, and are laid out for
+    // real only as they come near the screen; what is drawn is judged.
+    const drawn = {
+      checkOpacity: true,
+      checkVisibilityCSS: true,
+      contentVisibilityAuto: true,
+    } as CheckVisibilityOptions;
+    if (!element || !(text.parentElement ?? element).checkVisibility(drawn)) return;
     const range = document.createRange();
     range.selectNodeContents(text);
     // A line of text as high as its letters: a font's box is taller than its glyphs (a CJK font's
