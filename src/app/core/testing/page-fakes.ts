@@ -34,12 +34,15 @@ export interface AlertShown {
   buttons: AlertButton[];
 }
 
-export class FakeAlerts {
-  readonly shown: AlertShown[] = [];
-  /** Every alert made, shown or not, and whether it was taken out of the page unshown. */
-  readonly made: { options: AlertShown; removed: boolean }[] = [];
-  private readonly dismissals: ((detail: { role?: string }) => void)[] = [];
-  async create(options: AlertShown) {
+/** A dialog that closes when one of its buttons is tapped, with that button's role. */
+class FakeOverlays<
+  Shown extends { buttons: { text: string; role?: string; handler?: (value?: unknown) => unknown }[] },
+> {
+  readonly shown: Shown[] = [];
+  /** Every one made, shown or not, and whether it was taken out of the page unshown. */
+  readonly made: { options: Shown; removed: boolean }[] = [];
+  protected readonly dismissals: ((detail: { role?: string }) => void)[] = [];
+  async create(options: Shown) {
     let dismiss!: (detail: { role?: string }) => void;
     const dismissed = new Promise<{ role?: string }>((resolve) => (dismiss = resolve));
     const made = { options, removed: false };
@@ -54,13 +57,16 @@ export class FakeAlerts {
       remove: () => void (made.removed = true),
     };
   }
-  /** Taps a button of the last alert shown, which closes it with that button's role; `value` is the radio ticked. */
+  /** Taps a button of the last one shown, which runs its handler (given `value`, an alert's ticked radio) and closes it with the button's role. */
   tap(text: string, value?: unknown): void {
     const button = this.shown.at(-1)?.buttons.find((b) => b.text === text);
-    if (!button) throw new Error(`no alert button "${text}"`);
+    if (!button) throw new Error(`no button "${text}" on the last dialog shown`);
     button.handler?.(value);
     this.dismissals.at(-1)?.({ role: button.role });
   }
+}
+
+export class FakeAlerts extends FakeOverlays<AlertShown> {
   /** Closes the last alert as the back key or a tap beside it does, with no button. */
   dismissAside(): void {
     this.dismissals.at(-1)?.({ role: 'backdrop' });
@@ -81,30 +87,7 @@ export interface SheetShown {
   buttons: SheetButton[];
 }
 
-export class FakeActionSheets {
-  readonly shown: SheetShown[] = [];
-  private readonly dismissals: (() => void)[] = [];
-  async create(options: SheetShown) {
-    let dismiss!: () => void;
-    const dismissed = new Promise<object>((resolve) => (dismiss = () => resolve({})));
-    return {
-      present: async () => {
-        this.shown.push(options);
-        this.dismissals.push(dismiss);
-      },
-      onWillDismiss: () => dismissed,
-      onDidDismiss: () => dismissed,
-      remove: () => undefined,
-    };
-  }
-  /** Taps a button of the last sheet shown, which runs its handler and closes the sheet. */
-  tap(text: string): void {
-    const button = this.shown.at(-1)?.buttons.find((b) => b.text === text);
-    if (!button) throw new Error(`no sheet button "${text}"`);
-    button.handler?.();
-    this.dismissals.at(-1)?.();
-  }
-}
+export class FakeActionSheets extends FakeOverlays<SheetShown> {}
 
 export interface NavCall {
   action: 'push' | 'open' | 'openInPlace' | 'pop' | 'popToRoot' | 'popTo';
