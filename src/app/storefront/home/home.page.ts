@@ -57,11 +57,11 @@ export class HomePage implements OnDestroy {
   private readonly http = inject(HttpClient);
   private readonly injector = inject(Injector);
 
-  /** Top down: the advertisement, the store line, then the category grid and the list. */
-  protected readonly stages = renderStages('ad', 'storeLine', 'grid');
+  /** The header, the advertisement and the store line first; the category grid and the list next. */
+  protected readonly stages = renderStages('grid');
   // Made in the page's last stage.
   readonly productListCard = viewChild<ProductListCardPage>('card');
-  // Made in the page's later stages.
+  // Made in the page's second stage.
   readonly categoryListCardPage = viewChild(CategoryListCardPage);
   readonly adCardPage = viewChild(AdCardPage);
   readonly contentHandle = viewChild.required(IonContent, { read: ElementRef });
