@@ -55,8 +55,15 @@ export function findTextFaults(overlays: string): string[] {
     const content = text.data.trim();
     if (!content) return;
     const element = flatParent(text);
-    if (!element || !(text.parentElement ?? element).checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }))
-      return;
+    if (!element) return;
+    // Only text that is drawn: not hidden or faded out, nor in a box out of view that skips its
+    // rendering (`content-visibility: auto`), which keeps its last size until it nears the screen.
+    const seen = (text.parentElement ?? element).checkVisibility({
+      checkOpacity: true,
+      checkVisibilityCSS: true,
+      contentVisibilityAuto: true,
+    });
+    if (!seen) return;
     const range = document.createRange();
     range.selectNodeContents(text);
     // A line of text as high as its letters: a font's box is taller than its glyphs (a CJK font's
