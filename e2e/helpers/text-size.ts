@@ -55,14 +55,15 @@ export function findTextFaults(overlays: string): string[] {
     const content = text.data.trim();
     if (!content) return;
     const element = flatParent(text);
-    // Rows whose rendering `content-visibility: auto` skips are not drawn, and are laid out for
-    // real only as they come near the screen; what is drawn is judged.
-    const drawn = {
+    if (!element) return;
+    // Only text that is drawn: not hidden or faded out, nor in a box out of view that skips its
+    // rendering (`content-visibility: auto`), which keeps its last size until it nears the screen.
+    const seen = (text.parentElement ?? element).checkVisibility({
       checkOpacity: true,
       checkVisibilityCSS: true,
       contentVisibilityAuto: true,
-    } as CheckVisibilityOptions;
-    if (!element || !(text.parentElement ?? element).checkVisibility(drawn)) return;
+    });
+    if (!seen) return;
     const range = document.createRange();
     range.selectNodeContents(text);
     // A line of text as high as its letters: a font's box is taller than its glyphs (a CJK font's

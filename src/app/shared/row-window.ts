@@ -76,7 +76,10 @@ export interface RowWindow<T> {
   readonly rows: Signal<WindowRow<T>[]>;
   /** The height of every row together: the box that holds the rows is this high. */
   readonly height: Signal<number>;
-  /** Makes only the rows on screen in the coming task, those around it in the next one. */
+  /**
+   * Makes only the rows on screen in the coming task, those around it in the next one: as the list
+   * stands when called, so a caller that sets a new list first has its rows on screen counted.
+   */
   landOnScreenFirst(): void;
   /** Where the rows start inside the page's scrolling content, once the scroll element is known. */
   listTop(): number | undefined;
@@ -110,6 +113,8 @@ export function rowWindow<T extends object>(
   let stopWatching: (() => void) | undefined;
   let stopLanding: (() => void) | undefined;
   let schedule: () => void = () => undefined;
+  /** Where the screen ends in the list as it stands now, rows not yet seen at their estimate. */
+  let findScreenEnd: () => void = () => undefined;
   let destroyed = false;
 
   const tops = computed(() => {
@@ -214,6 +219,10 @@ export function rowWindow<T extends object>(
     schedule = () => {
       if (!frame) frame = requestAnimationFrame(update);
     };
+    findScreenEnd = () => {
+      const top = listTop();
+      if (top !== undefined) screenEnd = visibleRange(element.scrollTop, element.clientHeight, top, tops(), 0).end;
+    };
     element.addEventListener('scroll', schedule, { passive: true });
     window.addEventListener('resize', schedule);
     stopWatching = () => {
@@ -237,6 +246,7 @@ export function rowWindow<T extends object>(
     height: computed(() => tops().at(-1) ?? 0),
     landOnScreenFirst() {
       stopLanding?.();
+      findScreenEnd();
       landing.set(true);
       stopLanding = taskAfterRender(() => landing.set(false), injector);
     },

@@ -178,6 +178,8 @@ export class MyOrderPage implements OnInit {
     const list = Array.isArray(done.value) ? done.value : [];
     this.shown = { status, limit, generation };
     this.orderList.set(list);
+    // The cards on screen first, those around them a task later: a card is a dozen components.
+    this.cards.landOnScreenFirst();
     this.hasMore.set(list.length >= limit);
     this.loaded.set(true);
     if (list.length) this.navigator.prefetch('order-detail');
