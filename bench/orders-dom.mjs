@@ -26,12 +26,16 @@ const madeUp = (id) => ({
 async function ordersShown(server, total) {
   const { browser, page } = await openStore(server.url, undefined);
   page.setDefaultTimeout(20000);
+  // Orders held are counted as they are handed over: rows are measured one by one, so the box's
+  // height no longer says how many it holds.
+  let served = 0;
   try {
     await page.route(/\/api\/order\?/, (route) => {
       const url = new URL(route.request().url());
       const offset = Number(url.searchParams.get('offset'));
       const limit = Number(url.searchParams.get('limit'));
       const ids = Array.from({ length: Math.max(0, Math.min(limit, total - offset)) }, (_, i) => offset + i + 1);
+      served = Math.max(served, offset + ids.length);
       return route.fulfill({ json: ids.map(madeUp) });
     });
     await page.goto(server.url);
@@ -49,10 +53,9 @@ async function ordersShown(server, total) {
     const list = page.locator('page-my-order');
     await list.locator('ion-card.order').first().waitFor();
 
-    const held = () => list.evaluate((el) => parseFloat(el.querySelector('.rows').style.height) || 0);
-    const perRow = await list.evaluate((el) => parseFloat(getComputedStyle(el).getPropertyValue('--row-height')));
-    while ((await held()) / perRow < total) {
-      const before = await held();
+    const height = () => list.evaluate((el) => parseFloat(el.querySelector('.rows').style.height) || 0);
+    while (served < total) {
+      const before = await height();
       await list.locator('ion-content').evaluate((el) => el.scrollToBottom(0));
       await page.waitForFunction(
         (n) => parseFloat(document.querySelector('page-my-order .rows').style.height) > n,
@@ -60,14 +63,13 @@ async function ordersShown(server, total) {
       );
     }
     await page.waitForTimeout(1000);
-    return await list.evaluate(
-      (el, rowHeight) => ({
-        orders: Math.round(parseFloat(el.querySelector('.rows').style.height) / rowHeight),
+    return {
+      orders: served,
+      ...(await list.evaluate((el) => ({
         cards: el.querySelectorAll('ion-card.order').length,
         elements: document.querySelectorAll('*').length,
-      }),
-      perRow,
-    );
+      }))),
+    };
   } catch (e) {
     if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT });
     throw e;
