@@ -13,6 +13,8 @@ export const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, ha
  * - `drawn`: the first frame the element has a box inside the viewport, covered or not;
  * - `visible`: the first frame it is also the element hit at the centre of that box and no
  *   ancestor is hidden or faded below half opacity (an overlay or a page still fading in);
+ * - `reached`: the first frame it is visible and would also take a tap there: Ionic lets no tap
+ *   reach a page while it slides in (`pointer-events: none` on it), though it is drawn on top;
  * - for an `img`, neither counts before the picture has loaded.
  * The check runs in an animation frame and forces the layout that frame does anyway, so the time
  * taken is that of the layout the frame paints.
@@ -32,29 +34,51 @@ function framesProbe() {
     }
     return opacity >= 0.5;
   };
-  const uncovered = (el, r) => {
-    const x = (Math.max(r.left, 0) + Math.min(r.right, innerWidth)) / 2;
-    const y = (Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2;
+  const hits = (el, x, y) => {
     const hit = document.elementFromPoint(x, y);
     return !!hit && (el === hit || el.contains(hit));
   };
+  /**
+   * Whether the element is on top at the centre of its box, and whether a tap there would reach
+   * it. The hit test passes over what takes no taps, so a page in its transition (whose
+   * `pointer-events: none` Ionic sets inline) is taken up for the test alone.
+   */
+  const uncovered = (el, r) => {
+    const x = (Math.max(r.left, 0) + Math.min(r.right, innerWidth)) / 2;
+    const y = (Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2;
+    const reached = hits(el, x, y);
+    if (reached) return { shown: true, reached };
+    const held = [];
+    for (let n = el; n; n = n.parentElement ?? n.getRootNode()?.host) {
+      if (n.style?.getPropertyValue('pointer-events') === 'none')
+        held.push([n, n.style.getPropertyPriority('pointer-events')]);
+    }
+    if (!held.length) return { shown: false, reached };
+    for (const [n] of held) n.style.setProperty('pointer-events', 'auto', 'important');
+    const shown = hits(el, x, y);
+    for (const [n, priority] of held) n.style.setProperty('pointer-events', 'none', priority);
+    return { shown, reached };
+  };
   const check = () => {
     for (const [key, w] of watched) {
-      if (w.visible !== undefined) continue;
+      if (w.reached !== undefined) continue;
       const el = document.querySelector(w.selector);
       if (!el || (el instanceof HTMLImageElement && !(el.complete && el.naturalWidth > 0))) continue;
       const r = el.getBoundingClientRect();
       if (!inView(r)) continue;
       const now = performance.now();
       if (w.drawn === undefined) w.drawn = now;
-      if (uncovered(el, r) && opaque(el)) w.visible = now;
+      const { shown, reached } = uncovered(el, r);
+      if (!shown || !opaque(el)) continue;
+      w.visible ??= now;
+      if (reached) w.reached = now;
     }
   };
   // Frames are asked for only while something is awaited, so an idle page is left to idle.
   let looping = false;
   const loop = () => {
     check();
-    looping = [...watched.values()].some((w) => w.visible === undefined);
+    looping = [...watched.values()].some((w) => w.reached === undefined);
     if (looping) requestAnimationFrame(loop);
   };
   const startLoop = () => {
@@ -97,14 +121,17 @@ export async function installFrames(context, watch = {}) {
   });
 }
 
-/** Waits until `key` is visible (or only drawn, with `{ covered: true }`) and gives its times. */
-export async function waitFrames(page, key, { covered = false, timeout = 60_000 } = {}) {
+/**
+ * Waits until `key` is visible (only drawn, with `{ covered: true }`; also taking taps, with
+ * `{ reached: true }`) and gives its times.
+ */
+export async function waitFrames(page, key, { covered = false, reached = false, timeout = 60_000 } = {}) {
   await page.waitForFunction(
-    ([k, c]) => {
+    ([k, c, t]) => {
       const s = window.__frames.seen(k);
-      return c ? s.drawn !== undefined : s.visible !== undefined;
+      return (c ? s.drawn : t ? s.reached : s.visible) !== undefined;
     },
-    [key, covered],
+    [key, covered, reached],
     { timeout, polling: 50 },
   );
   return page.evaluate((k) => window.__frames.seen(k), key);

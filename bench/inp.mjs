@@ -47,7 +47,7 @@ async function tapToContent(phone, target, key, selector) {
   if (await page.locator(selector).count()) throw new Error(`${selector} is there before the tap`);
   const before = await page.evaluate(([k, s]) => (window.__frames.watch(k, s), window.__frames.now()), [key, selector]);
   await target.tap();
-  const seen = await waitFrames(page, key);
+  const seen = await waitFrames(page, key, { reached: true });
   const { tap, timeOrigin } = await page.evaluate(() => ({
     tap: window.__frames.lastTap(),
     timeOrigin: performance.timeOrigin,
@@ -57,6 +57,7 @@ async function tapToContent(phone, target, key, selector) {
   const files = fetched.filter((r) => r.type === 'Script' || r.type === 'Stylesheet');
   return {
     ms: seen.visible - tap,
+    reached: seen.reached - tap,
     files: files.length,
     bytes: wireBytes(files, seen.visible),
     levels: Math.max(0, ...scriptLevels(fetched).values()),
@@ -196,7 +197,7 @@ try {
       `  run ${i + 1}: ${Object.entries({ ...s.tapped, editorBack: e })
         .map(([k, v]) => `${k} ${ms(v)}`)
         .join(', ')}, blank tab ${ms(b)} ms; to content: ${Object.entries(s.opened)
-        .map(([k, v]) => `${k} ${Math.round(v.ms)}`)
+        .map(([k, v]) => `${k} ${Math.round(v.ms)} (${Math.round(v.reached)})`)
         .join(', ')} ms`,
     );
   }
@@ -236,13 +237,14 @@ const OPENED = {
   orders: `the order list (${ORDERS} orders)`,
 };
 console.log(`\nTap to content on loopback, ${cpu}× CPU, medians of ${runs}; aim ≤ 400 ms`);
+console.log('(shown: uncovered and at least half faded in; taps: its transition over, so a tap reaches it)');
 console.log(
-  `${''.padEnd(32)}${'median'.padStart(9)}   fetched after the tap: files, brotli, chunk levels, API calls (median run)`,
+  `${''.padEnd(32)}${'shown'.padStart(9)}${'taps'.padStart(9)}   fetched after the tap: files, brotli, chunk levels, API calls (median run)`,
 );
 for (const [key, label] of Object.entries(OPENED)) {
   const list = results.opened.map((r) => r[key]).sort((a, b) => a.ms - b.ms);
   const mid = list[Math.floor((list.length - 1) / 2)];
   console.log(
-    `${padEnd(label, 32)}${ms(median(list.map((r) => r.ms))).padStart(9)}   ${mid.files} file(s), ${kb(mid.bytes)}, ${mid.levels} level(s), ${mid.api} API`,
+    `${padEnd(label, 32)}${ms(median(list.map((r) => r.ms))).padStart(9)}${ms(median(list.map((r) => r.reached))).padStart(9)}   ${mid.files} file(s), ${kb(mid.bytes)}, ${mid.levels} level(s), ${mid.api} API`,
   );
 }

@@ -4,6 +4,7 @@
 // and once 60 are, with the document's nodes and listeners. Aim: after 60 within 5% of after 20.
 // Beside them, as baselines, the blank Ionic tabs app switched to its second tab and back as often,
 // and two taps on its title that do nothing: what the driving taps and waits leave by themselves.
+// The opens begin once the app's start-up work is over (its service worker is active).
 // Run by hand after a build: npm run bench:memory [-- --opens 60 --no-build --classes]
 // --classes also takes a heap snapshot at both readings and lists what grew most between them,
 // by constructor, to show where growth comes from.
@@ -54,6 +55,22 @@ async function heap(phone) {
   };
 }
 
+/**
+ * The app's start-up goes on after its first screen: it registers its service worker 30 s later,
+ * and the code and listeners that brings to the page would count as growth per open if the opens
+ * began first. They begin once the worker is active and the page is quiet again.
+ */
+async function startedUp(phone) {
+  const active = await phone.page.evaluate(() =>
+    Promise.race([
+      navigator.serviceWorker.ready.then(() => true),
+      new Promise((resolve) => setTimeout(() => resolve(false), 60_000)),
+    ]),
+  );
+  if (!active) throw new Error('the app registered no service worker within 60 s of its first screen');
+  await settle(phone);
+}
+
 /** Opens a page `opens` times through `open` and `back`, reading the heap after the first 20 and at the end. */
 async function repeatOpens(phone, open, back) {
   const readings = {};
@@ -77,6 +94,7 @@ try {
   await phone.cdp.send('HeapProfiler.enable');
   try {
     await openHome(phone, `${server.url}/`);
+    await startedUp(phone);
     const product = page.locator('page-product-detail');
     rows.push([
       'product detail (from the home page)',
