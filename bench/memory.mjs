@@ -16,6 +16,9 @@ const args = process.argv.slice(2);
 const opens = Number(args[args.indexOf('--opens') + 1]) || 60;
 const classes = args.includes('--classes');
 const FIRST = 20;
+// Read halfway too: growth that is warm-up (code being optimised) slows in the second half, a page that
+// keeps something per open grows as much in both.
+const MIDDLE = Math.round((FIRST + opens) / 2);
 
 /** Objects in the heap by constructor (other kinds of node by their kind): how many, and their own bytes. */
 async function heapByClass(cdp) {
@@ -77,7 +80,7 @@ async function repeatOpens(phone, open, back) {
   for (let i = 1; i <= opens; i++) {
     await open();
     await back();
-    if (i === FIRST || i === opens) readings[i] = await heap(phone);
+    if (i === FIRST || i === MIDDLE || i === opens) readings[i] = await heap(phone);
   }
   return readings;
 }
@@ -176,15 +179,18 @@ try {
 const mb = (b) => `${(b / 1048576).toFixed(2)} MB`;
 console.log(`\nJS heap after forced garbage collection, ${FIRST} opens against ${opens}; aim: growth within 5%`);
 console.log(
-  `${''.padEnd(38)}${`after ${FIRST}`.padStart(10)}${`after ${opens}`.padStart(10)}${'growth'.padStart(9)}${'per open'.padStart(10)}   nodes, listeners`,
+  `${''.padEnd(38)}${`after ${FIRST}`.padStart(10)}${`after ${opens}`.padStart(10)}${'growth'.padStart(9)}${'per open'.padStart(10)}${'halves'.padStart(16)}   nodes, listeners`,
 );
 for (const [label, r] of rows) {
   const a = r[FIRST];
   const b = r[opens];
   const growth = `${(((b.heap - a.heap) / a.heap) * 100).toFixed(1)}%`;
   const perOpen = `${((b.heap - a.heap) / (opens - FIRST) / 1024).toFixed(1)} KB`;
+  const m = r[MIDDLE];
+  const half = (x, y, n) => ((y.heap - x.heap) / n / 1024).toFixed(1);
+  const halves = m ? `${half(a, m, MIDDLE - FIRST)} / ${half(m, b, opens - MIDDLE)} KB` : '';
   console.log(
-    `${label.padEnd(38)}${mb(a.heap).padStart(10)}${mb(b.heap).padStart(10)}${growth.padStart(9)}${perOpen.padStart(10)}   ${a.nodes} → ${b.nodes}, ${a.listeners} → ${b.listeners}`,
+    `${label.padEnd(38)}${mb(a.heap).padStart(10)}${mb(b.heap).padStart(10)}${growth.padStart(9)}${perOpen.padStart(10)}${halves.padStart(16)}   ${a.nodes} → ${b.nodes}, ${a.listeners} → ${b.listeners}`,
   );
 }
 
