@@ -16,7 +16,7 @@ import {
   spliced,
 } from '../db/json.js';
 import { changedBy, firstOf, prepared, rowsOf } from '../db/prepared.js';
-import { inTransaction } from '../db/transaction.js';
+import { inSharedTransaction } from '../db/transaction.js';
 import { enqueueDeliveries } from './push.js';
 import { SESSION_COLUMNS, type SessionRow, sessionSelect } from './sessions.js';
 import { DictType } from '../domain.js';
@@ -417,7 +417,7 @@ export async function writeOrder(
     return written ? { ...written, queued: Number(written.queued) } : null;
   }
   try {
-    return await inTransaction(db, async (trx) => {
+    return await inSharedTransaction(db, async (trx) => {
       // Replaced by the number made from the id, in the same transaction.
       const { id } = (await firstOf(trx, insertOrderQuery(trx, { ...row, code: randomUUID() })))!;
       const code = `${codePrefix}${String(id).padStart(8, '0')}`;
