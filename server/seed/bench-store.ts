@@ -44,6 +44,14 @@ export async function seedBenchStore(db: Db, settings: Settings, count: number):
       status: StoreStatus.Hidden,
     });
     const subIds = await insertCategories(trx, storeId, pool, false);
+    const postgres = engineOf(trx) === 'postgres';
+    // The grams' indexes are built again once the products are in, in one sorted pass. Kept up as
+    // each batch's grams went in, at random places all over the key, their pages were split half
+    // full: the key was 365 MB for 3.3 million grams instead of about 200, and the seed slower.
+    if (postgres) {
+      await sql`ALTER TABLE product_gram DROP CONSTRAINT product_gram_pkey`.execute(trx);
+      await sql`DROP INDEX product_gram_product`.execute(trx);
+    }
     const r = new Random(424242);
     let batch: Insertable<ProductTable>[] = [];
     for (let i = 0; i < count; i++) {
@@ -73,6 +81,12 @@ export async function seedBenchStore(db: Db, settings: Settings, count: number):
       }
     }
     await insertProducts(trx, batch);
+    if (postgres) {
+      // As migration 013 made them.
+      await sql`ALTER TABLE product_gram ADD CONSTRAINT product_gram_pkey
+        PRIMARY KEY (store_id, gram, sort, product_id) INCLUDE (status, type)`.execute(trx);
+      await sql`CREATE INDEX product_gram_product ON product_gram (product_id)`.execute(trx);
+    }
     return storeId;
   });
   // The tables just grew many times over: their planner's figures and visibility map now, rather

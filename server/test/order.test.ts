@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { takeCoupon } from '../src/repositories/orders.js';
+import { startSession } from '../src/services/sessions.js';
 import { closeServer, type TestServer, testServer } from './helpers.js';
 import { MORNING, type OrderFixture, checkout, place, seedOrderFixture } from './order-fixture.js';
 import { delivered, registerToken } from './push-helpers.js';
@@ -216,6 +218,48 @@ describe('placing an order', () => {
     expect(res.json()).toMatchObject({ disbursements: 4000, deliveryDate: '2026-12-24 11:00:00' });
   });
 
+  // The placement reads its login in its own statement, so it checks it there as every route does;
+  // a retry's key must not answer with the order to a request whose login fails.
+  it.each<[string, () => Promise<string | undefined>, string]>([
+    ['no login', async () => undefined, '请先登录'],
+    ['a token nobody holds', async () => 'unknown-token unknown-device', '登录已失效，请重新登陆'],
+    [
+      'a token from another device',
+      async () => `${f.auth.customer.split(' ')[0]} other-device`,
+      '登录已失效，请重新登陆',
+    ],
+    [
+      'a login that has run out',
+      async () => {
+        const { token, deviceToken } = await startSession(server.db, f.customer.id, 1);
+        const tokenHash = createHash('sha256').update(token).digest('hex');
+        await server.db
+          .updateTable('session')
+          .set({ expire_time: '2020-01-01T00:00:00.000Z' })
+          .where('token_hash', '=', tokenHash)
+          .execute();
+        return `${token} ${deviceToken}`;
+      },
+      '登录已失效，请重新登陆',
+    ],
+  ])('refuses %s with 401 and places nothing, a known key included', async (_, auth, message) => {
+    const body = checkout(f);
+    expect((await place(server.app, f.auth.customer, body, 'login-checked')).statusCode).toBe(200);
+    const count = async () => (await server.db.selectFrom('order').select('id').execute()).length;
+    const before = await count();
+    const authorization = await auth();
+    for (const key of [undefined, 'login-checked']) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/api/order',
+        headers: { ...(authorization ? { authorization } : {}), ...(key ? { 'idempotency-key': key } : {}) },
+        payload: body,
+      });
+      expect([res.statusCode, res.body]).toEqual([401, message]);
+    }
+    expect(await count()).toBe(before);
+  });
+
   it('keeps the order when the notice to the staff cannot be sent', async () => {
     const broken = await testServer(
       {},
@@ -342,6 +386,11 @@ describe('placing an order', () => {
       .execute();
     expect(holders).toHaveLength(1);
     expect(await couponUsed(f.coupons.five)).toBe(1);
+    // The notice is written with its order: the nineteen refused leave none behind.
+    const placed = new Set((await server.db.selectFrom('order').select('id').execute()).map((o) => o.id));
+    const told = (await delivered(server)).filter((n) => n.data.kind === 'new-order');
+    expect(told.filter((n) => !placed.has(n.orderId))).toEqual([]);
+    expect(told.filter((n) => n.orderId === holders[0]!.id)).toHaveLength(2);
     await server.db.updateTable('coupon').set({ used: 0, order_id: null }).where('id', '=', f.coupons.five).execute();
   });
 });
@@ -431,6 +480,8 @@ describe('idempotency', () => {
       .execute();
     expect(stored).toHaveLength(1);
     expect(await couponUsed(f.coupons.five)).toBe(1);
+    // One notice per staff phone, however many submits came.
+    expect((await delivered(server)).filter((n) => n.orderId === stored[0]!.id)).toHaveLength(2);
   });
 
   it('refuses a malformed key', async () => {

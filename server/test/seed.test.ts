@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../src/db/connect.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { seedBenchStore } from '../seed/bench-store.js';
+import { ENGINE, closeDatabase, testDatabase } from './helpers.js';
 import { DEMO_ACCOUNTS, seedDemoCity } from '../seed/index.js';
 
 const CENTRE = { latitude: 30.2741, longitude: 120.1551 };
@@ -352,4 +353,34 @@ describe('bench store', () => {
       expect(Number(rows[0]!.n)).toBe(scanned);
     }
   });
+
+  it.skipIf(ENGINE !== 'postgres')(
+    'leaves the grams of every product, under indexes made as the migration made them',
+    { timeout: SLOW },
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenda-seed-'));
+      dirs.push(dataDir);
+      const db = await testDatabase(dataDir);
+      try {
+        const indexes = async () =>
+          (
+            await sql<{ def: string }>`SELECT indexdef AS def FROM pg_indexes
+              WHERE tablename = 'product_gram' AND schemaname = current_schema() ORDER BY indexname`.execute(db)
+          ).rows.map((r) => r.def);
+        const made = await indexes();
+        expect(made).toHaveLength(2);
+        await seedBenchStore(db, { ...loadSettings({}), dataDir }, 300);
+        expect(await indexes()).toEqual(made);
+        const count = async (q: ReturnType<typeof sql<{ n: number }>>) => Number((await q.execute(db)).rows[0]!.n);
+        const grams = await count(sql`SELECT count(*) AS n FROM product_gram`);
+        expect(grams).toBeGreaterThan(300);
+        expect(grams).toBe(
+          await count(sql`SELECT count(*) AS n FROM product p, unnest(product_grams(p.name, p."desc")) g
+            WHERE p.deleted = 0`),
+        );
+      } finally {
+        await closeDatabase(db);
+      }
+    },
+  );
 });

@@ -1,20 +1,36 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { UserType } from '../domain.js';
-import { forbidden, unauthorized } from '../errors.js';
+import { LOGIN_GONE, forbidden, unauthorized } from '../errors.js';
 import { assertStoreAdmin, worksInStore } from '../services/access.js';
-import { type CurrentUser, resolveSession } from '../services/sessions.js';
+import { type CurrentUser, type TokenPair, resolveSession, tokenPairOf } from '../services/sessions.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The logged-in user, when the request carried a valid token pair. */
     currentUser?: CurrentUser;
   }
+  interface FastifyContextConfig {
+    /** The route reads its login in its own statement (`requireLogin`), not before it runs. */
+    sessionInStatement?: boolean;
+  }
 }
 
 export function requireUser(request: FastifyRequest): CurrentUser {
-  if (!request.currentUser) throw unauthorized(request.headers.authorization ? '登录已失效，请重新登陆' : '请先登录');
+  if (!request.currentUser) throw unauthorized(request.headers.authorization ? LOGIN_GONE : undefined);
   return request.currentUser;
+}
+
+/**
+ * The login of a route that reads the session in its own statement (`sessionInStatement`), a
+ * round trip fewer: the token pair, which that statement must check, or the user where the
+ * session was read already. Refuses a request with no token pair at all, as `requireUser` does.
+ */
+export function requireLogin(request: FastifyRequest): CurrentUser | TokenPair {
+  if (request.currentUser) return request.currentUser;
+  const pair = tokenPairOf(request.headers.authorization);
+  if (!pair) return requireUser(request);
+  return pair;
 }
 
 /** Store staff rights: a super administrator, or an administrator of that store. */
@@ -44,7 +60,8 @@ export default fp(
     app.decorateRequest('currentUser', undefined);
     app.addHook('onRequest', async (request) => {
       const header = request.headers.authorization;
-      if (header) request.currentUser = await resolveSession(app.db, header);
+      if (header && !request.routeOptions.config.sessionInStatement)
+        request.currentUser = await resolveSession(app.db, header);
     });
   },
   { name: 'auth', dependencies: ['db'] },

@@ -81,6 +81,7 @@ export default fp<PushOptions>(
           app.log.error({ err }, 'push notice failed');
         }
       },
+      ...(notifier.rowsQueued ? { rowsQueued: notifier.rowsQueued } : {}),
     } satisfies PushNotifier);
     app.addHook('onReady', async () => dispatcher.start());
     // Sends under way finish (each within its time) and held rows go back before the database closes.

@@ -16,7 +16,9 @@ import {
   spliced,
 } from '../db/json.js';
 import { changedBy, firstOf, prepared, rowsOf } from '../db/prepared.js';
-import { inTransaction } from '../db/transaction.js';
+import { inSharedTransaction } from '../db/transaction.js';
+import { enqueueDeliveries } from './push.js';
+import { SESSION_COLUMNS, type SessionRow, sessionSelect } from './sessions.js';
 import { DictType } from '../domain.js';
 import { type Engine, engineOf } from '../engine.js';
 import type {
@@ -141,16 +143,28 @@ export interface CheckoutFacts {
   address: Pick<Selectable<AddressTable>, (typeof ADDRESS_COLUMNS)[number]> | null;
   /** Everybody who works for or runs the store, for the notice of a new order. */
   staffIds: number[];
+  /** The session of the token the facts were read for, when they were read for one. */
+  session: SessionRow | null;
 }
 
-const factsQuery = prepared(
-  (db, a: { storeId: number; userId: number; addressId: number; ids: unknown; now: string }) => {
-    const engine = engineOf(db);
-    const text = (value: RawBuilder<unknown>) =>
-      engine === 'postgres' ? sql`CAST(to_json(${value}) AS TEXT)` : sql`json_quote(${value})`;
-    const asked =
-      engine === 'postgres' ? sql`p.id = ANY(${a.ids})` : sql`p.id IN (SELECT value FROM json_each(${a.ids}))`;
-    return sql<Record<keyof CheckoutFacts, string | null>>`SELECT
+/**
+ * The facts statement for a user, or for the user of a token's session: then the session comes
+ * with the facts (as `sessionWithUser` reads it) and is checked afterwards; until then the facts
+ * are only read.
+ */
+const factsOf = (bySession: boolean) =>
+  prepared(
+    (db, a: { storeId: number; userId: number; tokenHash: string; addressId: number; ids: unknown; now: string }) => {
+      const engine = engineOf(db);
+      const text = (value: RawBuilder<unknown>) =>
+        engine === 'postgres' ? sql`CAST(to_json(${value}) AS TEXT)` : sql`json_quote(${value})`;
+      const asked =
+        engine === 'postgres' ? sql`p.id = ANY(${a.ids})` : sql`p.id IN (SELECT value FROM json_each(${a.ids}))`;
+      const user = bySession ? sql`(SELECT user_id FROM session WHERE token_hash = ${a.tokenHash})` : sql`${a.userId}`;
+      const session = bySession
+        ? sql`, (SELECT ${rowJson(engine, 'w', SESSION_COLUMNS)} FROM (${sessionSelect(db, a.tokenHash)}) w) AS session`
+        : sql``;
+      return sql<Record<keyof CheckoutFacts, string | null>>`SELECT
       (SELECT ${rowJson(engine, 's', STORE_COLUMNS)} FROM store s WHERE s.id = ${a.storeId}) AS store,
       (SELECT ${jsonList(engine, rowJson(engine, 'p', PRODUCT_COLUMNS), sql`p.id`)} FROM product p
         WHERE ${asked} AND p.deleted = 0) AS products,
@@ -159,31 +173,44 @@ const factsQuery = prepared(
       (SELECT ${jsonList(engine, rowJson(engine, 'r', RULE_COLUMNS), sql`r.sort, r.id`)} FROM marketing r
         WHERE r.store_id = ${a.storeId}) AS rules,
       (SELECT ${jsonList(engine, rowJson(engine, 'c', COUPON_COLUMNS, ['order_id']), sql`c.amount DESC, c.id`)} FROM coupon c
-        WHERE c.user_id = ${a.userId} AND c.used = 0 AND c.begin_time <= ${a.now} AND c.end_time > ${a.now}) AS coupons,
+        WHERE c.user_id = ${user} AND c.used = 0 AND c.begin_time <= ${a.now} AND c.end_time > ${a.now}) AS coupons,
       (SELECT ${jsonList(engine, text(sql`d.code`), sql`d.sort, d.id`)} FROM dict_entry d
         WHERE d.store_id = ${a.storeId} AND d.type = ${DictType.PaymentMethod}) AS "paymentCodes",
       (SELECT ${jsonList(engine, text(sql`CAST(h.id AS TEXT)`), sql`h.id`)} FROM housing_estate h
         WHERE h.store_id = ${a.storeId}) AS "estateCodes",
       (SELECT ${rowJson(engine, 'ad', ADDRESS_COLUMNS)} FROM address ad
-        WHERE ad.id = ${a.addressId} AND ad.user_id = ${a.userId} AND ad.deleted = 0) AS address,
+        WHERE ad.id = ${a.addressId} AND ad.user_id = ${user} AND ad.deleted = 0) AS address,
       (SELECT ${jsonList(engine, sql`CAST(u.user_id AS TEXT)`, sql`u.user_id`)} FROM
         (SELECT user_id FROM store_staff WHERE store_id = ${a.storeId}
-          UNION SELECT user_id FROM store_admin WHERE store_id = ${a.storeId}) u) AS "staffIds"`;
-  },
-);
+          UNION SELECT user_id FROM store_admin WHERE store_id = ${a.storeId}) u) AS "staffIds"${session}`;
+    },
+  );
+const factsQuery = factsOf(false);
+const factsBySessionQuery = factsOf(true);
 
 /**
  * Everything pricing and placing an order in a store read, in one statement: on PostgreSQL each
- * statement is a round trip, and there were ten. `addressId` 0 asks for no address.
+ * statement is a round trip, and there were ten. `addressId` 0 asks for no address. Given a
+ * token's hash for the user, the statement also reads the token's session (`session`), which the
+ * caller must check before it trusts any of the user's facts.
  */
 export async function checkoutFacts(
   db: Db,
-  c: { storeId: number; userId: number; productIds: number[]; addressId: number; now: string },
+  c: {
+    storeId: number;
+    user: { id: number } | { tokenHash: string };
+    productIds: number[];
+    addressId: number;
+    now: string;
+  },
 ): Promise<CheckoutFacts> {
   const ids = engineOf(db) === 'postgres' ? c.productIds : JSON.stringify(c.productIds);
+  const args = { storeId: c.storeId, addressId: c.addressId, ids, now: c.now };
   const row = await firstOf(
     db,
-    factsQuery(db, { storeId: c.storeId, userId: c.userId, addressId: c.addressId, ids, now: c.now }),
+    'tokenHash' in c.user
+      ? factsBySessionQuery(db, { ...args, userId: 0, tokenHash: c.user.tokenHash })
+      : factsQuery(db, { ...args, userId: c.user.id, tokenHash: '' }),
   );
   const read = <T>(json: string | null | undefined, none: T): T => (json ? (JSON.parse(json) as T) : none);
   return {
@@ -196,6 +223,7 @@ export async function checkoutFacts(
     estateCodes: read(row?.estateCodes, []),
     address: read(row?.address, null),
     staffIds: read(row?.staffIds, []),
+    session: read(row?.session, null),
   };
 }
 
@@ -278,7 +306,32 @@ export interface CouponTaken {
   now: string;
 }
 
-type PlaceArgs = Required<NewOrder> & { codePrefix: string; lines: string; taken: number | null; total: number };
+type PlaceArgs = Required<NewOrder> & {
+  codePrefix: string;
+  lines: string;
+  taken: number | null;
+  total: number;
+  notice: string;
+  noticeTime: string;
+  told: number[];
+};
+
+/**
+ * The notice of a new order as it is written with the order, before the order has its id and
+ * number: `notice` is its JSON with order id 0 and the number as `NOTICE_CODE`.
+ */
+export interface NoticeWritten {
+  userIds: number[];
+  notice: string;
+  time: string;
+}
+
+export const NOTICE_CODE = '{code}';
+const NOTICE_OF_NO_ORDER = '"orderId":0,';
+
+function noticeOf(notice: RawBuilder<unknown>, id: RawBuilder<unknown>, code: RawBuilder<unknown>) {
+  return sql<string>`replace(replace(${notice}, ${sql.lit(NOTICE_OF_NO_ORDER)}, '"orderId":' || ${id} || ','), ${sql.lit(NOTICE_CODE)}, ${code})`;
+}
 
 /**
  * PostgreSQL's placement in one statement, which is atomic by itself: the id is taken from the
@@ -291,7 +344,11 @@ const placeQuery = prepared((db, a: PlaceArgs) => {
   const id = sql`CAST((SELECT id FROM n) AS TEXT)`;
   const value = (c: (typeof others)[number]) => (c === 'placed_json' ? withOrderId(sql`${a[c]}`, id) : sql`${a[c]}`);
   const line = LINE_COLUMNS.map((c) => sql.ref(`x.${c}`));
-  return sql<{ id: number; code: string }>`WITH n AS (SELECT nextval(pg_get_serial_sequence('"order"', 'id')) AS id),
+  return sql<{
+    id: number;
+    code: string;
+    queued: string;
+  }>`WITH n AS (SELECT nextval(pg_get_serial_sequence('"order"', 'id')) AS id),
     taken AS (UPDATE coupon SET used = 1, order_id = (SELECT id FROM n)
       WHERE id = ${a.taken} AND user_id = ${a.user_id} AND used = 0
         AND begin_time <= ${a.create_time} AND end_time > ${a.create_time} AND limit_total <= ${a.total}
@@ -305,8 +362,13 @@ const placeQuery = prepared((db, a: PlaceArgs) => {
       SELECT o.id, ${sql.join(line)} FROM o,
         ROWS FROM (json_to_recordset(CAST(${a.lines} AS json)) AS (${sql.join(LINE_TYPES)})) WITH ORDINALITY
           AS x(${sql.join([...LINE_COLUMNS, 'ord'].map((c) => sql.id(c)))})
-      ORDER BY x.ord)
-    SELECT id, code FROM o`;
+      ORDER BY x.ord),
+    queued AS (INSERT INTO push_delivery (subscription_id, payload, attempts, next_attempt_time, create_time)
+      SELECT s.id, ${noticeOf(sql`CAST(${a.notice} AS TEXT)`, sql`CAST(o.id AS TEXT)`, sql`o.code`)},
+        0, ${a.noticeTime}, ${a.noticeTime}
+      FROM o, push_subscription s WHERE s.user_id = ANY(CAST(${a.told} AS bigint[]))
+      RETURNING 1)
+    SELECT id, code, (SELECT count(*) FROM queued) AS queued FROM o`;
 });
 
 const LINE_COLUMNS = [
@@ -325,12 +387,19 @@ const LINE_TYPES = LINE_COLUMNS.map(
 /** Thrown inside SQLite's transaction to roll it back when the coupon was gone. */
 const COUPON_GONE = Symbol('coupon gone');
 
+const linesQuery = prepared((db, a: { orderId: number; lines: string }) => {
+  const member = (c: string) => sql`json_extract(value, ${sql.lit(`$.${c}`)})`;
+  return sql`INSERT INTO order_product (order_id, ${sql.join(LINE_COLUMNS.map((c) => sql.ref(c)))})
+    SELECT ${a.orderId}, ${sql.join(LINE_COLUMNS.map(member))} FROM json_each(${a.lines}) ORDER BY key`;
+});
+
 /**
- * Writes a new order with its lines, and takes its coupon, as one: PostgreSQL in one statement,
- * SQLite in one transaction. The order gets the number users read, `codePrefix` and then the id
- * (eight digits at least; the order service's `orderCode`), and `placed_json`, written with lines
- * of order id 0, gets the order's id. Gives its id and code, or null when the coupon had been
- * taken meanwhile, and then nothing was written.
+ * Writes a new order with its lines, takes its coupon, and queues its notice to `notice.userIds`'
+ * phones, as one: PostgreSQL in one statement, SQLite in one transaction, so a notice is queued
+ * exactly when its order is placed. The order gets the number users read, `codePrefix` and then
+ * the id (eight digits at least; the order service's `orderCode`), and `placed_json`, written with
+ * lines of order id 0, gets the order's id. Gives its id, code and the deliveries queued, or null
+ * when the coupon had been taken meanwhile, and then nothing was written.
  */
 export async function writeOrder(
   db: Db,
@@ -338,24 +407,26 @@ export async function writeOrder(
   codePrefix: string,
   lines: NewLine[],
   coupon: CouponTaken | null,
-): Promise<{ id: number; code: string } | null> {
+  notice: NoticeWritten,
+): Promise<{ id: number; code: string; queued: number } | null> {
   if (engineOf(db) === 'postgres') {
     const args = { ...row, code: '', codePrefix, lines: JSON.stringify(lines) };
     const taken = { taken: coupon?.couponId ?? null, total: coupon?.productTotal ?? 0 };
-    return (await firstOf(db, placeQuery(db, { ...args, ...taken }))) ?? null;
+    const told = { notice: notice.notice, noticeTime: notice.time, told: notice.userIds };
+    const written = await firstOf(db, placeQuery(db, { ...args, ...taken, ...told }));
+    return written ? { ...written, queued: Number(written.queued) } : null;
   }
   try {
-    return await inTransaction(db, async (trx) => {
+    return await inSharedTransaction(db, async (trx) => {
       // Replaced by the number made from the id, in the same transaction.
       const { id } = (await firstOf(trx, insertOrderQuery(trx, { ...row, code: randomUUID() })))!;
       const code = `${codePrefix}${String(id).padStart(8, '0')}`;
       await trx.executeQuery(orderCodeQuery(trx, { id, code }));
-      await trx
-        .insertInto('order_product')
-        .values(lines.map((l) => ({ ...l, order_id: id })))
-        .execute();
+      await trx.executeQuery(linesQuery(trx, { orderId: id, lines: JSON.stringify(lines) }));
       if (coupon && !(await takeCoupon(trx, { ...coupon, orderId: id }))) throw COUPON_GONE;
-      return { id, code };
+      const text = notice.notice.replace(NOTICE_OF_NO_ORDER, `"orderId":${id},`).replace(NOTICE_CODE, () => code);
+      const queued = await enqueueDeliveries(trx, notice.userIds, text, notice.time);
+      return { id, code, queued };
     });
   } catch (error) {
     if (error === COUPON_GONE) return null;

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
 import { engineOf } from '../engine.js';
+import { changedBy, prepared } from '../db/prepared.js';
 
 export interface NewSubscription {
   userId: number;
@@ -68,28 +69,28 @@ export function deleteSubscription(db: Db, id: number) {
   return db.deleteFrom('push_subscription').where('id', '=', id).execute();
 }
 
+/** `userIds` as the engine takes a list: an array on PostgreSQL, JSON text on SQLite. */
+export function idList(db: Db, ids: number[]): unknown {
+  return engineOf(db) === 'postgres' ? ids : JSON.stringify(ids);
+}
+
+const enqueueQuery = prepared((db, a: { userIds: unknown; payload: string; now: string }) => {
+  const whose =
+    engineOf(db) === 'postgres'
+      ? sql`user_id = ANY(CAST(${a.userIds} AS bigint[]))`
+      : sql`user_id IN (SELECT value FROM json_each(${a.userIds}))`;
+  return sql`INSERT INTO push_delivery (subscription_id, payload, attempts, next_attempt_time, create_time)
+    SELECT id, CAST(${a.payload} AS TEXT), 0, CAST(${a.now} AS TEXT), CAST(${a.now} AS TEXT)
+    FROM push_subscription WHERE ${whose}`;
+});
+
 /**
  * One delivery per registered phone of these users, due at once; none for a user without one.
  * Gives how many were queued.
  */
 export async function enqueueDeliveries(db: Db, userIds: number[], payload: string, now: string): Promise<number> {
-  const [result] = await db
-    .insertInto('push_delivery')
-    .columns(['subscription_id', 'payload', 'attempts', 'next_attempt_time', 'create_time'])
-    .expression(
-      db
-        .selectFrom('push_subscription')
-        .select([
-          'id',
-          sql<string>`cast(${payload} as text)`.as('payload'),
-          sql.lit(0).as('attempts'),
-          sql<string>`cast(${now} as text)`.as('next_attempt_time'),
-          sql<string>`cast(${now} as text)`.as('create_time'),
-        ])
-        .where('user_id', 'in', userIds),
-    )
-    .execute();
-  return Number(result?.numInsertedOrUpdatedRows ?? 0);
+  if (!userIds.length) return 0;
+  return changedBy(db, enqueueQuery(db, { userIds: idList(db, userIds), payload, now }));
 }
 
 /**

@@ -17,12 +17,27 @@ export function insertSession(db: Db, userId: number, tokenHash: string, deviceH
     .execute();
 }
 
+/** What a request's login needs of its session and user, as `sessionWithUser` gives it. */
+export const SESSION_COLUMNS = [
+  'id',
+  'device_token',
+  'expire_time',
+  'user_id',
+  'type',
+  'phone',
+  'staff_stores',
+  'admin_stores',
+] as const;
+
+export type SessionRow = Record<'id' | 'user_id' | 'type', number> &
+  Record<'device_token' | 'expire_time' | 'phone' | 'staff_stores' | 'admin_stores', string>;
+
 /**
  * The session of a token with what every request needs of its user, his store roles included
  * (as JSON lists of store ids), in one statement: it runs before every request that carries a
- * login.
+ * login, or inside the statement of a request that reads it there (`checkoutFacts`).
  */
-const sessionQuery = prepared((db, a: { tokenHash: string }) => {
+export function sessionSelect(db: Db, tokenHash: unknown) {
   const engine = engineOf(db);
   const stores = (table: 'store_staff' | 'store_admin') =>
     sql<string>`(SELECT ${jsonList(engine, sql`CAST(store_id AS TEXT)`, sql`store_id`)} FROM ${sql.table(table)}
@@ -40,10 +55,12 @@ const sessionQuery = prepared((db, a: { tokenHash: string }) => {
       stores('store_staff').as('staff_stores'),
       stores('store_admin').as('admin_stores'),
     ])
-    .where('session.token_hash', '=', a.tokenHash);
-});
+    .where('session.token_hash', '=', tokenHash as string);
+}
 
-export function sessionWithUser(db: Db, tokenHash: string) {
+const sessionQuery = prepared((db, a: { tokenHash: string }) => sessionSelect(db, a.tokenHash));
+
+export function sessionWithUser(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
   return firstOf(db, sessionQuery(db, { tokenHash }));
 }
 

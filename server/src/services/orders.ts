@@ -12,7 +12,7 @@ import { notices } from './notices.js';
 import { isStaffOf, orderRecordOf, orderRecords, visibleOrder } from './order-records.js';
 import { amountToPay, discountOf, price, storeOf } from './pricing.js';
 import type { PushNotifier } from './push.js';
-import type { CurrentUser } from './sessions.js';
+import { type CurrentUser, type TokenPair, resolveLogin } from './sessions.js';
 
 const { Pending: PENDING, Shipped: SHIPPED, Finished: FINISHED, Cancelled: CANCELLED } = OrderStatus;
 
@@ -71,7 +71,7 @@ export interface Placed {
 export async function placeOrder(
   db: Db,
   push: PushNotifier,
-  user: CurrentUser,
+  who: CurrentUser | TokenPair,
   input: OrderInput,
   key: string | undefined,
   now: Date,
@@ -79,10 +79,12 @@ export async function placeOrder(
   const hash = bodyHash(input);
   const stamp = now.toISOString();
   let placed: { order: OrderRecord; staffIds: number[]; disbursements: number };
+  let user = 'tokenHash' in who ? undefined : who;
   // A retry is recognised by its key's unique constraint (see the catch below) rather than
   // looked up first, which every placement would pay for.
   try {
-    const p = await price(db, user, input.storeId, input.orderProducts, now, input.addressId ?? 0);
+    const p = await price(db, who, input.storeId, input.orderProducts, now, input.addressId ?? 0);
+    user = p.user;
     const payment = String(input.paymentMethod ?? '').trim();
     if (!payment || !p.facts.paymentCodes.includes(payment)) throw badRequest('请选择付款方式');
     const address = p.facts.address;
@@ -143,35 +145,51 @@ export async function placeOrder(
       discount.couponId === null
         ? null
         : { couponId: discount.couponId, userId: user.id, productTotal: p.productTotal, now: stamp };
+    // Where notices are rows of this database, the staff's is written with the order, so that
+    // neither is kept without the other; sending it stays off the request.
+    const told = push.rowsQueued ? p.facts.staffIds : [];
+    const notice = JSON.stringify(notices.newOrder({ id: 0, code: orders.NOTICE_CODE, disbursements }));
     const written = await orders.writeOrder(
       db,
       { ...values, placed_json: placedJson },
       orderCodePrefix(now),
       newLines,
       coupon,
+      { userIds: told, notice, time: new Date().toISOString() },
     );
     if (!written) throw badRequest('优惠券已被使用，请重新选择');
-    const row = { ...values, ...written, commented: 0, question_count: 0, placed_json: placedJson };
+    if (written.queued) push.rowsQueued?.();
+    const row = {
+      ...values,
+      id: written.id,
+      code: written.code,
+      commented: 0,
+      question_count: 0,
+      placed_json: placedJson,
+    };
     // The reply is made from what was written rather than read back: a new order has neither
     // comment nor questions yet.
     const lines = newLines.map((l) => ({ ...l, order_id: written.id }));
     placed = {
       order: orderRecordOf(row, p.store.name, lines, undefined, []),
-      staffIds: p.facts.staffIds,
+      staffIds: push.rowsQueued ? [] : p.facts.staffIds,
       disbursements,
     };
   } catch (error) {
     // A submit with the same key that won a race answers this one, whether this one then met its
     // key or found the coupon the winner had just taken.
-    if (key && (isUniqueViolation(error) || error instanceof HttpError)) {
-      const earlier = await replayed(db, user, key, hash);
+    if (key && (isUniqueViolation(error) || (error instanceof HttpError && error.statusCode !== 401))) {
+      // Pricing that failed before it gave the user leaves the login to be read here, rarely.
+      user ??= 'tokenHash' in who ? await resolveLogin(db, who) : who;
+      const earlier = user && (await replayed(db, user, key, hash));
       if (earlier) return { order: earlier, created: false };
     }
     throw error;
   }
   const { order, staffIds, disbursements } = placed;
   // The staff were read with the rest of the checkout, a round trip fewer than asking again.
-  await push.notify(staffIds, notices.newOrder({ id: order.id!, code: order.code ?? '', disbursements }));
+  if (staffIds.length)
+    await push.notify(staffIds, notices.newOrder({ id: order.id!, code: order.code ?? '', disbursements }));
   return { order, created: true };
 }
 

@@ -1,7 +1,7 @@
 import type { Db } from '../db/connect.js';
 import type { ProductRow, StoreRow } from '../db/schema.js';
 import { ProductStatus } from '../domain.js';
-import { badRequest } from '../errors.js';
+import { LOGIN_GONE, badRequest, unauthorized } from '../errors.js';
 import { userAddresses } from '../repositories/addresses.js';
 import * as orders from '../repositories/orders.js';
 import type { CheckoutFacts } from '../repositories/orders.js';
@@ -16,7 +16,7 @@ import {
 import { addressRecord } from './addresses.js';
 import { MAX_ORDER_FEN, yuan } from './money.js';
 import { dateOption, deliveryDays, hhmm, localTime } from './delivery.js';
-import type { CurrentUser } from './sessions.js';
+import { type CurrentUser, type TokenPair, userOfSession } from './sessions.js';
 
 /** Marketing id the app sends when the customer pays with a coupon instead of a rule. */
 const COUPON_CHOICE = '0';
@@ -30,6 +30,8 @@ interface PricedLine {
 }
 
 export interface Priced {
+  /** Whose purchase it is, checked with the facts when they were read for a token. */
+  user: CurrentUser;
   store: StoreRow;
   /** All that was read for the pricing, with what a placement needs besides. */
   facts: CheckoutFacts;
@@ -70,13 +72,12 @@ export async function storeOf(db: Db, id: number): Promise<StoreRow> {
  */
 export async function price(
   db: Db,
-  user: CurrentUser,
+  who: CurrentUser | TokenPair,
   storeId: number,
   input: { productId: number; quantity: number }[],
   now: Date,
   addressId = 0,
 ): Promise<Priced> {
-  if (!input.length) throw badRequest('请选择要购买的商品');
   const wanted = new Map<number, number>();
   let badQuantity = false;
   for (const l of input) {
@@ -86,11 +87,15 @@ export async function price(
   }
   const facts = await orders.checkoutFacts(db, {
     storeId,
-    userId: user.id,
+    user: who,
     productIds: [...wanted.keys()],
     addressId,
     now: now.toISOString(),
   });
+  // A login read with the facts is checked before anything else is said about them.
+  const user = 'tokenHash' in who ? await userOfSession(db, facts.session, who.deviceToken) : who;
+  if (!user) throw unauthorized(LOGIN_GONE);
+  if (!input.length) throw badRequest('请选择要购买的商品');
   const store = facts.store;
   if (!storeId || !store) throw badRequest('门店不存在，请重新选择门店');
   if (badQuantity) throw badRequest(`商品数量应为1到${MAX_QUANTITY}`);
@@ -109,6 +114,7 @@ export async function price(
   const freight = freightFor(facts.fees, productTotal);
   if (productTotal + freight > MAX_ORDER_FEN) throw tooLarge();
   return {
+    user,
     store,
     facts,
     lines,

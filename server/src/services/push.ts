@@ -18,6 +18,11 @@ export interface PushNotice {
 /** Whatever reaches a phone by its push alias (the user's id). */
 export interface PushNotifier {
   notify(userIds: number[], notice: PushNotice): Promise<void>;
+  /**
+   * Present when notices are rows of the app's own database: a caller may then queue them in its
+   * own statement, atomic with what they tell of, and calls this when it queued some.
+   */
+  rowsQueued?: () => void;
 }
 
 /**
@@ -57,10 +62,11 @@ export class QueuedPushNotifier implements PushNotifier {
   ) {}
 
   async notify(userIds: number[], notice: PushNotice): Promise<void> {
-    if (!userIds.length) return;
     // A notice to nobody with a phone registered queues nothing, and the sender has nothing to claim.
     if (await enqueueDeliveries(this.db, userIds, JSON.stringify(notice), new Date().toISOString())) this.queued();
   }
+
+  rowsQueued = (): void => this.queued();
 }
 
 export interface PushOutboxLine {

@@ -85,11 +85,24 @@ export async function ownStoreId(db: Db, userId: number): Promise<number | undef
   return (await adminStoreIds(db, userId))[0];
 }
 
-/** The user behind an `Authorization` value "<token> <deviceToken>", or nothing. */
-export async function resolveSession(db: Db, header: string | undefined): Promise<CurrentUser | undefined> {
+/** A login as a request carries it ("<token> <deviceToken>"), to be checked against its session. */
+export interface TokenPair {
+  tokenHash: string;
+  deviceToken: string;
+}
+
+export function tokenPairOf(header: string | undefined): TokenPair | undefined {
   const [token, deviceToken, extra] = (header ?? '').trim().split(/\s+/);
   if (!token || !deviceToken || extra !== undefined) return undefined;
-  const session = await sessions.sessionWithUser(db, sha256(token));
+  return { tokenHash: sha256(token), deviceToken };
+}
+
+/** The user of a token pair's session, when the pair is the session's and it has not run out. */
+export async function userOfSession(
+  db: Db,
+  session: sessions.SessionRow | null | undefined,
+  deviceToken: string,
+): Promise<CurrentUser | undefined> {
   if (!session) return undefined;
   const given = Buffer.from(sha256(deviceToken));
   const kept = Buffer.from(session.device_token);
@@ -106,6 +119,16 @@ export async function resolveSession(db: Db, header: string | undefined): Promis
     storeIds: JSON.parse(session.staff_stores) as number[],
     adminStoreIds: JSON.parse(session.admin_stores) as number[],
   };
+}
+
+/** The user behind an `Authorization` value "<token> <deviceToken>", or nothing. */
+export async function resolveSession(db: Db, header: string | undefined): Promise<CurrentUser | undefined> {
+  const pair = tokenPairOf(header);
+  return pair && resolveLogin(db, pair);
+}
+
+export async function resolveLogin(db: Db, pair: TokenPair): Promise<CurrentUser | undefined> {
+  return userOfSession(db, await sessions.sessionWithUser(db, pair.tokenHash), pair.deviceToken);
 }
 
 const LOCKED = `密码错误次数过多，请${LOGIN_LOCK_MINUTES}分钟后再试`;

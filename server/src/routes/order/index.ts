@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { badRequest } from '../../errors.js';
-import { requireUser } from '../../plugins/auth.js';
+import { requireLogin, requireUser } from '../../plugins/auth.js';
 import { sendJson } from '../json-reply.js';
 import { noStore } from '../../plugins/headers.js';
 import { IdParams, TextReply, errorReplies } from '../../schemas/common.js';
@@ -32,7 +32,8 @@ const checkKey = (key: string) => {
 /** Checkout, orders and what follows them; every reply carries personal data and is never cached. */
 const order: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', async (request) => {
-    requireUser(request);
+    if (request.routeOptions.config.sessionInStatement) requireLogin(request);
+    else requireUser(request);
   });
   app.addHook('onSend', noStore);
 
@@ -45,6 +46,8 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/order',
     {
+      // The session is read with the checkout's facts, a round trip fewer for every placement.
+      config: { sessionInStatement: true },
       schema: {
         body: OrderBody,
         headers: Type.Object({ 'idempotency-key': Type.Optional(Type.String()) }),
@@ -57,7 +60,7 @@ const order: FastifyPluginAsyncTypebox = async (app) => {
       const { order: placed } = await placeOrder(
         app.db,
         app.push,
-        requireUser(request),
+        requireLogin(request),
         request.body,
         key,
         app.clock(),
