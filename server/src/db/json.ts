@@ -142,3 +142,18 @@ export function rowJson(engine: Engine, alias: string, columns: readonly string[
     ),
   );
 }
+
+/**
+ * A list of ids as one parameter, so a statement keeps one shape whatever the list's length: an
+ * array on PostgreSQL, JSON text on SQLite. `inIds` reads it.
+ */
+export function idsParam(engine: Engine, ids: readonly number[]): unknown {
+  return engine === 'postgres' ? ids : JSON.stringify(ids);
+}
+
+/** `column` is one of the ids of a parameter `idsParam` made. */
+export function inIds(engine: Engine, column: RawBuilder<unknown>, ids: unknown): RawBuilder<boolean> {
+  return engine === 'postgres'
+    ? sql<boolean>`${column} = ANY(CAST(${ids} AS bigint[]))`
+    : sql<boolean>`${column} IN (SELECT value FROM json_each(${ids}))`;
+}

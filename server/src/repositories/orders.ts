@@ -14,6 +14,8 @@ import {
   raw,
   rowJson,
   spliced,
+  idsParam,
+  inIds,
 } from '../db/json.js';
 import { changedBy, firstOf, prepared, rowsOf } from '../db/prepared.js';
 import { inSharedTransaction } from '../db/transaction.js';
@@ -158,8 +160,7 @@ const factsOf = (bySession: boolean) =>
       const engine = engineOf(db);
       const text = (value: RawBuilder<unknown>) =>
         engine === 'postgres' ? sql`CAST(to_json(${value}) AS TEXT)` : sql`json_quote(${value})`;
-      const asked =
-        engine === 'postgres' ? sql`p.id = ANY(${a.ids})` : sql`p.id IN (SELECT value FROM json_each(${a.ids}))`;
+      const asked = inIds(engine, sql`p.id`, a.ids);
       const user = bySession ? sql`(SELECT user_id FROM session WHERE token_hash = ${a.tokenHash})` : sql`${a.userId}`;
       const session = bySession
         ? sql`, (SELECT ${rowJson(engine, 'w', SESSION_COLUMNS)} FROM (${sessionSelect(db, a.tokenHash)}) w) AS session`
@@ -204,7 +205,7 @@ export async function checkoutFacts(
     now: string;
   },
 ): Promise<CheckoutFacts> {
-  const ids = engineOf(db) === 'postgres' ? c.productIds : JSON.stringify(c.productIds);
+  const ids = idsParam(engineOf(db), c.productIds);
   const args = { storeId: c.storeId, addressId: c.addressId, ids, now: c.now };
   const row = await firstOf(
     db,
@@ -366,7 +367,7 @@ const placeQuery = prepared((db, a: PlaceArgs) => {
     queued AS (INSERT INTO push_delivery (subscription_id, payload, attempts, next_attempt_time, create_time)
       SELECT s.id, ${noticeOf(sql`CAST(${a.notice} AS TEXT)`, sql`CAST(o.id AS TEXT)`, sql`o.code`)},
         0, ${a.noticeTime}, ${a.noticeTime}
-      FROM o, push_subscription s WHERE s.user_id = ANY(CAST(${a.told} AS bigint[]))
+      FROM o, push_subscription s WHERE ${inIds('postgres', sql`s.user_id`, a.told)}
       RETURNING 1)
     SELECT id, code, (SELECT count(*) FROM queued) AS queued FROM o`;
 });

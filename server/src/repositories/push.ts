@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
 import { engineOf } from '../engine.js';
 import { changedBy, prepared } from '../db/prepared.js';
+import { idsParam, inIds } from '../db/json.js';
 
 export interface NewSubscription {
   userId: number;
@@ -69,16 +70,8 @@ export function deleteSubscription(db: Db, id: number) {
   return db.deleteFrom('push_subscription').where('id', '=', id).execute();
 }
 
-/** `userIds` as the engine takes a list: an array on PostgreSQL, JSON text on SQLite. */
-export function idList(db: Db, ids: number[]): unknown {
-  return engineOf(db) === 'postgres' ? ids : JSON.stringify(ids);
-}
-
 const enqueueQuery = prepared((db, a: { userIds: unknown; payload: string; now: string }) => {
-  const whose =
-    engineOf(db) === 'postgres'
-      ? sql`user_id = ANY(CAST(${a.userIds} AS bigint[]))`
-      : sql`user_id IN (SELECT value FROM json_each(${a.userIds}))`;
+  const whose = inIds(engineOf(db), sql`user_id`, a.userIds);
   return sql`INSERT INTO push_delivery (subscription_id, payload, attempts, next_attempt_time, create_time)
     SELECT id, CAST(${a.payload} AS TEXT), 0, CAST(${a.now} AS TEXT), CAST(${a.now} AS TEXT)
     FROM push_subscription WHERE ${whose}`;
@@ -90,7 +83,7 @@ const enqueueQuery = prepared((db, a: { userIds: unknown; payload: string; now: 
  */
 export async function enqueueDeliveries(db: Db, userIds: number[], payload: string, now: string): Promise<number> {
   if (!userIds.length) return 0;
-  return changedBy(db, enqueueQuery(db, { userIds: idList(db, userIds), payload, now }));
+  return changedBy(db, enqueueQuery(db, { userIds: idsParam(engineOf(db), userIds), payload, now }));
 }
 
 /**
