@@ -44,13 +44,24 @@ export async function seedBenchStore(db: Db, settings: Settings, count: number):
       status: StoreStatus.Hidden,
     });
     const subIds = await insertCategories(trx, storeId, pool, false);
-    const postgres = engineOf(trx) === 'postgres';
     // The grams' indexes are built again once the products are in, in one sorted pass. Kept up as
     // each batch's grams went in, at random places all over the key, their pages were split half
     // full: the key was 365 MB for 3.3 million grams instead of about 200, and the seed slower.
-    if (postgres) {
-      await sql`ALTER TABLE product_gram DROP CONSTRAINT product_gram_pkey`.execute(trx);
-      await sql`DROP INDEX product_gram_product`.execute(trx);
+    // They are made again from the catalogue's own definitions, so they stay what the migrations made.
+    const gramIndexes =
+      engineOf(trx) === 'postgres'
+        ? (
+            await sql<{ name: string; def: string; key: boolean }>`SELECT i.relname AS name,
+              coalesce(pg_get_constraintdef(c.oid), pg_get_indexdef(x.indexrelid)) AS def, c.oid IS NOT NULL AS key
+            FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid
+              LEFT JOIN pg_constraint c ON c.conindid = x.indexrelid AND c.contype = 'p'
+            WHERE x.indrelid = 'product_gram'::regclass ORDER BY i.relname`.execute(trx)
+          ).rows
+        : [];
+    for (const { name, key } of gramIndexes) {
+      await (
+        key ? sql`ALTER TABLE product_gram DROP CONSTRAINT ${sql.id(name)}` : sql`DROP INDEX ${sql.id(name)}`
+      ).execute(trx);
     }
     const r = new Random(424242);
     let batch: Insertable<ProductTable>[] = [];
@@ -81,11 +92,10 @@ export async function seedBenchStore(db: Db, settings: Settings, count: number):
       }
     }
     await insertProducts(trx, batch);
-    if (postgres) {
-      // As migration 013 made them.
-      await sql`ALTER TABLE product_gram ADD CONSTRAINT product_gram_pkey
-        PRIMARY KEY (store_id, gram, sort, product_id) INCLUDE (status, type)`.execute(trx);
-      await sql`CREATE INDEX product_gram_product ON product_gram (product_id)`.execute(trx);
+    for (const { name, def, key } of gramIndexes) {
+      await (key ? sql`ALTER TABLE product_gram ADD CONSTRAINT ${sql.id(name)} ${sql.raw(def)}` : sql.raw(def)).execute(
+        trx,
+      );
     }
     return storeId;
   });
